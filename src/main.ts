@@ -1,0 +1,17 @@
+import { formatLogLine } from './common/utils.ts';
+import { bindPorts, createPorts } from './platform/ports.ts';
+import { loadSettings, SettingsError } from './settings.ts';
+
+async function main(): Promise<void> {
+  // Settings come first: every port and screen after this reads them.
+  try {
+    await loadSettings();
+  } catch (error) {
+    // One clear line instead of an unhandled rejection: the start stops here.
+    console.error(formatLogLine(error instanceof SettingsError ? error.message : error));
+    return;
+  }
+  bindPorts(createPorts());
+}
+
+void main();

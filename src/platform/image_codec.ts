@@ -1,0 +1,38 @@
+/** Loading bundled pictures and re-encoding them for native map markers. */
+export interface ImageCodec {
+  /** Raw bytes of a file under the app's public folder, e.g. "assets/map11.png". */
+  loadAsset(path: string): Promise<Uint8Array>;
+  /** First frame scaled to `width` pixels wide (height in proportion), as PNG. */
+  toPngAtWidth(bytes: Uint8Array, width: number): Promise<Uint8Array>;
+}
+
+/** Uses the web view's own decoders; the same on phones, where the app is a web view too. */
+export class CanvasImageCodec implements ImageCodec {
+  async loadAsset(path: string): Promise<Uint8Array> {
+    const response = await fetch(new URL(path, document.baseURI));
+    if (!response.ok) throw new Error(`Asset ${path}: HTTP ${response.status}`);
+    return new Uint8Array(await response.arrayBuffer());
+  }
+
+  async toPngAtWidth(bytes: Uint8Array, width: number): Promise<Uint8Array> {
+    if (!Number.isInteger(width) || width <= 0) throw new RangeError(`Bad width ${width}`);
+    const blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
+    const original = await createImageBitmap(blob);
+    const height = Math.max(1, Math.round((original.height * width) / original.width));
+    original.close();
+    // Decoding straight to the target size lets the decoder filter properly,
+    // instead of a second, cruder canvas scale.
+    const frame = await createImageBitmap(blob, {
+      resizeWidth: width,
+      resizeHeight: height,
+      resizeQuality: 'high',
+    });
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext('2d');
+    if (context === null) throw new Error('No 2D canvas context');
+    context.drawImage(frame, 0, 0);
+    frame.close();
+    const png = await canvas.convertToBlob({ type: 'image/png' });
+    return new Uint8Array(await png.arrayBuffer());
+  }
+}

@@ -1,0 +1,27 @@
+import { Keyboard as KeyboardPlugin } from '@capacitor/keyboard';
+
+/** Closes the on-screen keyboard by taking the focus away from a screen. */
+export interface Keyboard {
+  hide(scope?: Element | null): void;
+}
+
+function blurWithin(scope?: Element | null): void {
+  const focused = document.activeElement;
+  if (!(focused instanceof HTMLElement) || focused === document.body) return;
+  if (scope == null || scope.contains(focused)) focused.blur();
+}
+
+export class WebKeyboard implements Keyboard {
+  hide(scope?: Element | null): void {
+    blurWithin(scope);
+  }
+}
+
+export class NativeKeyboard implements Keyboard {
+  hide(scope?: Element | null): void {
+    blurWithin(scope);
+    // Blurring normally closes it; the plugin call covers a keyboard left open
+    // by a field that was removed while focused.
+    void KeyboardPlugin.hide().catch(() => undefined);
+  }
+}

@@ -1,0 +1,54 @@
+import { ports } from '../platform/ports.ts';
+
+const SELECTED_CITY_ID = 'selected_city_id';
+const TOKEN = 'token';
+const FIRST_LAUNCH = 'first_launch';
+
+const INTEGER = /^-?\d+$/;
+
+/** The three values the app keeps on the device between runs. */
+// biome-ignore lint/complexity/noStaticOnlyClass: the app calls these as SharedPrefs.x everywhere
+export class SharedPrefs {
+  static async getSelectedCityId(): Promise<number | undefined> {
+    const stored = await ports().keyValueStore.get(SELECTED_CITY_ID);
+    if (stored === null) return undefined;
+    const id = Number(stored);
+    if (!INTEGER.test(stored) || !Number.isSafeInteger(id)) {
+      throw new Error(`Stored "${SELECTED_CITY_ID}" is not an integer: ${stored}`);
+    }
+    return id;
+  }
+
+  /** An absent id removes the key. */
+  static async setSelectedCityId(id?: number | null): Promise<void> {
+    const store = ports().keyValueStore;
+    if (id == null) return store.remove(SELECTED_CITY_ID);
+    if (!Number.isSafeInteger(id)) throw new TypeError(`City id must be an integer, got ${id}`);
+    return store.set(SELECTED_CITY_ID, String(id));
+  }
+
+  /** The token lives only in the protected store, never in plain preferences. */
+  static async getUserToken(): Promise<string | undefined> {
+    return (await ports().secureStore.get(TOKEN)) ?? undefined;
+  }
+
+  /** An absent token removes the key. */
+  static async setUserToken(token?: string | null): Promise<void> {
+    const store = ports().secureStore;
+    return token == null ? store.remove(TOKEN) : store.set(TOKEN, token);
+  }
+
+  /** True until resetFirstAppLaunchFlag has been called, in this run or an earlier one. */
+  static async isFirstAppLaunch(): Promise<boolean> {
+    const stored = await ports().keyValueStore.get(FIRST_LAUNCH);
+    if (stored === null) return true;
+    if (stored !== 'true' && stored !== 'false') {
+      throw new Error(`Stored "${FIRST_LAUNCH}" is not a boolean: ${stored}`);
+    }
+    return stored === 'true';
+  }
+
+  static async resetFirstAppLaunchFlag(): Promise<void> {
+    return ports().keyValueStore.set(FIRST_LAUNCH, 'false');
+  }
+}

@@ -1,0 +1,133 @@
+import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { loadSettings, parseSettings, SettingsError, useSettingsForTests } from './settings.ts';
+
+const committed = JSON.parse(
+  readFileSync(new URL('../public/config.json', import.meta.url), 'utf8'),
+) as Record<string, unknown>;
+
+function withValue(path: string, value: unknown): Record<string, unknown> {
+  const copy = structuredClone(committed);
+  const [head, tail] = path.split('.') as [string, string | undefined];
+  const target = tail === undefined ? copy : (copy[head] as Record<string, unknown>);
+  const key = tail ?? head;
+  if (value === undefined) delete target[key];
+  else target[key] = value;
+  return copy;
+}
+
+describe('parseSettings', () => {
+  it('accepts the committed config, which points at the local stand-ins', () => {
+    const settings = parseSettings(committed);
+    expect(new URL(settings.backendBaseUrl).hostname).toBe('127.0.0.1');
+    expect(new URL(settings.directionsBaseUrl).hostname).toBe('127.0.0.1');
+    expect(new URL(settings.feedbackRelayUrl).hostname).toBe('127.0.0.1');
+    expect(settings.push.provider).toBe('devHub');
+  });
+
+  it('accepts https bases and a firebase push block', () => {
+    const firebase = {
+      provider: 'firebase',
+      apiKey: 'k',
+      authDomain: 'kelva.example',
+      projectId: 'kelva',
+      messagingSenderId: '1',
+      appId: '1:1:web:1',
+      vapidKey: 'v',
+    };
+    const json = {
+      ...withValue('backendBaseUrl', 'https://api.kelva.example:8443'),
+      push: firebase,
+    };
+    const settings = parseSettings(json);
+    expect(settings.backendBaseUrl).toBe('https://api.kelva.example:8443');
+    expect(settings.push).toEqual(firebase);
+  });
+
+  it.each([
+    ['backendBaseUrl', undefined, 'is missing'],
+    ['backendBaseUrl', 42, 'must be a string'],
+    ['backendBaseUrl', '', 'must not be empty'],
+    ['backendBaseUrl', 'http://127.0.0.1:8090/', 'must not end with "/"'],
+    ['backendBaseUrl', 'http://127.0.0.1:8090/api', 'scheme and host only'],
+    ['backendBaseUrl', 'ftp://127.0.0.1', 'must use http or https'],
+    ['backendBaseUrl', 'localhost:8090', 'must use http or https'],
+    ['backendBaseUrl', 'not a url', 'is not a URL'],
+    ['backendBaseUrl', 'http://user:pw@127.0.0.1', 'user name or password'],
+    ['backendBaseUrl', ' http://127.0.0.1', 'blanks'],
+    ['directionsBaseUrl', 'http://127.0.0.1:8090/maps', 'scheme and host only'],
+    ['googleApiKey', undefined, 'is missing'],
+    ['googleApiKey', null, 'must be a string'],
+    ['googleApiKey', 'AIza key', 'must not contain blanks'],
+    ['instagramSiteUrl', 'http://www.instagram.com', 'must use https'],
+    ['facebookSiteUrl', 'https://www.facebook.com/', 'must not end with "/"'],
+    ['webSiteUrl', 'javascript:alert(1)', 'must use http or https'],
+    ['feedbackRelayUrl', 'mailto:x@y.z', 'must use http or https'],
+    ['push', 'devHub', 'must be an object'],
+    ['push.provider', 'apns', 'must be "devHub" or "firebase"'],
+    ['push.hubUrl', undefined, 'must be a string'],
+    ['push.hubUrl', 'ws://127.0.0.1', 'must use http or https'],
+    ['push.extra', 1, 'is not a known setting'],
+    ['backendBaseURL', 'http://127.0.0.1', 'is not a known setting'],
+  ])('%s = %j is refused: %s', (key, value, problem) => {
+    let error: unknown;
+    try {
+      parseSettings(withValue(key, value));
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(SettingsError);
+    expect((error as SettingsError).key).toBe(key);
+    expect((error as SettingsError).message).toContain(`"${key}"`);
+    expect((error as SettingsError).message).toContain(problem);
+  });
+
+  it.each([[null], [[]], ['text']])('refuses a file that is not one object: %j', (json) => {
+    expect(() => parseSettings(json)).toThrow('Settings: config.json must hold one JSON object');
+  });
+});
+
+describe('loadSettings', () => {
+  let server: Server;
+  let base: string;
+  let reads = 0;
+  const bodies: Record<string, string> = {
+    '/good.json': JSON.stringify(committed),
+    '/broken.json': '{"backendBaseUrl": ',
+  };
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      reads++;
+      const body = bodies[req.url ?? ''];
+      res.writeHead(body === undefined ? 404 : 200, { 'content-type': 'application/json' });
+      res.end(body ?? 'not found');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  beforeEach(() => {
+    useSettingsForTests(null);
+    reads = 0;
+  });
+
+  it('reads the file once, however many ask at start', async () => {
+    const [a, b] = await Promise.all([
+      loadSettings(`${base}/good.json`),
+      loadSettings(`${base}/good.json`),
+    ]);
+    expect(a).toBe(b);
+    expect(await loadSettings(`${base}/good.json`)).toBe(a);
+    expect(reads).toBe(1);
+  });
+
+  it.each([
+    ['/missing.json', 'Settings: config.json cannot be read: HTTP 404'],
+    ['/broken.json', 'Settings: config.json is not valid JSON'],
+  ])('%s stops the start with one clear error', async (path, message) => {
+    await expect(loadSettings(base + path)).rejects.toThrow(message);
+  });
+});

@@ -1,0 +1,213 @@
+// Deployment settings, read once from /config.json before the first screen.
+// Nothing here is ever defaulted: a wrong address must stop the start where
+// it is noticed, not surface later as a confusing network error.
+
+export type PushSettings =
+  | {
+      /** The stand-in backend's push hub, for development and tests. */
+      provider: 'devHub';
+      hubUrl: string;
+    }
+  | {
+      /** Firebase Cloud Messaging in a browser (phones use the native SDK). */
+      provider: 'firebase';
+      apiKey: string;
+      authDomain: string;
+      projectId: string;
+      messagingSenderId: string;
+      appId: string;
+      vapidKey: string;
+    };
+
+export interface Settings {
+  /** Scheme and host of the chain's backend, e.g. http://127.0.0.1:8090. */
+  backendBaseUrl: string;
+  /** Google Maps key; empty means the offline map is used. */
+  googleApiKey: string;
+  /** Scheme and host of the Directions service. */
+  directionsBaseUrl: string;
+  webSiteUrl: string;
+  instagramPageUrl: string;
+  facebookPageUrl: string;
+  /** Scheme and host a town's Instagram account name is appended to. */
+  instagramSiteUrl: string;
+  /** Scheme and host a town's Facebook account name is appended to. */
+  facebookSiteUrl: string;
+  feedbackRelayUrl: string;
+  push: PushSettings;
+}
+
+const FILE = 'config.json';
+
+export class SettingsError extends Error {
+  /** The offending key (dotted for nested ones), or "config.json" for the file itself. */
+  constructor(
+    readonly key: string,
+    problem: string,
+  ) {
+    super(
+      key === FILE ? `Settings: ${FILE} ${problem}` : `Settings: "${key}" in ${FILE} ${problem}`,
+    );
+    this.name = 'SettingsError';
+  }
+}
+
+type Json = Record<string, unknown>;
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(json: Json, key: string, path: string, allowEmpty = false): string {
+  const value = json[key];
+  if (typeof value !== 'string') throw new SettingsError(path, 'must be a string');
+  if (!allowEmpty && value.trim() === '') throw new SettingsError(path, 'must not be empty');
+  if (value !== value.trim()) throw new SettingsError(path, 'must not start or end with blanks');
+  return value;
+}
+
+function parseUrl(value: string, path: string, schemes: readonly string[]): URL {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(path, `is not a URL: ${value}`);
+  }
+  if (!schemes.includes(url.protocol)) {
+    throw new SettingsError(path, `must use ${schemes.map((s) => s.slice(0, -1)).join(' or ')}`);
+  }
+  if (url.username !== '' || url.password !== '') {
+    throw new SettingsError(path, 'must not carry a user name or password');
+  }
+  return url;
+}
+
+function pageUrl(json: Json, key: string, path = key): string {
+  const value = text(json, key, path);
+  parseUrl(value, path, ['http:', 'https:']);
+  return value;
+}
+
+/** Scheme, host and optional port only: paths are appended to it by concatenation. */
+function baseUrl(json: Json, key: string, schemes: readonly string[], path = key): string {
+  const value = text(json, key, path);
+  const url = parseUrl(value, path, schemes);
+  if (value.endsWith('/')) throw new SettingsError(path, 'must not end with "/"');
+  if (value !== url.origin) {
+    throw new SettingsError(path, `must be scheme and host only (like ${url.origin})`);
+  }
+  return value;
+}
+
+const HTTP = ['http:', 'https:'] as const;
+const HTTPS = ['https:'] as const;
+
+const KEYS = [
+  'backendBaseUrl',
+  'googleApiKey',
+  'directionsBaseUrl',
+  'webSiteUrl',
+  'instagramPageUrl',
+  'facebookPageUrl',
+  'instagramSiteUrl',
+  'facebookSiteUrl',
+  'feedbackRelayUrl',
+  'push',
+] as const;
+
+function rejectUnknown(json: Json, known: readonly string[], prefix: string): void {
+  for (const key of Object.keys(json)) {
+    if (!known.includes(key)) throw new SettingsError(prefix + key, 'is not a known setting');
+  }
+}
+
+function push(json: Json): PushSettings {
+  const value = json.push;
+  if (!isObject(value)) throw new SettingsError('push', 'must be an object');
+  const provider = value.provider;
+  if (provider === 'devHub') {
+    rejectUnknown(value, ['provider', 'hubUrl'], 'push.');
+    return { provider, hubUrl: pageUrl(value, 'hubUrl', 'push.hubUrl') };
+  }
+  if (provider === 'firebase') {
+    const keys = ['apiKey', 'authDomain', 'projectId', 'messagingSenderId', 'appId', 'vapidKey'];
+    rejectUnknown(value, ['provider', ...keys], 'push.');
+    const [apiKey, authDomain, projectId, messagingSenderId, appId, vapidKey] = keys.map((k) =>
+      text(value, k, `push.${k}`),
+    ) as [string, string, string, string, string, string];
+    return { provider, apiKey, authDomain, projectId, messagingSenderId, appId, vapidKey };
+  }
+  throw new SettingsError('push.provider', 'must be "devHub" or "firebase"');
+}
+
+/** Checks a decoded config.json; throws a SettingsError naming the first bad key. */
+export function parseSettings(json: unknown): Settings {
+  if (!isObject(json)) throw new SettingsError(FILE, 'must hold one JSON object');
+  rejectUnknown(json, KEYS, '');
+  for (const key of KEYS) {
+    if (!(key in json)) throw new SettingsError(key, 'is missing');
+  }
+  const googleApiKey = text(json, 'googleApiKey', 'googleApiKey', true);
+  if (/\s/.test(googleApiKey)) throw new SettingsError('googleApiKey', 'must not contain blanks');
+  return {
+    backendBaseUrl: baseUrl(json, 'backendBaseUrl', HTTP),
+    googleApiKey,
+    directionsBaseUrl: baseUrl(json, 'directionsBaseUrl', HTTP),
+    webSiteUrl: pageUrl(json, 'webSiteUrl'),
+    instagramPageUrl: pageUrl(json, 'instagramPageUrl'),
+    facebookPageUrl: pageUrl(json, 'facebookPageUrl'),
+    instagramSiteUrl: baseUrl(json, 'instagramSiteUrl', HTTPS),
+    facebookSiteUrl: baseUrl(json, 'facebookSiteUrl', HTTPS),
+    feedbackRelayUrl: pageUrl(json, 'feedbackRelayUrl'),
+    push: push(json),
+  };
+}
+
+let loaded: Settings | null = null;
+let loading: Promise<Settings> | null = null;
+
+/** Reads and checks config.json once; later calls share that one read. */
+export function loadSettings(url = FILE): Promise<Settings> {
+  if (loaded !== null) return Promise.resolve(loaded);
+  loading ??= readSettings(url).then(
+    (value) => {
+      loaded = value;
+      return value;
+    },
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+async function readSettings(url: string): Promise<Settings> {
+  let response: Response;
+  try {
+    // Relative, so that it resolves against the page: a web server or the phone's app bundle.
+    response = await fetch(url, { cache: 'no-store' });
+  } catch (error) {
+    throw new SettingsError(FILE, `cannot be read: ${String(error)}`);
+  }
+  if (!response.ok) throw new SettingsError(FILE, `cannot be read: HTTP ${response.status}`);
+  let json: unknown;
+  try {
+    json = await response.json();
+  } catch {
+    throw new SettingsError(FILE, 'is not valid JSON');
+  }
+  return parseSettings(json);
+}
+
+/** The settings read at start; using them earlier is a programming error. */
+export function settings(): Settings {
+  if (loaded === null) throw new Error('Settings used before loadSettings()');
+  return loaded;
+}
+
+/** For tests that run without a config.json. */
+export function useSettingsForTests(value: Settings | null): void {
+  loaded = value;
+  loading = null;
+}

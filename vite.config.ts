@@ -1,0 +1,50 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vitest/config';
+
+const reportDir = process.env.KELVA_REPORT_DIR;
+
+export default defineConfig({
+  plugins: [react()],
+  build: {
+    // public/assets/ holds the pictures under the names the app asks for;
+    // hashed bundles go elsewhere so the two never mix.
+    assetsDir: 'bundle',
+    target: 'es2022',
+  },
+  server: { host: '127.0.0.1' },
+  preview: { host: '127.0.0.1' },
+  // Pre-bundled up front, so the dev server never reloads a page mid-test on discovering them.
+  optimizeDeps: {
+    include: [
+      '@capacitor/core',
+      '@capacitor/preferences',
+      '@capacitor/app-launcher',
+      '@capacitor/keyboard',
+      '@aparajita/capacitor-secure-storage',
+    ],
+  },
+  test: {
+    reporters: reportDir
+      ? ['default', ['json', { outputFile: `${reportDir}/vitest.json` }]]
+      : ['default'],
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          exclude: ['**/*.dom.test.ts', '**/node_modules/**'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'dom',
+          environment: 'jsdom',
+          include: ['src/**/*.test.tsx', 'src/**/*.dom.test.ts'],
+        },
+      },
+    ],
+  },
+});

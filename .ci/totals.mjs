@@ -1,0 +1,39 @@
+// Adds up the Vitest and Playwright JSON reports into the closing line.
+// A report that is missing counts as one failure: a runner that never wrote
+// its report did not pass.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const dir = process.argv[2] ?? '.reports';
+let passed = 0;
+let failed = 0;
+
+function read(name) {
+  const file = join(dir, name);
+  if (!existsSync(file)) {
+    console.error(`ci: no report ${name}`);
+    failed += 1;
+    return null;
+  }
+  return JSON.parse(readFileSync(file, 'utf8'));
+}
+
+const vitest = read('vitest.json');
+if (vitest) {
+  passed += vitest.numPassedTests;
+  failed += vitest.numFailedTests;
+  // A file that failed to load has no tests to count, yet it failed.
+  failed += (vitest.testResults ?? []).filter(
+    (file) => file.status === 'failed' && file.assertionResults.length === 0,
+  ).length;
+}
+
+const playwright = read('playwright.json');
+if (playwright) {
+  passed += playwright.stats.expected + playwright.stats.flaky;
+  failed += playwright.stats.unexpected;
+  failed += (playwright.errors ?? []).length;
+}
+
+console.log(`total: ${passed} passed, ${failed} failed`);
+process.exit(failed > 0 ? 1 : 0);

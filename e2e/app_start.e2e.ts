@@ -1,0 +1,56 @@
+import { readFileSync } from 'node:fs';
+import { expect, test } from '@playwright/test';
+
+const committed = JSON.parse(readFileSync('public/config.json', 'utf8')) as object;
+const trailingSlash = JSON.stringify({ ...committed, backendBaseUrl: 'http://127.0.0.1:8090/' });
+
+test('the app page carries the title Kelva and binds the platform from the committed settings', async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  await page.goto('/');
+  await expect(page).toHaveTitle('Kelva');
+  await page.waitForFunction(async () => {
+    const { ports } = (await import(
+      '/src/platform/ports.ts' as string
+    )) as typeof import('../src/platform/ports.ts');
+    return ports() !== null;
+  });
+  expect(errors).toEqual([]);
+});
+
+for (const [name, status, body, key] of [
+  ['a missing file', 404, 'not found', 'config.json cannot be read: HTTP 404'],
+  ['a file that is not JSON', 200, '{"backendBaseUrl":', 'config.json is not valid JSON'],
+  ['a bad key', 200, trailingSlash, '"backendBaseUrl" in config.json must not end with "/"'],
+] as const) {
+  test(`${name} stops the start with one clear console error`, async ({ page }) => {
+    await page.route('**/config.json', (route) =>
+      route.fulfill({ status, contentType: 'application/json', body }),
+    );
+    const ours: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().includes('[Kelva]')) ours.push(`${message.type()}: ${message.text()}`);
+    });
+    await page.goto('/');
+    await expect.poll(() => ours.length).toBe(1);
+    expect(ours[0]).toMatch(/^error: \[\d{4}-\d\d-\d\d [\d:.]+Z\]\[Kelva\]Settings: /);
+    expect(ours[0]).toContain(key);
+    const bound = await page.evaluate(async () => {
+      const { ports } = (await import(
+        '/src/platform/ports.ts' as string
+      )) as typeof import('../src/platform/ports.ts');
+      try {
+        ports();
+        return true;
+      } catch {
+        return false;
+      }
+    });
+    expect(bound).toBe(false);
+    expect(ours).toHaveLength(1);
+  });
+}

@@ -1,0 +1,37 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { WebKeyboard } from '../platform/keyboard.ts';
+import { createMemoryPorts } from '../platform/memory_ports.ts';
+import { bindPorts } from '../platform/ports.ts';
+import { Utils } from './utils.ts';
+
+describe('Utils.hideKeyboard', () => {
+  let screen: HTMLElement;
+  let inside: HTMLInputElement;
+  let outside: HTMLInputElement;
+
+  beforeEach(() => {
+    bindPorts(createMemoryPorts({ keyboard: new WebKeyboard() }));
+    document.body.innerHTML = '<section><input id="a"></section><input id="b">';
+    screen = document.querySelector('section') as HTMLElement;
+    inside = document.getElementById('a') as HTMLInputElement;
+    outside = document.getElementById('b') as HTMLInputElement;
+  });
+
+  it('takes the focus away from a field of the given screen', () => {
+    inside.focus();
+    Utils.hideKeyboard(screen);
+    expect(document.activeElement).toBe(document.body);
+  });
+
+  it('leaves a field of another screen focused', () => {
+    outside.focus();
+    Utils.hideKeyboard(screen);
+    expect(document.activeElement).toBe(outside);
+  });
+
+  it('without a screen, takes the focus from wherever it is', () => {
+    outside.focus();
+    Utils.hideKeyboard();
+    expect(document.activeElement).toBe(document.body);
+  });
+});

@@ -1,4 +1,5 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { MemoryKeyValueStore } from './key_value_store.ts';
 
 /** Credentials (the user token) kept out of plain-text storage. */
 export interface SecureStore {
@@ -158,19 +159,5 @@ function done(tx: IDBTransaction): Promise<void> {
   });
 }
 
-/** Lives for one run; for tests. */
-export class MemorySecureStore implements SecureStore {
-  readonly values = new Map<string, string>();
-
-  async get(name: string): Promise<string | null> {
-    return this.values.get(name) ?? null;
-  }
-
-  async set(name: string, value: string): Promise<void> {
-    this.values.set(name, value);
-  }
-
-  async remove(name: string): Promise<void> {
-    this.values.delete(name);
-  }
-}
+/** Lives for one run; for tests. The two stores share one shape, so one map serves both. */
+export class MemorySecureStore extends MemoryKeyValueStore implements SecureStore {}

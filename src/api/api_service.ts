@@ -1,0 +1,312 @@
+import { API_PATH, REGION_ID } from '../common/constants.ts';
+import { printLog } from '../common/utils.ts';
+import { City } from '../models/entities/city.ts';
+import { CouponInfo } from '../models/entities/coupon_info.ts';
+import { DiscountInfo } from '../models/entities/discount_info.ts';
+import { PromoInfo } from '../models/entities/promo_info.ts';
+import { SalePoint } from '../models/entities/sale_point.ts';
+import { UserData, type UserRegistrationData } from '../models/entities/user_data.ts';
+import { settings } from '../settings.ts';
+import { DefaultResponse, SendAuthCodeResponse } from './responses.ts';
+import { decodeBody, expectObject, type JsonValue, parseJson } from './wire.ts';
+
+/** From the start of a request to the complete reply. */
+export const REQUEST_TIMEOUT_MS = 10_000;
+
+/** An error whose text is exactly what callers and the log are to see. */
+export class ApiError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ApiError';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export class TimeoutError extends Error {
+  constructor(ms: number) {
+    super(`no complete reply within ${ms} ms`);
+    this.name = 'TimeoutError';
+  }
+}
+
+interface Reply {
+  status: number;
+  text: string;
+}
+
+const REDACTED = '<redacted>';
+
+function redact(text: string, secrets: readonly (string | undefined)[]): string {
+  let out = text;
+  for (const secret of secrets) {
+    if (secret) out = out.split(secret).join(REDACTED);
+  }
+  return out;
+}
+
+/**
+ * The error as it may be logged and passed on: tokens cut out of its text,
+ * since a platform error can quote the request URL, and a status error quotes
+ * whatever body the server sent.
+ */
+function clean(error: unknown, secrets: readonly (string | undefined)[]): Error {
+  if (!(error instanceof Error)) return new Error(redact(String(error), secrets));
+  error.message = redact(error.message, secrets);
+  if (error.stack) error.stack = redact(error.stack, secrets);
+  if (error.cause !== undefined && redact(String(error.cause), secrets) !== String(error.cause)) {
+    error.cause = undefined;
+  }
+  return error;
+}
+
+async function send(
+  method: 'GET' | 'POST',
+  path: string,
+  body: object | undefined,
+  timeoutMs: number | null,
+): Promise<Reply> {
+  const url = settings().backendBaseUrl + API_PATH + path;
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer =
+    timeoutMs === null
+      ? undefined
+      : setTimeout(() => {
+          timedOut = true;
+          controller.abort(new TimeoutError(timeoutMs));
+        }, timeoutMs);
+  try {
+    const init: RequestInit = { method, signal: controller.signal };
+    if (body !== undefined) {
+      init.headers = { 'content-type': 'text/plain; charset=utf-8' };
+      init.body = new TextEncoder().encode(JSON.stringify(body));
+    }
+    const response = await fetch(url, init);
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return {
+      status: response.status,
+      text: decodeBody(bytes, response.headers.get('content-type')),
+    };
+  } catch (error) {
+    // A late reply is dropped with the abort; report the time-out, not the abort.
+    if (timedOut && timeoutMs !== null) throw new TimeoutError(timeoutMs);
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function get(path: string, timeoutMs: number | null = ApiService.timeoutMs): Promise<Reply> {
+  return send('GET', path, undefined, timeoutMs);
+}
+
+function post(path: string, body: object): Promise<Reply> {
+  return send('POST', path, body, ApiService.timeoutMs);
+}
+
+function wrongStatus(operation: string, reply: Reply): ApiError {
+  return new ApiError(`${operation}: wrong status code ${reply.status}. message: ${reply.text}`);
+}
+
+/** The app's only client of its backend. Keeps no state. */
+// biome-ignore lint/complexity/noStaticOnlyClass: the app calls these as ApiService.x everywhere
+export class ApiService {
+  /** Tests shorten it; the app never changes it. */
+  static timeoutMs = REQUEST_TIMEOUT_MS;
+
+  static async getCities(): Promise<City[]> {
+    try {
+      const reply = await get(`/Towns?RegionId=${REGION_ID}`);
+      if (reply.status !== 200) throw wrongStatus('getCities', reply);
+      return City.listFromJson(parseJson(reply.text));
+    } catch (error) {
+      printLog('getCities exception');
+      printLog(error);
+      throw error;
+    }
+  }
+
+  static async getSalePoints(cityId: number): Promise<SalePoint[]> {
+    try {
+      const reply = await get(`/SalePoints?TownId=${cityId}`);
+      if (reply.status !== 200) throw wrongStatus('getSalePoints', reply);
+      return SalePoint.listFromJson(parseJson(reply.text));
+    } catch (error) {
+      printLog('getSalePoints exception');
+      printLog(error);
+      throw error;
+    }
+  }
+
+  /** The body is read whatever the status: the backend answers some misses with a list. */
+  static async getPromosForCity(cityId: number): Promise<PromoInfo[]> {
+    try {
+      const reply = await get(`/Actions?TownId=${cityId}`);
+      return PromoInfo.parseList(parseJson(reply.text));
+    } catch (error) {
+      printLog('getPromosForCity exception');
+      printLog(error);
+      throw error;
+    }
+  }
+
+  /** No value when the backend no longer knows the token. */
+  static async getUserData(token: string): Promise<UserData | undefined> {
+    try {
+      const reply = await get(`/MobileUser?Token=${token}`);
+      if (reply.status !== 200) {
+        printLog('Не смог загрузить пользователя');
+        return undefined;
+      }
+      return UserData.fromJson(expectObject('UserData', parseJson(reply.text)));
+    } catch (error) {
+      const safe = clean(error, [token]);
+      printLog(safe);
+      throw safe;
+    }
+  }
+
+  static async getDiscountInfo(token: string): Promise<DiscountInfo[]> {
+    try {
+      const reply = await get(`/MobileUserDiscount?Token=${token}`);
+      return DiscountInfo.listFromJson(parseJson(reply.text));
+    } catch (error) {
+      const safe = clean(error, [token]);
+      printLog('getDiscountInfo exception');
+      printLog(safe);
+      throw safe;
+    }
+  }
+
+  static async getCoupons(
+    token: string,
+    mobileUserId: string,
+    time: string,
+  ): Promise<CouponInfo[]> {
+    try {
+      const reply = await get(`/Messages?Token=${token}&MobileUserId=${mobileUserId}&Time=${time}`);
+      return CouponInfo.parseList(parseJson(reply.text));
+    } catch (error) {
+      const safe = clean(error, [token]);
+      printLog(safe);
+      throw safe;
+    }
+  }
+
+  /** The card's QR data, unread; waits as long as it takes and never fails. */
+  static async getQRData(token: string): Promise<JsonValue | undefined> {
+    try {
+      const reply = await get(`/MobileUserCardCode?Token=${token}`, null);
+      return parseJson(reply.text);
+    } catch (error) {
+      printLog(clean(error, [token]));
+      return undefined;
+    }
+  }
+
+  /** The card rules as the backend writes them, not JSON. */
+  static async cardUsageRule(): Promise<string> {
+    try {
+      const reply = await get('/MobileIUseInfo');
+      if (reply.status !== 200) throw wrongStatus('cardUsageRule', reply);
+      return reply.text;
+    } catch (error) {
+      printLog(error);
+      throw error;
+    }
+  }
+
+  static async callBack(cityId: number, districtId: number, token: string): Promise<void> {
+    try {
+      const reply = await post(`/CallBack?Token=${token}`, {
+        Note: '',
+        District: districtId,
+        Town: cityId,
+      });
+      const summary = `statusCode: ${reply.status}, text: ${reply.text}`;
+      if (reply.status !== 200) throw new ApiError(summary);
+      printLog(redact(summary, [token]));
+    } catch (error) {
+      const safe = clean(error, [token]);
+      printLog('callBack Error');
+      printLog(safe);
+      throw safe;
+    }
+  }
+
+  /** No value when the SMS is on its way, else the text to show. */
+  static async requestAuthCode(phone: string): Promise<string | undefined> {
+    try {
+      const reply = await post('/AuthCode', { Phone: phone });
+      return reply.status === 200 ? undefined : reply.text;
+    } catch (error) {
+      printLog(error);
+      return 'Ошибка запроса SMS';
+    }
+  }
+
+  static async sendAuthCode(
+    code: string,
+    fcmToken: string,
+    phone: string,
+  ): Promise<SendAuthCodeResponse> {
+    try {
+      const reply = await post('/Token', { Phone: phone, Code: code, FCMToken: fcmToken });
+      if (reply.status !== 200) {
+        return new SendAuthCodeResponse(
+          false,
+          `Ошибка отправки кода верификации. Код: ${reply.status}`,
+        );
+      }
+      return SendAuthCodeResponse.fromJson(
+        expectObject('SendAuthCodeResponse', parseJson(reply.text)),
+      );
+    } catch (error) {
+      printLog(clean(error, [fcmToken, code]));
+      return new SendAuthCodeResponse(false, 'Критическая ошибка отправки кода верификации');
+    }
+  }
+
+  static async updateFCMToken(fcmToken: string, userToken: string): Promise<DefaultResponse> {
+    try {
+      const reply = await post(`/MobileUserFCMToken?Token=${userToken}`, { FCMToken: fcmToken });
+      if (reply.status !== 200) {
+        return new DefaultResponse(
+          false,
+          `Ошибка отправки обновления FCM токена. Код: ${reply.status}`,
+        );
+      }
+      return DefaultResponse.fromJson(expectObject('DefaultResponse', parseJson(reply.text)));
+    } catch (error) {
+      printLog(clean(error, [fcmToken, userToken]));
+      return new DefaultResponse(false, 'Критическая ошибка обновления FCM токена');
+    }
+  }
+
+  /** Fails, without sending, for a record that cannot be written (no birthday). */
+  static async updateUserRegistrationData(
+    data: UserRegistrationData,
+    token: string,
+  ): Promise<DefaultResponse> {
+    const body = data.toJson();
+    try {
+      const reply = await post(`/UpdateUser?Token=${token}`, body);
+      if (reply.status !== 200) {
+        return new DefaultResponse(
+          false,
+          `Ошибка обновления данны пользователя. Код: ${reply.status}`,
+        );
+      }
+      return DefaultResponse.fromJson(expectObject('DefaultResponse', parseJson(reply.text)));
+    } catch (error) {
+      printLog(clean(error, [token]));
+      return new DefaultResponse(
+        false,
+        'При обновлении данных пользователя возникла критическая ошибка',
+      );
+    }
+  }
+}

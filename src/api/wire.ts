@@ -1,0 +1,246 @@
+import { parse } from 'lossless-json';
+
+// The one place where a reply becomes JSON values. The backend's records tell
+// integers from reals by how the number is written ("1" vs "1.0"), which
+// JSON.parse cannot see, so numbers stay as their source text until a typed
+// reader decides what they must be.
+
+/** A JSON number as written on the wire. */
+export class JsonNumber {
+  constructor(readonly source: string) {}
+
+  /** An int token: no fraction part and no exponent. */
+  get isInt(): boolean {
+    return /^-?\d+$/.test(this.source);
+  }
+
+  get value(): number {
+    return Number(this.source);
+  }
+
+  toJSON(): number {
+    return this.value;
+  }
+
+  toString(): string {
+    return this.source;
+  }
+}
+
+export type JsonValue = null | boolean | string | JsonNumber | JsonValue[] | JsonObject;
+export interface JsonObject {
+  [key: string]: JsonValue;
+}
+
+const LATIN1_LABELS = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'latin1',
+  'l1',
+  'ibm819',
+  'cp819',
+  'csisolatin1',
+  'iso-ir-100',
+]);
+
+/** One character per byte: true ISO-8859-1, which the WHATWG "latin1" label (windows-1252) is not. */
+export function latin1(bytes: Uint8Array): string {
+  let text = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    text += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  }
+  return text;
+}
+
+/** The charset parameter of a content-type header, lower-cased, or undefined. */
+export function charsetOf(contentType: string | null | undefined): string | undefined {
+  if (!contentType) return undefined;
+  for (const part of contentType.split(';').slice(1)) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    const value = part
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .toLowerCase();
+    return value === '' ? undefined : value;
+  }
+  return undefined;
+}
+
+/**
+ * The reply body as text, by the charset its content-type names; without one,
+ * or with one we have no decoder for, as Latin-1. Bytes that are invalid in
+ * the named charset are an error, not replacement characters.
+ */
+export function decodeBody(bytes: Uint8Array, contentType: string | null | undefined): string {
+  const charset = charsetOf(contentType);
+  if (charset === undefined || LATIN1_LABELS.has(charset)) return latin1(bytes);
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset, { fatal: true, ignoreBOM: false });
+  } catch {
+    return latin1(bytes);
+  }
+  return decoder.decode(bytes);
+}
+
+/** Parses JSON text, keeping every number as written. Duplicate keys: the last one wins. */
+export function parseJson(text: string): JsonValue {
+  return parse(text, null, {
+    parseNumber: (source) => new JsonNumber(source),
+    onDuplicateKey: ({ newValue }) => newValue,
+  }) as JsonValue;
+}
+
+/** A reply that does not have the shape a record needs. */
+export class WireFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'WireFormatError';
+  }
+}
+
+export function describe(value: JsonValue | undefined): string {
+  if (value === undefined) return 'nothing';
+  if (value === null) return 'null';
+  if (value instanceof JsonNumber) return value.isInt ? 'an int' : 'a real';
+  if (Array.isArray(value)) return 'a list';
+  if (typeof value === 'object') return 'an object';
+  return typeof value === 'string' ? 'a text' : 'a truth value';
+}
+
+export function isObject(value: JsonValue | undefined): value is JsonObject {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof JsonNumber)
+  );
+}
+
+/** The whole reply must be an object. */
+export function expectObject(record: string, value: JsonValue): JsonObject {
+  if (!isObject(value))
+    throw new WireFormatError(`${record}: expected an object, got ${describe(value)}`);
+  return value;
+}
+
+/**
+ * Reads a list of records: every element must be an object, and one bad
+ * element fails the whole list.
+ */
+export function readList<T>(record: string, value: JsonValue, read: (json: JsonObject) => T): T[] {
+  if (!Array.isArray(value)) {
+    throw new WireFormatError(`${record} list: expected a list, got ${describe(value)}`);
+  }
+  return value.map((element, index) => {
+    if (!isObject(element)) {
+      throw new WireFormatError(
+        `${record} list: element ${index} is ${describe(element)}, not an object`,
+      );
+    }
+    return read(element);
+  });
+}
+
+/**
+ * Typed access to one record's keys. Absent and null read alike as no value;
+ * any other type than the one asked for fails the read, naming record and key.
+ */
+export class JsonFields {
+  constructor(
+    readonly record: string,
+    readonly json: JsonObject,
+  ) {}
+
+  /** The raw value, absent when the key is missing or null. */
+  raw(key: string): JsonValue | undefined {
+    if (!Object.hasOwn(this.json, key)) return undefined;
+    const value = this.json[key];
+    return value === null ? undefined : value;
+  }
+
+  private fail(key: string, expected: string, got: JsonValue | undefined): never {
+    throw new WireFormatError(`${this.record}: "${key}" must be ${expected}, got ${describe(got)}`);
+  }
+
+  int(key: string): number | undefined {
+    const value = this.raw(key);
+    if (value === undefined) return undefined;
+    if (!(value instanceof JsonNumber) || !value.isInt) this.fail(key, 'an int', value);
+    const n = value.value;
+    if (!Number.isSafeInteger(n)) this.fail(key, 'an int within ±2^53', value);
+    return n === 0 ? 0 : n;
+  }
+
+  real(key: string): number | undefined {
+    const value = this.raw(key);
+    if (value === undefined) return undefined;
+    if (!(value instanceof JsonNumber) || value.isInt) this.fail(key, 'a real', value);
+    return value.value;
+  }
+
+  text(key: string): string | undefined {
+    const value = this.raw(key);
+    if (value === undefined) return undefined;
+    if (typeof value !== 'string') this.fail(key, 'a text', value);
+    return value;
+  }
+
+  truth(key: string): boolean | undefined {
+    const value = this.raw(key);
+    if (value === undefined) return undefined;
+    if (typeof value !== 'boolean') this.fail(key, 'a truth value', value);
+    return value;
+  }
+
+  list(key: string): JsonValue[] | undefined {
+    const value = this.raw(key);
+    if (value === undefined) return undefined;
+    if (!Array.isArray(value)) this.fail(key, 'a list', value);
+    return value;
+  }
+
+  object(key: string): JsonObject | undefined {
+    const value = this.raw(key);
+    if (value === undefined) return undefined;
+    if (!isObject(value)) this.fail(key, 'an object', value);
+    return value;
+  }
+
+  /** A calendar date written "dd.MM.yyyy", as local midnight of that day. */
+  date(key: string): Date | undefined {
+    const text = this.text(key);
+    if (text === undefined) return undefined;
+    const date = parseDayMonthYear(text);
+    if (date === undefined) {
+      throw new WireFormatError(
+        `${this.record}: "${key}" must be a date dd.MM.yyyy, got "${text}"`,
+      );
+    }
+    return date;
+  }
+}
+
+/** Local midnight of a calendar day; years below 100 are not shifted into the 1900s. */
+export function localDate(year: number, month: number, day: number): Date {
+  const date = new Date(2000, 0, 1);
+  date.setFullYear(year, month - 1, day);
+  return date;
+}
+
+/** Strict "dd.MM.yyyy": two-digit day and month, four-digit year, a day that exists. */
+export function parseDayMonthYear(text: string): Date | undefined {
+  const match = /^(\d{2})\.(\d{2})\.(\d{4})$/.exec(text);
+  if (match === null) return undefined;
+  const [day, month, year] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = localDate(year, month, day);
+  const exists =
+    date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day;
+  return exists ? date : undefined;
+}

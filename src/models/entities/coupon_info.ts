@@ -1,0 +1,62 @@
+import { JsonFields, type JsonObject, type JsonValue, readList } from '../../api/wire.ts';
+import { apiBase } from './backend_address.ts';
+
+export interface CouponInfoFields {
+  id?: number;
+  name?: string;
+  text?: string;
+  note?: string;
+  codeBase?: string;
+  md5?: string;
+  code?: string;
+  fileId?: number;
+  isCoupon?: boolean;
+  /** "dd.MM.yyyy" as sent. */
+  beginDate?: string;
+  /** "dd.MM.yyyy" as sent. */
+  endDate?: string;
+}
+
+/** A personal coupon or message. */
+export class CouponInfo implements CouponInfoFields {
+  readonly id?: number;
+  readonly name?: string;
+  readonly text?: string;
+  readonly note?: string;
+  readonly codeBase?: string;
+  readonly md5?: string;
+  readonly code?: string;
+  readonly fileId?: number;
+  readonly isCoupon?: boolean;
+  readonly beginDate?: string;
+  readonly endDate?: string;
+  readonly imageUrl?: string;
+
+  constructor(fields: CouponInfoFields) {
+    Object.assign(this, fields);
+    if (fields.fileId !== undefined) {
+      this.imageUrl = `${apiBase()}/DocumentFile?FileId=${fields.fileId}`;
+    }
+  }
+
+  static fromJson(json: JsonObject): CouponInfo {
+    const f = new JsonFields('CouponInfo', json);
+    return new CouponInfo({
+      id: f.int('Id'),
+      name: f.text('Name'),
+      text: f.text('Text'),
+      note: f.text('Note'),
+      codeBase: f.text('CodeBase'),
+      md5: f.text('MD5'),
+      code: f.text('Code'),
+      fileId: f.int('FileId'),
+      isCoupon: f.truth('IsCoupon'),
+      beginDate: f.text('BeginDate'),
+      endDate: f.text('EndDate'),
+    });
+  }
+
+  static parseList(list: JsonValue): CouponInfo[] {
+    return readList('CouponInfo', list, CouponInfo.fromJson);
+  }
+}

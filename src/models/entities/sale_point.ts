@@ -1,0 +1,49 @@
+import { JsonFields, type JsonObject, type JsonValue, readList } from '../../api/wire.ts';
+import { apiBase } from './backend_address.ts';
+
+/** A shop of a town. */
+export class SalePoint {
+  readonly id?: number;
+  readonly regionId?: number;
+  readonly districtId?: number;
+  readonly district?: string;
+  readonly name?: string;
+  readonly note?: string;
+  readonly email?: string;
+  readonly phone?: string;
+  readonly delivery?: string;
+  readonly schedule?: string;
+  readonly lat?: number;
+  readonly lon?: number;
+  readonly isFile?: number;
+  /** Built whatever "IsFile" says: the backend answers for every shop. */
+  readonly imageUrl: string;
+
+  constructor(fields: Omit<SalePoint, 'imageUrl'>) {
+    Object.assign(this, fields);
+    this.imageUrl = `${apiBase()}/SalePointFile?SalePointId=${fields.id ?? ''}`;
+  }
+
+  static fromJson(json: JsonObject): SalePoint {
+    const f = new JsonFields('SalePoint', json);
+    return new SalePoint({
+      id: f.int('Id'),
+      regionId: f.int('RegionId'),
+      districtId: f.int('DistrictId'),
+      district: f.text('District'),
+      name: f.text('Name'),
+      note: f.text('Note'),
+      email: f.text('Email'),
+      phone: f.text('Phone'),
+      delivery: f.text('Delivery'),
+      schedule: f.text('Schedule'),
+      lat: f.real('Lat'),
+      lon: f.real('Lon'),
+      isFile: f.int('IsFile'),
+    });
+  }
+
+  static listFromJson(list: JsonValue): SalePoint[] {
+    return readList('SalePoint', list, SalePoint.fromJson);
+  }
+}

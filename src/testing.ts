@@ -1,0 +1,23 @@
+// Helpers shared by unit tests; never imported by the app.
+import { readFileSync } from 'node:fs';
+import { vi } from 'vitest';
+import { parseSettings, type Settings, useSettingsForTests } from './settings.ts';
+
+/** The committed settings with some keys replaced, installed as the app's settings. */
+export function useTestSettings(overrides: Partial<Settings> = {}): Settings {
+  const committed = JSON.parse(
+    readFileSync(new URL('../public/config.json', import.meta.url), 'utf8'),
+  ) as object;
+  const value = parseSettings({ ...committed, ...overrides });
+  useSettingsForTests(value);
+  return value;
+}
+
+/** Collects printLog output, each line without its time stamp. */
+export function captureLog(): { lines: string[]; restore: () => void } {
+  const lines: string[] = [];
+  const spy = vi.spyOn(console, 'log').mockImplementation((line: unknown) => {
+    lines.push(String(line).replace(/^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d+Z\]\[Kelva\]/, ''));
+  });
+  return { lines, restore: () => spy.mockRestore() };
+}

@@ -75,9 +75,9 @@ describe('JsonFields', () => {
   const f = new JsonFields('Thing', json);
 
   it('treats absent and null alike', () => {
-    for (const read of [f.int, f.real, f.text, f.truth, f.list, f.object, f.date]) {
-      expect(read.call(f, 'n')).toBeUndefined();
-      expect(read.call(f, 'missing')).toBeUndefined();
+    for (const reader of ['int', 'real', 'text', 'truth', 'list', 'object', 'date'] as const) {
+      expect(f[reader]('n')).toBeUndefined();
+      expect(f[reader]('missing')).toBeUndefined();
     }
   });
 

@@ -105,7 +105,7 @@ export class WireFormatError extends Error {
   }
 }
 
-export function describe(value: JsonValue | undefined): string {
+export function describeJson(value: JsonValue | undefined): string {
   if (value === undefined) return 'nothing';
   if (value === null) return 'null';
   if (value instanceof JsonNumber) return value.isInt ? 'an int' : 'a real';
@@ -126,7 +126,7 @@ export function isObject(value: JsonValue | undefined): value is JsonObject {
 /** The whole reply must be an object. */
 export function expectObject(record: string, value: JsonValue): JsonObject {
   if (!isObject(value))
-    throw new WireFormatError(`${record}: expected an object, got ${describe(value)}`);
+    throw new WireFormatError(`${record}: expected an object, got ${describeJson(value)}`);
   return value;
 }
 
@@ -136,12 +136,12 @@ export function expectObject(record: string, value: JsonValue): JsonObject {
  */
 export function readList<T>(record: string, value: JsonValue, read: (json: JsonObject) => T): T[] {
   if (!Array.isArray(value)) {
-    throw new WireFormatError(`${record} list: expected a list, got ${describe(value)}`);
+    throw new WireFormatError(`${record} list: expected a list, got ${describeJson(value)}`);
   }
   return value.map((element, index) => {
     if (!isObject(element)) {
       throw new WireFormatError(
-        `${record} list: element ${index} is ${describe(element)}, not an object`,
+        `${record} list: element ${index} is ${describeJson(element)}, not an object`,
       );
     }
     return read(element);
@@ -166,7 +166,9 @@ export class JsonFields {
   }
 
   private fail(key: string, expected: string, got: JsonValue | undefined): never {
-    throw new WireFormatError(`${this.record}: "${key}" must be ${expected}, got ${describe(got)}`);
+    throw new WireFormatError(
+      `${this.record}: "${key}" must be ${expected}, got ${describeJson(got)}`,
+    );
   }
 
   int(key: string): number | undefined {

@@ -1,5 +1,5 @@
 import {
-  describe,
+  describeJson,
   isObject,
   JsonFields,
   JsonNumber,
@@ -90,7 +90,7 @@ export class City implements CityFields {
     for (const [index, entry] of entries.entries()) {
       if (!isObject(entry)) {
         throw new WireFormatError(
-          `City: "SocialNet" element ${index} is ${describe(entry)}, not an object`,
+          `City: "SocialNet" element ${index} is ${describeJson(entry)}, not an object`,
         );
       }
       if (asText(entry.Name).toLowerCase() === wanted) {

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { loadSettings, parseSettings, SettingsError, useSettingsForTests } from './settings.ts';
+import { loadSettings, parseSettings, SettingsError, setSettingsForTests } from './settings.ts';
 
 const committed = JSON.parse(
   readFileSync(new URL('../public/config.json', import.meta.url), 'utf8'),
@@ -110,7 +110,7 @@ describe('loadSettings', () => {
   });
   afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
   beforeEach(() => {
-    useSettingsForTests(null);
+    setSettingsForTests(null);
     reads = 0;
   });
 

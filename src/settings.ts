@@ -207,7 +207,7 @@ export function settings(): Settings {
 }
 
 /** For tests that run without a config.json. */
-export function useSettingsForTests(value: Settings | null): void {
+export function setSettingsForTests(value: Settings | null): void {
   loaded = value;
   loading = null;
 }

@@ -1,15 +1,15 @@
 // Helpers shared by unit tests; never imported by the app.
 import { readFileSync } from 'node:fs';
 import { vi } from 'vitest';
-import { parseSettings, type Settings, useSettingsForTests } from './settings.ts';
+import { parseSettings, type Settings, setSettingsForTests } from './settings.ts';
 
 /** The committed settings with some keys replaced, installed as the app's settings. */
-export function useTestSettings(overrides: Partial<Settings> = {}): Settings {
+export function installTestSettings(overrides: Partial<Settings> = {}): Settings {
   const committed = JSON.parse(
     readFileSync(new URL('../public/config.json', import.meta.url), 'utf8'),
   ) as object;
   const value = parseSettings({ ...committed, ...overrides });
-  useSettingsForTests(value);
+  setSettingsForTests(value);
   return value;
 }
 

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { localDate } from '../api/wire.ts';
 import { City } from '../models/entities/city.ts';
 import { UserRegistrationData } from '../models/entities/user_data.ts';
-import { captureLog, useTestSettings } from '../testing.ts';
+import { captureLog, installTestSettings } from '../testing.ts';
 import { ApiService, REQUEST_TIMEOUT_MS } from './api_service.ts';
 import { DefaultResponse, SendAuthCodeResponse } from './responses.ts';
 import {
@@ -77,11 +77,11 @@ interface Operation {
 const passOn =
   (lead: string[]) =>
   (error: Line): Expectation => ({
-    outcome: { error: typeof error === 'string' ? new RegExp(`^${escape(error)}`) : error },
+    outcome: { error: typeof error === 'string' ? new RegExp(`^${escapeRegExp(error)}`) : error },
     log: [...lead, error],
   });
 
-function escape(s: string): string {
+function escapeRegExp(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
@@ -347,7 +347,7 @@ describe('ApiService against a loopback server', () => {
   });
   beforeEach(() => {
     server.reset();
-    useTestSettings({ backendBaseUrl: server.base });
+    installTestSettings({ backendBaseUrl: server.base });
     log = captureLog();
   });
   afterEach(() => log.restore());
@@ -372,7 +372,7 @@ describe('ApiService against a loopback server', () => {
 
     it.each(scenarios)('$name', async (scenario) => {
       server.script = () => scenario.reply ?? op.good;
-      if (scenario.refused) useTestSettings({ backendBaseUrl: refusedBase });
+      if (scenario.refused) installTestSettings({ backendBaseUrl: refusedBase });
       const result = await outcome(op.run);
       const expected = scenario.expect(op);
       if (expected === 'good') {
@@ -477,7 +477,7 @@ describe('ApiService against a loopback server', () => {
       'updateUserRegistrationData',
     ]);
     for (const base of [server.base, refusedBase]) {
-      useTestSettings({ backendBaseUrl: base });
+      installTestSettings({ backendBaseUrl: base });
       for (const scripted of replies) {
         server.script = scripted;
         for (const op of tokenOps) {

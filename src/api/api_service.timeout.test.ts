@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { captureLog, useTestSettings } from '../testing.ts';
+import { captureLog, installTestSettings } from '../testing.ts';
 import { ApiService, REQUEST_TIMEOUT_MS } from './api_service.ts';
 import { ScriptedServer } from './scripted_server.ts';
 
@@ -8,7 +8,7 @@ const server = new ScriptedServer();
 
 beforeAll(async () => {
   await server.start();
-  useTestSettings({ backendBaseUrl: server.base });
+  installTestSettings({ backendBaseUrl: server.base });
 });
 afterAll(() => server.stop());
 

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { type JsonObject, parseJson, WireFormatError } from '../../api/wire.ts';
-import { useTestSettings } from '../../testing.ts';
+import { installTestSettings } from '../../testing.ts';
 import { City } from './city.ts';
 import { SalePoint } from './sale_point.ts';
 
@@ -8,7 +8,7 @@ const city = (json: string) => City.fromJson(parseJson(json) as JsonObject);
 
 describe('City', () => {
   beforeAll(() => {
-    useTestSettings({
+    installTestSettings({
       facebookSiteUrl: 'https://fb.example',
       instagramSiteUrl: 'https://ig.example',
     });

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { DefaultResponse, SendAuthCodeResponse } from '../../api/responses.ts';
 import { type JsonObject, localDate, parseJson, WireFormatError } from '../../api/wire.ts';
 import { REGION_ID } from '../../common/constants.ts';
-import { useTestSettings } from '../../testing.ts';
+import { installTestSettings } from '../../testing.ts';
 import { CouponInfo } from './coupon_info.ts';
 import { DiscountInfo } from './discount_info.ts';
 import { PromoInfo } from './promo_info.ts';
@@ -13,7 +13,7 @@ const obj = (json: string) => parseJson(json) as JsonObject;
 const BASE = 'http://127.0.0.1:8080/WebServices/APIMobile';
 
 beforeAll(() => {
-  useTestSettings({ backendBaseUrl: 'http://127.0.0.1:8080' });
+  installTestSettings({ backendBaseUrl: 'http://127.0.0.1:8080' });
 });
 
 describe('picture addresses', () => {

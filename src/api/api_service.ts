@@ -111,34 +111,39 @@ function wrongStatus(operation: string, reply: Reply): ApiError {
   return new ApiError(`${operation}: wrong status code ${reply.status}. message: ${reply.text}`);
 }
 
+/** An anonymous list read that only trusts status 200; logs and passes on every failure. */
+async function statusCheckedList<T>(
+  operation: string,
+  path: string,
+  read: (json: JsonValue) => T[],
+): Promise<T[]> {
+  try {
+    const reply = await get(path);
+    if (reply.status !== 200) throw wrongStatus(operation, reply);
+    return read(parseJson(reply.text));
+  } catch (error) {
+    printLog(`${operation} exception`);
+    printLog(error);
+    throw error;
+  }
+}
+
 /** The app's only client of its backend. Keeps no state. */
 // biome-ignore lint/complexity/noStaticOnlyClass: the app calls these as ApiService.x everywhere
 export class ApiService {
   /** Tests shorten it; the app never changes it. */
   static timeoutMs = REQUEST_TIMEOUT_MS;
 
-  static async getCities(): Promise<City[]> {
-    try {
-      const reply = await get(`/Towns?RegionId=${REGION_ID}`);
-      if (reply.status !== 200) throw wrongStatus('getCities', reply);
-      return City.listFromJson(parseJson(reply.text));
-    } catch (error) {
-      printLog('getCities exception');
-      printLog(error);
-      throw error;
-    }
+  static getCities(): Promise<City[]> {
+    return statusCheckedList('getCities', `/Towns?RegionId=${REGION_ID}`, City.listFromJson);
   }
 
-  static async getSalePoints(cityId: number): Promise<SalePoint[]> {
-    try {
-      const reply = await get(`/SalePoints?TownId=${cityId}`);
-      if (reply.status !== 200) throw wrongStatus('getSalePoints', reply);
-      return SalePoint.listFromJson(parseJson(reply.text));
-    } catch (error) {
-      printLog('getSalePoints exception');
-      printLog(error);
-      throw error;
-    }
+  static getSalePoints(cityId: number): Promise<SalePoint[]> {
+    return statusCheckedList(
+      'getSalePoints',
+      `/SalePoints?TownId=${cityId}`,
+      SalePoint.listFromJson,
+    );
   }
 
   /** The body is read whatever the status: the backend answers some misses with a list. */

@@ -1,0 +1,41 @@
+import { resolve } from 'node:path';
+import type { BackendOptions } from './server.ts';
+
+/** The key the local Directions stand-in accepts; the committed app settings carry it too. */
+export const DEV_DIRECTIONS_KEY = 'kelva-local-directions-stand-in-key-001';
+
+export interface Listen {
+  host: string;
+  port: number;
+}
+
+export const DEFAULT_BACKEND_PORT = 8090;
+
+/** Settings of a started backend, from its environment. */
+export function backendSettingsFromEnv(env: NodeJS.ProcessEnv): {
+  options: BackendOptions;
+  listen: Listen;
+} {
+  const port = Number(env.KELVA_BACKEND_PORT ?? DEFAULT_BACKEND_PORT);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`KELVA_BACKEND_PORT is not a port: ${env.KELVA_BACKEND_PORT}`);
+  }
+  const origins = (env.KELVA_APP_ORIGINS ?? 'http://127.0.0.1:4173,http://127.0.0.1:5173')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+  const smsToConsole = env.KELVA_SMS_CONSOLE !== '0';
+  return {
+    listen: { host: env.KELVA_BACKEND_HOST ?? '127.0.0.1', port },
+    options: {
+      dataDir: resolve(env.KELVA_DATA_DIR ?? '.data/backend'),
+      appOrigins: origins,
+      directionsKey: env.KELVA_DIRECTIONS_KEY ?? DEV_DIRECTIONS_KEY,
+      adminSecret: env.KELVA_ADMIN_SECRET || undefined,
+      faults: env.KELVA_FAULTS === '1',
+      // The development SMS gateway is this console.
+      sms: smsToConsole ? (phone, code) => console.log(`[sms] ${phone}: код ${code}`) : undefined,
+      log: env.KELVA_BACKEND_LOG === '1' ? (line) => console.log(`[backend] ${line}`) : undefined,
+    },
+  };
+}

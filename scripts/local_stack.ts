@@ -1,0 +1,72 @@
+// What `npm start` and `npm run dev` share: the stand-in backend and the app
+// settings that point at it.
+import { readFileSync } from 'node:fs';
+import { backendSettingsFromEnv } from '../server/backend/config.ts';
+import { type Backend, buildBackend } from '../server/backend/server.ts';
+
+export const APP_HOST = '127.0.0.1';
+
+export function appPort(env: NodeJS.ProcessEnv): number {
+  const port = Number(env.KELVA_APP_PORT ?? 4173);
+  if (!Number.isInteger(port) || port <= 0 || port > 65535) {
+    throw new Error(`KELVA_APP_PORT is not a port: ${env.KELVA_APP_PORT}`);
+  }
+  return port;
+}
+
+export interface LocalBackend extends Backend {
+  base: string;
+  directionsKey: string;
+}
+
+/** Starts the stand-in backend, allowing the app's own origin. */
+export async function startLocalBackend(
+  env: NodeJS.ProcessEnv,
+  appOrigin: string,
+): Promise<LocalBackend> {
+  const { options, listen } = backendSettingsFromEnv(env);
+  const backend = await buildBackend({
+    ...options,
+    appOrigins: [...options.appOrigins, appOrigin, appOrigin.replace(APP_HOST, 'localhost')],
+  });
+  const base = await backend.app.listen(listen);
+  console.log(`[backend] ${base}, data in ${options.dataDir}`);
+  return { ...backend, base, directionsKey: options.directionsKey };
+}
+
+/** The committed settings, with every address and key of the stand-ins made to match the running ones. */
+export function localConfig(backend: LocalBackend): string {
+  const committed = JSON.parse(readFileSync('public/config.json', 'utf8')) as Record<
+    string,
+    unknown
+  >;
+  return `${JSON.stringify(
+    {
+      ...committed,
+      backendBaseUrl: backend.base,
+      directionsBaseUrl: backend.base,
+      googleApiKey: backend.directionsKey,
+      push: { provider: 'devHub', hubUrl: `${backend.base}/dev/push` },
+    },
+    null,
+    2,
+  )}\n`;
+}
+
+/** Stops everything on Ctrl-C or a termination signal, once. */
+export function stopOnSignal(stop: () => Promise<void>): void {
+  let stopping = false;
+  const handler = () => {
+    if (stopping) return;
+    stopping = true;
+    stop().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', handler);
+  process.once('SIGTERM', handler);
+}

@@ -1,0 +1,111 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, expect, it } from 'vitest';
+
+// `npm start` as a user runs it: one address printed, the app and the backend
+// behind it, everything gone on Ctrl-C, and the customers still there next time.
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), 'kelva-start-'));
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+interface Started {
+  child: ChildProcess;
+  address: string;
+  output: () => string;
+}
+
+async function start(appPort: number, backendPort: number): Promise<Started> {
+  const child = spawn('node', ['node_modules/.bin/tsx', 'scripts/start.ts'], {
+    env: {
+      ...process.env,
+      KELVA_APP_PORT: String(appPort),
+      KELVA_BACKEND_PORT: String(backendPort),
+      KELVA_DATA_DIR: dataDir,
+      KELVA_SMS_CONSOLE: '1',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const address = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no address printed:\n${output}`)), 60_000);
+    const seen = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /open (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (match?.[1]) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    };
+    child.stdout?.on('data', seen);
+    child.stderr?.on('data', seen);
+    child.once('exit', (code) => reject(new Error(`exited ${code}:\n${output}`)));
+  });
+  return { child, address, output: () => output };
+}
+
+async function stop(child: ChildProcess): Promise<number | null> {
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  child.kill('SIGINT');
+  return exited;
+}
+
+const post = (url: string, body: unknown) =>
+  fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'text/plain; charset=utf-8' },
+    body: JSON.stringify(body),
+  });
+
+it('npm start serves the app on one address backed by the stand-in, and keeps customers', {
+  timeout: 120_000,
+}, async () => {
+  const [appPort, backendPort] = [await freePort(), await freePort()];
+  let { child, address, output } = await start(appPort, backendPort);
+  const page = await fetch(`${address}/`);
+  expect(await page.text()).toContain('<title>Kelva</title>');
+  const config = (await (await fetch(`${address}/config.json`)).json()) as {
+    backendBaseUrl: string;
+  };
+  const api = `${config.backendBaseUrl}/WebServices/APIMobile`;
+  expect(config.backendBaseUrl).toBe(`http://127.0.0.1:${backendPort}`);
+  expect((await fetch(`${api}/Towns?RegionId=10000112`)).status).toBe(200);
+
+  const phone = '+7(777)123-45-67';
+  expect((await post(`${api}/AuthCode`, { Phone: phone })).status).toBe(200);
+  // The development SMS gateway is the console.
+  const smsCode = () => /\[sms\] \+7\(777\)123-45-67: код (\d{4})/.exec(output())?.[1];
+  await expect.poll(smsCode).toBeTruthy();
+  const code = smsCode();
+  const { Token } = (await (
+    await post(`${api}/Token`, { Phone: phone, Code: code, FCMToken: '' })
+  ).json()) as { Token: string };
+  const update = await post(`${api}/UpdateUser?Token=${Token}`, {
+    UserName: 'Петров Пётр',
+    Email: '',
+    Region: 10000112,
+    Town: 0,
+    District: 0,
+    BirthDay: '1980-01-02',
+    Gender: 10000088,
+  });
+  expect(await update.json()).toEqual({ Result: true, Message: '' });
+  expect(await stop(child)).toBe(0);
+  await expect(fetch(`${address}/`)).rejects.toThrow();
+
+  ({ child, address, output } = await start(appPort, backendPort));
+  const user = await fetch(`${api}/MobileUser?Token=${Token}`);
+  expect(user.status).toBe(200);
+  expect(await user.json()).toMatchObject({ PhoneNumber: phone, UserName: 'Петров Пётр' });
+  expect(await stop(child)).toBe(0);
+});

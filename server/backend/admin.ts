@@ -3,6 +3,7 @@
 // needs its own switch.
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { jsonObject } from './body.ts';
 import type { Db } from './db.ts';
 import type { Notification, PushHub } from './push_hub.ts';
 
@@ -32,15 +33,7 @@ function sameSecret(given: string | string[] | undefined, secret: string): boole
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-function body(request: FastifyRequest): Record<string, unknown> {
-  if (typeof request.body !== 'string' || request.body === '') return {};
-  try {
-    const value: unknown = JSON.parse(request.body);
-    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
-}
+const body = (request: FastifyRequest) => jsonObject(request.body) ?? {};
 
 const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
 

@@ -1,6 +1,7 @@
 // The chain's mobile API under /WebServices/APIMobile, as the app speaks it.
 import { createHash, randomBytes, randomInt, randomUUID } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { jsonObject } from './body.ts';
 import type { Db } from './db.ts';
 import { CARD_RULES, REGION_ID } from './seed.ts';
 import { type Out, real, writeJson } from './wire_json.ts';
@@ -40,19 +41,6 @@ function sendJson(reply: FastifyReply, value: Out, status = 200): FastifyReply {
 
 function sendText(reply: FastifyReply, text: string, status: number): FastifyReply {
   return reply.code(status).type('text/plain; charset=utf-8').send(text);
-}
-
-/** POST bodies arrive as text/plain JSON; anything else is refused. */
-function jsonBody(request: FastifyRequest): Record<string, unknown> | undefined {
-  if (typeof request.body !== 'string') return undefined;
-  try {
-    const value: unknown = JSON.parse(request.body);
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 const isInt = (value: unknown): value is number =>
@@ -292,7 +280,7 @@ export function registerApi(app: FastifyInstance, db: Db, options: ApiOptions): 
   app.post(`${base}/CallBack`, (request, reply) => {
     const customer = customerByToken((request.query as Query).Token);
     if (!customer) return sendText(reply, 'Пользователь не найден', 401);
-    const body = jsonBody(request);
+    const body = jsonObject(request.body);
     if (!body || !isInt(body.Town) || !isInt(body.District) || typeof body.Note !== 'string') {
       return sendText(reply, 'Неверный запрос', 400);
     }
@@ -308,7 +296,7 @@ export function registerApi(app: FastifyInstance, db: Db, options: ApiOptions): 
   });
 
   app.post(`${base}/AuthCode`, (request, reply) => {
-    const body = jsonBody(request);
+    const body = jsonObject(request.body);
     const phone = body?.Phone;
     if (typeof phone !== 'string' || !PHONE.test(phone)) {
       return sendText(reply, 'Неверный формат номера телефона', 400);
@@ -332,7 +320,7 @@ export function registerApi(app: FastifyInstance, db: Db, options: ApiOptions): 
   });
 
   app.post(`${base}/Token`, (request, reply) => {
-    const body = jsonBody(request);
+    const body = jsonObject(request.body);
     if (
       !body ||
       typeof body.Phone !== 'string' ||
@@ -392,7 +380,7 @@ export function registerApi(app: FastifyInstance, db: Db, options: ApiOptions): 
     const customer = customerByToken((request.query as Query).Token);
     if (!customer)
       return sendJson(reply, { Result: false, Message: 'Пользователь не найден' }, 401);
-    const body = jsonBody(request);
+    const body = jsonObject(request.body);
     if (!body || typeof body.FCMToken !== 'string') {
       return sendJson(reply, { Result: false, Message: 'Неверный запрос' }, 400);
     }
@@ -404,7 +392,7 @@ export function registerApi(app: FastifyInstance, db: Db, options: ApiOptions): 
     const customer = customerByToken((request.query as Query).Token);
     if (!customer)
       return sendJson(reply, { Result: false, Message: 'Пользователь не найден' }, 401);
-    const body = jsonBody(request);
+    const body = jsonObject(request.body);
     const refuse = (message: string) => sendJson(reply, { Result: false, Message: message });
     if (!body) return sendJson(reply, { Result: false, Message: 'Неверный запрос' }, 400);
     const { UserName, Email, Region, Town, District, BirthDay, Gender } = body;

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { jsonObject } from './body.ts';
 import type { Db } from './db.ts';
 
 export type Platform = 'android' | 'ios' | 'web';
@@ -140,16 +141,6 @@ export class PushHub {
   }
 }
 
-function parseBody(body: unknown): Record<string, unknown> {
-  if (typeof body !== 'string' || body === '') return {};
-  try {
-    const value: unknown = JSON.parse(body);
-    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
-}
-
 export function registerPushHub(app: FastifyInstance, hub: PushHub): void {
   const base = '/dev/push';
   const known = (token: string, reply: FastifyReply) => {
@@ -159,7 +150,7 @@ export function registerPushHub(app: FastifyInstance, hub: PushHub): void {
   };
 
   app.post(`${base}/devices`, (request, reply) => {
-    const platform = parseBody(request.body).platform ?? 'web';
+    const platform = (jsonObject(request.body) ?? {}).platform ?? 'web';
     if (!PLATFORMS.has(platform as Platform))
       return reply.code(400).send({ error: 'bad platform' });
     return reply.code(201).send({ token: hub.register(platform as Platform) });

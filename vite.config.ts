@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 
@@ -5,6 +6,14 @@ const reportDir = process.env.KELVA_REPORT_DIR;
 
 export default defineConfig({
   plugins: [react()],
+  resolve: {
+    alias: {
+      // The native push plugin's web half imports the Firebase JS SDK, which we never use.
+      'firebase/messaging': fileURLToPath(
+        new URL('./src/platform/firebase_web_unavailable.ts', import.meta.url),
+      ),
+    },
+  },
   build: {
     // public/assets/ holds the pictures under the names the app asks for;
     // hashed bundles go elsewhere so the two never mix.
@@ -21,12 +30,14 @@ export default defineConfig({
       '@capacitor/app-launcher',
       '@capacitor/keyboard',
       '@aparajita/capacitor-secure-storage',
+      '@capacitor-firebase/messaging',
     ],
   },
   test: {
     reporters: reportDir
       ? ['default', ['json', { outputFile: `${reportDir}/vitest.json` }]]
       : ['default'],
+    setupFiles: ['src/test_setup.ts'],
     projects: [
       {
         extends: true,

@@ -22,9 +22,11 @@ const vitest = read('vitest.json');
 if (vitest) {
   passed += vitest.numPassedTests;
   failed += vitest.numFailedTests;
-  // A file that failed to load has no tests to count, yet it failed.
+  // A file that failed to load, or whose hooks failed, has no failed test to
+  // count, yet it failed.
   failed += (vitest.testResults ?? []).filter(
-    (file) => file.status === 'failed' && file.assertionResults.length === 0,
+    (file) =>
+      file.status === 'failed' && file.assertionResults.every((test) => test.status !== 'failed'),
   ).length;
 }
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { ADMIN_HEADER } from '../server/backend/admin.ts';
 import { DEV_DIRECTIONS_KEY } from '../server/backend/config.ts';
 import { type Backend, type BackendOptions, buildBackend } from '../server/backend/server.ts';
+import { registerSecret } from '../src/testing.ts';
 
 export const ADMIN_SECRET = 'contract-admin-secret';
 
@@ -41,6 +42,16 @@ export async function startBackend(
         body: body === undefined ? undefined : JSON.stringify(body),
       }),
     async stop(removeData = true) {
+      // Whatever tokens this backend issued must not have reached any log line.
+      for (const query of [
+        'SELECT token AS secret FROM tokens',
+        'SELECT fcm_token AS secret FROM fcm_bindings',
+        'SELECT token AS secret FROM push_devices',
+      ]) {
+        registerSecret(
+          ...(backend.db.prepare(query).all() as { secret: string }[]).map((r) => r.secret),
+        );
+      }
       await backend.close();
       if (removeData) rmSync(dataDir, { recursive: true, force: true });
     },

@@ -27,23 +27,9 @@ describe('parseSettings', () => {
     expect(settings.push.provider).toBe('devHub');
   });
 
-  it('accepts https bases and a firebase push block', () => {
-    const firebase = {
-      provider: 'firebase',
-      apiKey: 'k',
-      authDomain: 'kelva.example',
-      projectId: 'kelva',
-      messagingSenderId: '1',
-      appId: '1:1:web:1',
-      vapidKey: 'v',
-    };
-    const json = {
-      ...withValue('backendBaseUrl', 'https://api.kelva.example:8443'),
-      push: firebase,
-    };
-    const settings = parseSettings(json);
+  it('accepts an https backend with a port', () => {
+    const settings = parseSettings(withValue('backendBaseUrl', 'https://api.kelva.example:8443'));
     expect(settings.backendBaseUrl).toBe('https://api.kelva.example:8443');
-    expect(settings.push).toEqual(firebase);
   });
 
   it.each([
@@ -66,7 +52,7 @@ describe('parseSettings', () => {
     ['webSiteUrl', 'javascript:alert(1)', 'must use http or https'],
     ['feedbackRelayUrl', 'mailto:x@y.z', 'must use http or https'],
     ['push', 'devHub', 'must be an object'],
-    ['push.provider', 'apns', 'must be "devHub" or "firebase"'],
+    ['push.provider', 'firebase', 'must be "devHub"'],
     ['push.hubUrl', undefined, 'must be a string'],
     ['push.hubUrl', 'ws://127.0.0.1', 'must use http or https'],
     ['push.extra', 1, 'is not a known setting'],

@@ -2,22 +2,15 @@
 // Nothing here is ever defaulted: a wrong address must stop the start where
 // it is noticed, not surface later as a confusing network error.
 
-export type PushSettings =
-  | {
-      /** The stand-in backend's push hub, for development and tests. */
-      provider: 'devHub';
-      hubUrl: string;
-    }
-  | {
-      /** Firebase Cloud Messaging in a browser (phones use the native SDK). */
-      provider: 'firebase';
-      apiKey: string;
-      authDomain: string;
-      projectId: string;
-      messagingSenderId: string;
-      appId: string;
-      vapidKey: string;
-    };
+/**
+ * Push messaging in a browser. Phones always use Firebase Cloud Messaging
+ * through the native SDK, configured by the app shell, not here.
+ */
+export interface PushSettings {
+  /** The stand-in backend's push hub, for development, tests and demos. */
+  provider: 'devHub';
+  hubUrl: string;
+}
 
 export interface Settings {
   /** Scheme and host of the chain's backend, e.g. http://127.0.0.1:8090. */
@@ -129,15 +122,7 @@ function push(json: Json): PushSettings {
     rejectUnknown(value, ['provider', 'hubUrl'], 'push.');
     return { provider, hubUrl: pageUrl(value, 'hubUrl', 'push.hubUrl') };
   }
-  if (provider === 'firebase') {
-    const keys = ['apiKey', 'authDomain', 'projectId', 'messagingSenderId', 'appId', 'vapidKey'];
-    rejectUnknown(value, ['provider', ...keys], 'push.');
-    const [apiKey, authDomain, projectId, messagingSenderId, appId, vapidKey] = keys.map((k) =>
-      text(value, k, `push.${k}`),
-    ) as [string, string, string, string, string, string];
-    return { provider, apiKey, authDomain, projectId, messagingSenderId, appId, vapidKey };
-  }
-  throw new SettingsError('push.provider', 'must be "devHub" or "firebase"');
+  throw new SettingsError('push.provider', 'must be "devHub"');
 }
 
 /** Checks a decoded config.json; throws a SettingsError naming the first bad key. */

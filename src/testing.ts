@@ -13,10 +13,29 @@ export function installTestSettings(overrides: Partial<Settings> = {}): Settings
   return value;
 }
 
+// Every line logged in this test file, captured or not, for the check that no
+// secret ever reaches the log (see test_setup.ts).
+const globals = globalThis as typeof globalThis & {
+  __kelvaLog?: string[];
+  __kelvaSecrets?: Set<string>;
+};
+export const loggedLines: string[] = (globals.__kelvaLog ??= []);
+const secrets: Set<string> = (globals.__kelvaSecrets ??= new Set());
+
+/** A token or key that must never appear in any log line of this test file. */
+export function registerSecret(...values: (string | undefined | null)[]): void {
+  for (const value of values) if (value) secrets.add(value);
+}
+
+export function secretsInLog(): string[] {
+  return [...secrets].filter((secret) => loggedLines.some((line) => line.includes(secret)));
+}
+
 /** Collects printLog output, each line without its time stamp. */
 export function captureLog(): { lines: string[]; restore: () => void } {
   const lines: string[] = [];
   const spy = vi.spyOn(console, 'log').mockImplementation((line: unknown) => {
+    loggedLines.push(String(line));
     lines.push(String(line).replace(/^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d+Z\]\[Kelva\]/, ''));
   });
   return { lines, restore: () => spy.mockRestore() };

@@ -2,6 +2,7 @@ import type { ImageCodec } from './image_codec.ts';
 import { MemoryKeyValueStore } from './key_value_store.ts';
 import type { Keyboard } from './keyboard.ts';
 import type { Ports } from './ports.ts';
+import { MemoryPushClient } from './push_client.ts';
 import { MemorySecureStore } from './secure_store.ts';
 import { RecordingUrlLauncher } from './url_launcher.ts';
 
@@ -9,6 +10,7 @@ export interface MemoryPorts extends Ports {
   keyValueStore: MemoryKeyValueStore;
   secureStore: MemorySecureStore;
   urlLauncher: RecordingUrlLauncher;
+  pushClient: MemoryPushClient;
 }
 
 const noImages: ImageCodec = {
@@ -26,6 +28,7 @@ export function createMemoryPorts(overrides: Partial<Ports> = {}): MemoryPorts {
     urlLauncher: new RecordingUrlLauncher(),
     imageCodec: noImages,
     keyboard: noKeyboard,
+    pushClient: new MemoryPushClient(),
     ...overrides,
   } as MemoryPorts;
 }

@@ -1,7 +1,9 @@
 import { Capacitor } from '@capacitor/core';
+import type { Settings } from '../settings.ts';
 import { CanvasImageCodec, type ImageCodec } from './image_codec.ts';
 import { type KeyValueStore, PreferencesKeyValueStore } from './key_value_store.ts';
 import { type Keyboard, NativeKeyboard, WebKeyboard } from './keyboard.ts';
+import { DevHubPushClient, NativePushClient, type PushClient } from './push_client.ts';
 import { NativeSecureStore, type SecureStore, WebCryptoSecureStore } from './secure_store.ts';
 import { NativeUrlLauncher, type UrlLauncher, WebUrlLauncher } from './url_launcher.ts';
 
@@ -12,12 +14,13 @@ export interface Ports {
   urlLauncher: UrlLauncher;
   imageCodec: ImageCodec;
   keyboard: Keyboard;
+  pushClient: PushClient;
 }
 
 let bound: Ports | null = null;
 
 /** Adapters for where the app runs: a phone's native shell or a plain browser. */
-export function createPorts(platform: string = Capacitor.getPlatform()): Ports {
+export function createPorts(settings: Settings, platform: string = Capacitor.getPlatform()): Ports {
   const native = platform === 'ios' || platform === 'android';
   return {
     keyValueStore: new PreferencesKeyValueStore(),
@@ -25,6 +28,9 @@ export function createPorts(platform: string = Capacitor.getPlatform()): Ports {
     urlLauncher: native ? new NativeUrlLauncher() : new WebUrlLauncher(),
     imageCodec: new CanvasImageCodec(),
     keyboard: native ? new NativeKeyboard() : new WebKeyboard(),
+    pushClient: native
+      ? new NativePushClient(platform as 'ios' | 'android')
+      : new DevHubPushClient(settings.push.hubUrl),
   };
 }
 

@@ -1,0 +1,136 @@
+import { ApiService } from '../api/api_service.ts';
+import { LoadingState, type Position } from '../common/types.ts';
+import { printLog } from '../common/utils.ts';
+import { sl } from '../injection_container.ts';
+import { SharedPrefs } from '../repositories/shared_prefs.ts';
+import { PushService } from '../services/push_service.ts';
+import { BaseModel } from './base_model.ts';
+import type { City } from './entities/city.ts';
+import type { PromoInfo } from './entities/promo_info.ts';
+import type { SalePoint } from './entities/sale_point.ts';
+
+/** Code unit by code unit, no locale collation: "Ё" before "А", capitals before small letters. */
+export function byCodeUnits(a: string | undefined, b: string | undefined): number {
+  const x = a ?? '';
+  const y = b ?? '';
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+const P = 0.017453292519943295;
+const DEFAULT_LAT = 55.75222;
+const DEFAULT_LON = 37.61556;
+
+/** Haversine distance in km on a sphere of diameter 12742 km; a shop without coordinates stands at the default point. */
+export function distanceKm(position: Position, point: SalePoint): number {
+  const lat1 = position.latitude;
+  const lon1 = position.longitude;
+  const lat2 = point.lat ?? DEFAULT_LAT;
+  const lon2 = point.lon ?? DEFAULT_LON;
+  const a =
+    0.5 -
+    Math.cos((lat2 - lat1) * P) / 2 +
+    (Math.cos(lat1 * P) * Math.cos(lat2 * P) * (1 - Math.cos((lon2 - lon1) * P))) / 2;
+  return 12742 * Math.asin(Math.sqrt(a));
+}
+
+/** Ascending, with NaN after every number. */
+function byDistance(a: number, b: number): number {
+  if (Number.isNaN(a)) return Number.isNaN(b) ? 0 : 1;
+  if (Number.isNaN(b)) return -1;
+  return a - b;
+}
+
+/** The towns of the region, the chosen town, and that town's shops and promotions. */
+export class CityModel extends BaseModel {
+  state: LoadingState = LoadingState.notStarted;
+  cities: City[] = [];
+  selectedCity: City | undefined;
+
+  async init(): Promise<void> {
+    if (this.state === LoadingState.inProgress) {
+      printLog('CityModel.init - initialization is already in progress');
+      return;
+    }
+    this.state = LoadingState.inProgress;
+    this.notifyListeners();
+    try {
+      this.cities = await ApiService.getCities();
+      this.cities.sort((a, b) => byCodeUnits(a.name, b.name));
+      await this._getSelectedCity();
+      const city = this.selectedCity;
+      if (city !== undefined) {
+        city.salePoints = await this._loadSalePoints({ cityId: city.id });
+        city.promoInfo = await this._loadPromoInfo({ cityId: city.id });
+        await this._subscribeToCityTopic();
+      }
+      this.state = LoadingState.done;
+    } catch (error) {
+      this.state = LoadingState.failed;
+      printLog('CityModel.init exception!');
+      printLog(error);
+    }
+    this.notifyListeners();
+  }
+
+  /** Stores the choice at once; loads only what this town does not have yet. */
+  async setSelectedCity(city: City): Promise<void> {
+    this.selectedCity = city;
+    await SharedPrefs.setSelectedCityId(city.id);
+    this.state = LoadingState.inProgress;
+    this.notifyListeners();
+    if (city.salePoints.length === 0)
+      city.salePoints = await this._loadSalePoints({ cityId: city.id });
+    if (city.promoInfo.length === 0)
+      city.promoInfo = await this._loadPromoInfo({ cityId: city.id });
+    void this._subscribeToCityTopic().catch((error: unknown) => {
+      printLog('CityModel._subscribeToCityTopic exception!');
+      printLog(error);
+    });
+    this.state = LoadingState.done;
+    this.notifyListeners();
+  }
+
+  /** A new list on every call, nearest first; nothing is cached. */
+  getSalePointListSortedByDistance(position?: Position | null): SalePoint[] {
+    const city = this.selectedCity;
+    if (city === undefined) return [];
+    if (city.salePoints.length < 2 || position == null) return city.salePoints;
+    return city.salePoints
+      .map((point) => ({ point, d: distanceKm(position, point) }))
+      .sort((a, b) => byDistance(a.d, b.d))
+      .map(({ point }) => point);
+  }
+
+  private async _getSelectedCity(): Promise<void> {
+    const id = await SharedPrefs.getSelectedCityId();
+    if (id === undefined) return;
+    this.selectedCity = this.cities.find((city) => city.id === id);
+  }
+
+  private async _loadSalePoints({ cityId }: { cityId: number | undefined }): Promise<SalePoint[]> {
+    try {
+      const points = await ApiService.getSalePoints(cityId ?? 0);
+      return points.sort((a, b) => byCodeUnits(a.name, b.name));
+    } catch (error) {
+      printLog('CityModel._loadSalePoints exception!');
+      printLog(error);
+      return [];
+    }
+  }
+
+  private async _loadPromoInfo({ cityId }: { cityId: number | undefined }): Promise<PromoInfo[]> {
+    try {
+      return await ApiService.getPromosForCity(cityId ?? 0);
+    } catch (error) {
+      printLog('CityModel._loadPromoInfo exception!');
+      printLog(error);
+      return [];
+    }
+  }
+
+  private async _subscribeToCityTopic(): Promise<void> {
+    const topic = this.selectedCity?.fcmTopic;
+    if (topic === undefined || topic === '') return;
+    await sl.get(PushService).subscribeToCityTopic(topic);
+  }
+}

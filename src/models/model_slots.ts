@@ -1,0 +1,44 @@
+import { CityModel } from './city_model.ts';
+import { UserModel } from './user_model.ts';
+
+/** The root's two model slots: each model made on first lookup, once, and disposed with the root. */
+export class ModelSlots {
+  private city: CityModel | undefined;
+  private user: UserModel | undefined;
+
+  get cityModel(): CityModel {
+    this.city ??= new CityModel();
+    return this.city;
+  }
+
+  get userModel(): UserModel {
+    this.user ??= new UserModel();
+    return this.user;
+  }
+
+  dispose(): void {
+    this.city?.dispose();
+    this.user?.dispose();
+  }
+}
+
+let root: ModelSlots | null = null;
+
+/** Called by the root when it mounts (with its slots) and unmounts (with null). */
+export function installModelSlots(slots: ModelSlots | null): void {
+  root = slots;
+}
+
+export function modelSlots(): ModelSlots {
+  if (root === null) throw new Error('Models looked up before the root installed them');
+  return root;
+}
+
+/** One-off read without subscribing, for handlers and start-up code. */
+export function readCityModel(): CityModel {
+  return modelSlots().cityModel;
+}
+
+export function readUserModel(): UserModel {
+  return modelSlots().userModel;
+}

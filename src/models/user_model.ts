@@ -1,0 +1,203 @@
+import { ApiService } from '../api/api_service.ts';
+import { LoadingState } from '../common/types.ts';
+import { printLog, Validator } from '../common/utils.ts';
+import { sl } from '../injection_container.ts';
+import { SharedPrefs } from '../repositories/shared_prefs.ts';
+import { PushService } from '../services/push_service.ts';
+import { BaseModel } from './base_model.ts';
+import type { City } from './entities/city.ts';
+import type { CouponInfo } from './entities/coupon_info.ts';
+import type { DiscountInfo } from './entities/discount_info.ts';
+import { type Gender, type UserData, UserRegistrationData } from './entities/user_data.ts';
+
+/** The texts the sign-in and registration screens show. */
+export const UserMessages = {
+  badPhone: 'Неверный номер телефона',
+  userLoadFailed: 'Ошибка загрузки данных пользователя',
+  newUserLoadFailed: 'Ошибка загрузки данных нового пользователя',
+} as const;
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+export interface NewUser {
+  lastName: string;
+  name: string;
+  email?: string | null;
+  city?: City | null;
+  birthday?: Date;
+  gender: Gender;
+}
+
+/** The customer: token, record, discount card and coupons. */
+export class UserModel extends BaseModel {
+  state: LoadingState = LoadingState.notStarted;
+  userData: UserData | undefined;
+  discountInfo: DiscountInfo[] | undefined;
+  coupons: CouponInfo[] | undefined;
+  isNew: boolean | undefined;
+  /** The token the device holds; the record carries its own as `userData.token`. */
+  token: string | undefined;
+
+  get isLoggedIn(): boolean {
+    return this.userData !== undefined;
+  }
+
+  private get push(): PushService {
+    return sl.get(PushService);
+  }
+
+  async init(): Promise<void> {
+    if (this.state === LoadingState.inProgress) {
+      printLog('UserModel.init - initialization is already in progress');
+      return;
+    }
+    this.state = LoadingState.inProgress;
+    this.notifyListeners();
+    try {
+      this.token = await SharedPrefs.getUserToken();
+      if (this.token !== undefined) {
+        printLog('UserModel.init: stored user token found');
+        await this._loadUserData(this.token);
+      }
+      this.state = LoadingState.done;
+    } catch (error) {
+      this.state = LoadingState.failed;
+      printLog('UserModel.init exception!');
+      printLog(error);
+    }
+    this.notifyListeners();
+  }
+
+  async loadCouponList(): Promise<void> {
+    const user = this.userData;
+    if (user === undefined) {
+      this.coupons = [];
+      return;
+    }
+    this.state = LoadingState.inProgress;
+    this.notifyListeners();
+    try {
+      this.coupons = await ApiService.getCoupons(
+        user.token ?? '',
+        user.id ?? '',
+        this._currentTimeStr(),
+      );
+      this.state = LoadingState.done;
+      printLog('UserModel.loadCouponList done');
+    } catch (error) {
+      printLog('UserModel.loadCouponList exception');
+      printLog(error);
+      this.state = LoadingState.failed;
+      this.coupons = [];
+    }
+    this.notifyListeners();
+  }
+
+  /** None when the SMS was requested, else the text to show. */
+  async requestAuthCode(phone: string): Promise<string | undefined> {
+    if (!Validator.isPhoneNumber(phone)) return UserMessages.badPhone;
+    return ApiService.requestAuthCode(phone);
+  }
+
+  /** None on success (then `isNew` tells whether the profile form follows), else the text to show. */
+  async sendAuthCode({
+    authCode,
+    phoneNumber,
+  }: {
+    authCode: string;
+    phoneNumber: string;
+  }): Promise<string | undefined> {
+    if (!Validator.isPhoneNumber(phoneNumber)) return UserMessages.badPhone;
+    const response = await ApiService.sendAuthCode(authCode, this.push.fcmToken ?? '', phoneNumber);
+    if (!response.result) return response.message;
+    this.isNew = response.isNew;
+    this.token = response.token;
+    this.push.setUserToken(this.token);
+    await this._saveUserToken(this.token);
+    if (this.isNew === undefined) throw new Error('The code check answered without "IsNew"');
+    if (this.isNew) return undefined;
+    try {
+      await this._loadUserDataAfterRegistration(response.token);
+    } catch (error) {
+      printLog(error);
+      return UserMessages.userLoadFailed;
+    }
+    this.notifyListeners();
+    // Signed in only if the record could be fetched with the new token.
+    return this.userData === undefined ? UserMessages.userLoadFailed : undefined;
+  }
+
+  async registerNewUser({
+    lastName,
+    name,
+    email,
+    city,
+    birthday,
+    gender,
+  }: NewUser): Promise<string | undefined> {
+    if (!lastName || !name || !gender)
+      throw new TypeError('registerNewUser needs a last name, a name and a gender');
+    const data = new UserRegistrationData({
+      userName: `${lastName} ${name}`,
+      email: email ?? '',
+      town: city?.id ?? 0,
+      birthday,
+      gender: gender.id,
+    });
+    const response = await ApiService.updateUserRegistrationData(data, this.token ?? '');
+    if (!response.result) return response.message;
+    this.isNew = false;
+    try {
+      await this._loadUserDataAfterRegistration(this.token);
+    } catch (error) {
+      printLog('Ошибка загрузка данных пользователя после регистрации');
+      printLog(error);
+      return UserMessages.newUserLoadFailed;
+    }
+    this.notifyListeners();
+    return this.userData === undefined ? UserMessages.newUserLoadFailed : undefined;
+  }
+
+  private async _loadUserData(token: string): Promise<void> {
+    this.userData = await ApiService.getUserData(token);
+    if (this.userData === undefined) {
+      this.token = undefined;
+      this.push.removeToken();
+      await this._saveUserToken(undefined);
+      return;
+    }
+    this.push.setUserToken(this.token);
+    await this._loadDiscountInfo();
+  }
+
+  private async _loadUserDataAfterRegistration(token: string | undefined): Promise<void> {
+    this.userData = await ApiService.getUserData(token ?? '');
+    if (this.userData === undefined) {
+      this.token = undefined;
+      await this._saveUserToken(undefined);
+      return;
+    }
+    await this._loadDiscountInfo();
+  }
+
+  private async _loadDiscountInfo(): Promise<void> {
+    try {
+      this.discountInfo = await ApiService.getDiscountInfo(this.userData?.token ?? '');
+      await this.loadCouponList();
+    } catch (error) {
+      printLog('UserModel._loadDiscountInfo exception');
+      printLog(error);
+      this.discountInfo = [];
+      throw error;
+    }
+  }
+
+  private async _saveUserToken(token: string | undefined): Promise<void> {
+    await SharedPrefs.setUserToken(token);
+  }
+
+  /** The local time as "HH:mm". */
+  _currentTimeStr(now: Date = new Date()): string {
+    return `${pad2(now.getHours())}:${pad2(now.getMinutes())}`;
+  }
+}

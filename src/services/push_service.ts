@@ -1,0 +1,159 @@
+import { ApiService } from '../api/api_service.ts';
+import { printLog } from '../common/utils.ts';
+import { ports } from '../platform/ports.ts';
+import type { PushClient, PushPayload, PushPlatform } from '../platform/push_client.ts';
+
+/** Receives the messages that arrive while the app is in the foreground. */
+export interface FirebaseCloudMessagingDelegate {
+  onMessage(message: PushPayload): Promise<unknown>;
+}
+
+const isMap = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** A push message as the app shows it. */
+export class PushMessage {
+  constructor(
+    readonly title: string | undefined,
+    readonly message: string | undefined,
+  ) {}
+
+  /** False when there is neither title nor body: such a message is not shown. */
+  get isValid(): boolean {
+    return this.title !== undefined || this.message !== undefined;
+  }
+
+  /**
+   * iOS nests the texts under "aps" → "alert" and anything unexpected there
+   * makes the message invalid; elsewhere they sit under "notification", where
+   * a member of another type is an error.
+   */
+  static fromJson(
+    message: PushPayload,
+    platform: PushPlatform = ports().pushClient.platform,
+  ): PushMessage {
+    if (platform === 'ios') {
+      const aps = message.aps;
+      const alert = isMap(aps) ? aps.alert : undefined;
+      if (!isMap(alert) || typeof alert.title !== 'string' || typeof alert.body !== 'string') {
+        return new PushMessage(undefined, undefined);
+      }
+      return new PushMessage(alert.title, alert.body);
+    }
+    const notification = message.notification;
+    if (notification === undefined || notification === null)
+      return new PushMessage(undefined, undefined);
+    if (!isMap(notification)) throw new TypeError('Push message: "notification" is not a map');
+    const text = (key: string): string | undefined => {
+      const value = notification[key];
+      if (value === undefined || value === null) return undefined;
+      if (typeof value !== 'string') throw new TypeError(`Push message: "${key}" is not a text`);
+      return value;
+    };
+    return new PushMessage(text('title'), text('body'));
+  }
+}
+
+/** Keeps the device's push token bound to the customer and the device on the town's topic. */
+export class PushService {
+  userToken: string | undefined;
+  private _fcmToken: string | undefined;
+  fcmTopic: string | undefined;
+  permissionGranted = false;
+  private client: PushClient | null = null;
+
+  constructor(private readonly clientSource: () => PushClient = () => ports().pushClient) {}
+
+  get fcmToken(): string | undefined {
+    return this._fcmToken;
+  }
+
+  private get messaging(): PushClient {
+    this.client ??= this.clientSource();
+    return this.client;
+  }
+
+  async init(): Promise<void> {
+    await this.messaging.init();
+    await this._getToken();
+  }
+
+  private async _getToken(): Promise<void> {
+    try {
+      this._fcmToken = await this.messaging.getToken();
+      this._sendIfDataCompleteness();
+      printLog('[FCM]--> token: obtained');
+    } catch (error) {
+      printLog('Ошибка получения токена');
+      printLog(error);
+    }
+    try {
+      await this.messaging.onTokenRefresh((token) => {
+        if (token === this._fcmToken) return;
+        this._fcmToken = token;
+        printLog('[FCM]--> refreshed token: obtained');
+        this._sendIfDataCompleteness();
+      });
+    } catch (error) {
+      printLog('Ошибка обновления токена');
+      printLog(error);
+    }
+  }
+
+  private _sendIfDataCompleteness(): void {
+    if (this.userToken !== undefined && this._fcmToken !== undefined) {
+      void this._updateFCMToken({ userToken: this.userToken, newFCMToken: this._fcmToken });
+    }
+  }
+
+  private async _updateFCMToken({
+    userToken,
+    newFCMToken,
+  }: {
+    userToken: string;
+    newFCMToken: string;
+  }): Promise<void> {
+    try {
+      const response = await ApiService.updateFCMToken(newFCMToken, userToken);
+      if (!response.result) throw new Error(response.message ?? 'null');
+      printLog('FCM Токен обновлен');
+    } catch (error) {
+      printLog('Ошибка обновления токена');
+      printLog(error instanceof Error ? error.message : error);
+    }
+  }
+
+  setUserToken(token: string | undefined): void {
+    this.userToken = token;
+    this._sendIfDataCompleteness();
+  }
+
+  /** Leaves the backend holding the empty text as this customer's device token. */
+  removeToken(): void {
+    if (this.userToken === undefined || this._fcmToken === undefined) return;
+    this._fcmToken = undefined;
+    void this._updateFCMToken({ userToken: this.userToken, newFCMToken: '' });
+  }
+
+  /** Leaves the previous topic, then joins this one; errors go to the caller. */
+  async subscribeToCityTopic(fcmTopic: string): Promise<void> {
+    if (this.fcmTopic !== undefined) await this.messaging.unsubscribe(this.fcmTopic);
+    this.fcmTopic = fcmTopic;
+    await this.messaging.subscribe(fcmTopic);
+  }
+
+  async requestMessagingPermission(): Promise<void> {
+    this.permissionGranted = this.messaging.platform === 'ios' ? await this._iOSPermission() : true;
+  }
+
+  private async _iOSPermission(): Promise<boolean> {
+    const granted = await this.messaging.requestPermission();
+    if (granted) await this.messaging.onSettingsRegistered(() => undefined);
+    return granted;
+  }
+
+  async setMessageListenerDelegate(delegate: FirebaseCloudMessagingDelegate): Promise<void> {
+    if (!this.permissionGranted) return;
+    await this.messaging.onForegroundMessage((message) => delegate.onMessage(message));
+  }
+}

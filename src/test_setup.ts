@@ -1,0 +1,15 @@
+// Runs before every test file: records every console line and, at the end of
+// the file, fails if any registered secret (a user token, an FCM token) was
+// ever logged.
+import { afterAll, expect } from 'vitest';
+import { loggedLines, secretsInLog } from './testing.ts';
+
+const original = console.log.bind(console);
+console.log = (...args: unknown[]) => {
+  loggedLines.push(args.map(String).join(' '));
+  original(...args);
+};
+
+afterAll(() => {
+  expect(secretsInLog(), 'secrets written to the log').toEqual([]);
+});

@@ -15,12 +15,8 @@ export function installTestSettings(overrides: Partial<Settings> = {}): Settings
 
 // Every line logged in this test file, captured or not, for the check that no
 // secret ever reaches the log (see test_setup.ts).
-const globals = globalThis as typeof globalThis & {
-  __kelvaLog?: string[];
-  __kelvaSecrets?: Set<string>;
-};
-export const loggedLines: string[] = (globals.__kelvaLog ??= []);
-const secrets: Set<string> = (globals.__kelvaSecrets ??= new Set());
+export const loggedLines: string[] = [];
+const secrets = new Set<string>();
 
 /** A token or key that must never appear in any log line of this test file. */
 export function registerSecret(...values: (string | undefined | null)[]): void {

@@ -17,7 +17,12 @@ async function freePort(): Promise<number> {
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kelva-start-'));
-afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+const started = new Set<ChildProcess>();
+afterAll(async () => {
+  // A failed assertion must not leave a server running.
+  for (const child of started) if (child.exitCode === null) await stop(child);
+  rmSync(dataDir, { recursive: true, force: true });
+});
 
 interface Started {
   child: ChildProcess;
@@ -36,6 +41,7 @@ async function start(appPort: number, backendPort: number): Promise<Started> {
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  started.add(child);
   let output = '';
   const address = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no address printed:\n${output}`)), 60_000);

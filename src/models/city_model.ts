@@ -22,22 +22,55 @@ const DEFAULT_LON = 37.61556;
 
 /** Haversine distance in km on a sphere of diameter 12742 km; a shop without coordinates stands at the default point. */
 export function distanceKm(position: Position, point: SalePoint): number {
-  const lat1 = position.latitude;
-  const lon1 = position.longitude;
+  return haversineKm(position.latitude, position.longitude, Math.cos(position.latitude * P), point);
+}
+
+function haversineKm(lat1: number, lon1: number, cosLat1: number, point: SalePoint): number {
   const lat2 = point.lat ?? DEFAULT_LAT;
   const lon2 = point.lon ?? DEFAULT_LON;
   const a =
     0.5 -
     Math.cos((lat2 - lat1) * P) / 2 +
-    (Math.cos(lat1 * P) * Math.cos(lat2 * P) * (1 - Math.cos((lon2 - lon1) * P))) / 2;
+    (cosLat1 * Math.cos(lat2 * P) * (1 - Math.cos((lon2 - lon1) * P))) / 2;
   return 12742 * Math.asin(Math.sqrt(a));
 }
 
-/** Ascending, with NaN after every number. */
-function byDistance(a: number, b: number): number {
-  if (Number.isNaN(a)) return Number.isNaN(b) ? 0 : 1;
-  if (Number.isNaN(b)) return -1;
-  return a - b;
+/**
+ * Nearest first, a NaN distance after every number; the input is left as it
+ * is. The distances are sorted as plain numbers (a typed array sorts them
+ * natively, NaN last, several times faster than a comparator) and each shop
+ * then finds its place by binary search; shops at equal distances take the
+ * equal places in input order.
+ */
+export function sortByDistance(points: readonly SalePoint[], position: Position): SalePoint[] {
+  const { latitude, longitude } = position;
+  const cosLat1 = Math.cos(latitude * P);
+  const n = points.length;
+  const distances = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    distances[i] = haversineKm(latitude, longitude, cosLat1, points[i] as SalePoint);
+  }
+  const sorted = distances.slice().sort();
+  let firstNaN = n;
+  while (firstNaN > 0 && Number.isNaN(sorted[firstNaN - 1])) firstNaN--;
+  const placed = new Uint32Array(n);
+  const result = new Array<SalePoint>(n);
+  for (let i = 0; i < n; i++) {
+    const d = distances[i] as number;
+    let lo = 0;
+    if (Number.isNaN(d)) {
+      lo = firstNaN;
+    } else {
+      let hi = firstNaN;
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1;
+        if ((sorted[mid] as number) < d) lo = mid + 1;
+        else hi = mid;
+      }
+    }
+    result[lo + (placed[lo] as number)++] = points[i] as SalePoint;
+  }
+  return result;
 }
 
 /** The towns of the region, the chosen town, and that town's shops and promotions. */
@@ -95,10 +128,7 @@ export class CityModel extends BaseModel {
     const city = this.selectedCity;
     if (city === undefined) return [];
     if (city.salePoints.length < 2 || position == null) return city.salePoints;
-    return city.salePoints
-      .map((point) => ({ point, d: distanceKm(position, point) }))
-      .sort((a, b) => byDistance(a.d, b.d))
-      .map(({ point }) => point);
+    return sortByDistance(city.salePoints, position);
   }
 
   private async _getSelectedCity(): Promise<void> {

@@ -46,7 +46,8 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
   const db = openDatabase(options.dataDir);
   seedIfEmpty(db);
   const hub = new PushHub(db);
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
+  // Event streams never end by themselves: closing the server must cut them.
+  const app = Fastify({ logger: false, bodyLimit: 64 * 1024, forceCloseConnections: true });
 
   // POST bodies are JSON sent as text/plain; every handler parses its own.
   app.removeAllContentTypeParsers();

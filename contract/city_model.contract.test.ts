@@ -1,0 +1,164 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LoadingState } from '../src/common/types.ts';
+import { CityModel } from '../src/models/city_model.ts';
+import type { City } from '../src/models/entities/city.ts';
+import { SharedPrefs } from '../src/repositories/shared_prefs.ts';
+import { captureLog } from '../src/testing.ts';
+import { type AppState, appState, countNotifications, settle } from './app_state_harness.ts';
+
+describe('CityModel against the stand-in backend', () => {
+  let app: AppState;
+  let model: CityModel;
+  let log: ReturnType<typeof captureLog>;
+  const byName = (name: string) => model.cities.find((c) => c.name === name) as City;
+  const served = (operation: string) =>
+    app.requests.filter((line) => line.includes(`/${operation}?`)).length;
+
+  beforeEach(async () => {
+    app = await appState();
+    model = new CityModel();
+    log = captureLog();
+  });
+  afterEach(async () => {
+    log.restore();
+    await app.stop();
+  });
+
+  it('on a fresh installation lists the towns in code-unit order and chooses none', async () => {
+    const notified = countNotifications(model);
+    await model.init();
+    expect(model.state).toBe(LoadingState.done);
+    expect(notified()).toBe(2);
+    const names = model.cities.map((c) => c.name);
+    expect(names[0]).toBe('Ёлочный');
+    expect(names.at(-1)).toBe('пос. Майкаин');
+    expect(names).toEqual([...names].sort((a, b) => ((a ?? '') < (b ?? '') ? -1 : 1)));
+    expect(model.selectedCity).toBeUndefined();
+    expect(model.cities.every((c) => c.salePoints.length === 0 && c.promoInfo.length === 0)).toBe(
+      true,
+    );
+    expect(app.device.pushClient.calls).toEqual([]);
+  });
+
+  it('restores the stored town with its shops by name, promotions in backend order, and its topic', async () => {
+    await SharedPrefs.setSelectedCityId(1001);
+    await model.init();
+    const city = model.selectedCity as City;
+    expect(city.name).toBe('Павлодар');
+    expect(model.cities).toContain(city);
+    const shopNames = city.salePoints.map((s) => s.name ?? '');
+    expect(shopNames).toEqual([...shopNames].sort((a, b) => (a < b ? -1 : 1)));
+    expect(city.promoInfo.map((p) => p.id)).toEqual([501, 502, 503]);
+    expect(app.device.pushClient.calls).toEqual(['subscribe town-1001']);
+  });
+
+  it('a stored town that no longer exists leaves none chosen', async () => {
+    await SharedPrefs.setSelectedCityId(999);
+    await model.init();
+    expect(model.state).toBe(LoadingState.done);
+    expect(model.selectedCity).toBeUndefined();
+  });
+
+  it('fails when the towns cannot be read, logging why, and refuses a second init meanwhile', async () => {
+    await app.backend.admin('PUT', '/admin/faults/Towns', {
+      status: 500,
+      body: 'down',
+      delayMs: 100,
+    });
+    const notified = countNotifications(model);
+    const first = model.init();
+    await model.init();
+    await first;
+    expect(model.state).toBe(LoadingState.failed);
+    expect(model.cities).toEqual([]);
+    expect(notified()).toBe(2);
+    expect(log.lines).toEqual([
+      'CityModel.init - initialization is already in progress',
+      'getCities exception',
+      'getCities: wrong status code 500. message: down',
+      'CityModel.init exception!',
+      'getCities: wrong status code 500. message: down',
+    ]);
+  });
+
+  it('fails when the topic cannot be joined', async () => {
+    await SharedPrefs.setSelectedCityId(1002);
+    app.device.pushClient.topicError = new Error('FCM unavailable');
+    await model.init();
+    expect(model.state).toBe(LoadingState.failed);
+    expect(log.lines.slice(-2)).toEqual(['CityModel.init exception!', 'Error: FCM unavailable']);
+  });
+
+  it('choosing a filled town stores it, notifies twice and loads nothing; the topic switches', async () => {
+    await SharedPrefs.setSelectedCityId(1001);
+    await model.init();
+    const pavlodar = model.selectedCity as City;
+    const ekibastuz = byName('Экибастуз');
+    await model.setSelectedCity(ekibastuz);
+    await settle();
+    expect(ekibastuz.salePoints).toHaveLength(2);
+    const before = [served('SalePoints'), served('Actions')];
+    const notified = countNotifications(model);
+    await model.setSelectedCity(pavlodar);
+    await settle();
+    expect(notified()).toBe(2);
+    expect([served('SalePoints'), served('Actions')]).toEqual(before);
+    expect(await SharedPrefs.getSelectedCityId()).toBe(1001);
+    expect(model.state).toBe(LoadingState.done);
+    expect(app.device.pushClient.calls).toEqual([
+      'subscribe town-1001',
+      'unsubscribe town-1001',
+      'subscribe town-1002',
+      'unsubscribe town-1002',
+      'subscribe town-1001',
+    ]);
+  });
+
+  it('a town whose shops failed to load gets an empty list and loads again next time', async () => {
+    await model.init();
+    const aksu = byName('Аксу');
+    await app.backend.admin('PUT', '/admin/faults/SalePoints', { status: 503, body: 'busy' });
+    await model.setSelectedCity(aksu);
+    expect(aksu.salePoints).toEqual([]);
+    expect(log.lines).toContain('CityModel._loadSalePoints exception!');
+    await app.backend.admin('DELETE', '/admin/faults');
+    await model.setSelectedCity(aksu);
+    expect(aksu.salePoints.map((s) => s.name)).toEqual(['Kelva Аксу']);
+  });
+
+  it('a town without promotions loads again on every choice, since its list stays empty', async () => {
+    await model.init();
+    const elochny = byName('Ёлочный');
+    await model.setSelectedCity(elochny);
+    await model.setSelectedCity(elochny);
+    expect(served('Actions')).toBe(2);
+    expect(elochny.promoInfo).toEqual([]);
+  });
+
+  it('overlapping choices each load into their own town', async () => {
+    await model.init();
+    await app.backend.admin('PUT', '/admin/faults/SalePoints', { delayMs: 150 });
+    const pavlodar = byName('Павлодар');
+    const maikain = byName('пос. Майкаин');
+    const notified = countNotifications(model);
+    await Promise.all([model.setSelectedCity(pavlodar), model.setSelectedCity(maikain)]);
+    expect(model.selectedCity).toBe(maikain);
+    expect(pavlodar.salePoints.every((s) => s.name?.length)).toBe(true);
+    expect(pavlodar.salePoints).toHaveLength(5);
+    expect(maikain.salePoints.map((s) => s.name)).toEqual(['Kelva Майкаин', 'Kelva Шахтёрский']);
+    expect(notified()).toBe(4);
+    expect(model.state).toBe(LoadingState.done);
+  });
+
+  it('a model disposed while loading changes its fields but notifies nobody', async () => {
+    await app.backend.admin('PUT', '/admin/faults/Towns', { delayMs: 100 });
+    const notified = countNotifications(model);
+    const loading = model.init();
+    expect(notified()).toBe(1);
+    model.dispose();
+    await loading;
+    expect(model.state).toBe(LoadingState.done);
+    expect(model.cities.length).toBeGreaterThan(0);
+    expect(notified()).toBe(1);
+  });
+});

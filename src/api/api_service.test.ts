@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { localDate } from '../api/wire.ts';
 import { City } from '../models/entities/city.ts';
 import { UserRegistrationData } from '../models/entities/user_data.ts';
-import { captureLog, installTestSettings } from '../testing.ts';
+import { captureLog, installTestSettings, registerSecret } from '../testing.ts';
 import { ApiService, REQUEST_TIMEOUT_MS } from './api_service.ts';
 import { DefaultResponse, SendAuthCodeResponse } from './responses.ts';
 import {
@@ -16,6 +16,7 @@ const TOKEN = 'tok-5ecret-7f3a';
 const FCM = 'fcm-5ecret-91bc';
 const PHONE = '+7(701)123-45-67';
 const SHORT_LIMIT_MS = 300;
+registerSecret(TOKEN, FCM);
 const API = '/WebServices/APIMobile';
 
 const json = (body: string, status = 200): ScriptedReply => ({

@@ -1,9 +1,17 @@
-import { formatLogLine } from './common/utils.ts';
-import { bindPorts, createPorts } from './platform/ports.ts';
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { MyApp } from './app.tsx';
+import { formatLogLine, printLog } from './common/utils.ts';
+import { initInjectionContainer } from './injection_container.ts';
+import { lockPortrait } from './platform/orientation.ts';
+import { bindPorts, createPorts, ports } from './platform/ports.ts';
 import { loadSettings, type Settings, SettingsError } from './settings.ts';
+import './ui/themes/app.css';
+import './ui/components/kit.css';
+import './screens/screens.css';
 
 async function main(): Promise<void> {
-  // Settings come first: every port and screen after this reads them.
+  // 1. The platform, with the settings every port and screen reads.
   let settings: Settings;
   try {
     settings = await loadSettings();
@@ -13,6 +21,17 @@ async function main(): Promise<void> {
     return;
   }
   bindPorts(createPorts(settings));
+  // 2. Russian month and day names come with the platform's Intl data: nothing to load.
+  // 3. The push messaging client.
+  await ports().pushClient.init();
+  // 4. The service registry.
+  await initInjectionContainer();
+  // 5. Portrait only.
+  await lockPortrait().catch((error: unknown) => printLog(error));
+  // 6. The root.
+  const root = document.getElementById('root');
+  if (root === null) throw new Error('No #root element');
+  createRoot(root).render(createElement(MyApp));
 }
 
 void main();

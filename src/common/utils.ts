@@ -1,5 +1,6 @@
 import { nowEpochMicros } from '../platform/clock.ts';
 import { ports } from '../platform/ports.ts';
+import { messageHost } from './message_host.ts';
 
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
@@ -73,6 +74,16 @@ export class Utils {
   static async getBytesFromAsset(path: string, width: number): Promise<Uint8Array> {
     const codec = ports().imageCodec;
     return codec.toPngAtWidth(await codec.loadAsset(path), width);
+  }
+
+  /** The red bar along the bottom of the page, with "Закрыть"; it closes itself after `wait` seconds. */
+  static showError(context: unknown, message: string, { wait = 30 }: { wait?: number } = {}): void {
+    messageHost().showError(context, message, wait);
+  }
+
+  /** The message card at the top of the screen, for 15 seconds or until swiped away. */
+  static showFlashMessage(context: unknown, message: string | undefined, title?: string): void {
+    messageHost().showFlashMessage(context, message, title);
   }
 
   /** Takes the focus away from the given screen, which closes the on-screen keyboard. */

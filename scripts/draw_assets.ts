@@ -1,0 +1,113 @@
+// Draws the app's own pictures: SVG sources here, rendered to PNG with the
+// system Chromium. Run `npx tsx scripts/draw_assets.ts` after changing one;
+// the results are committed under public/assets/.
+import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { chromium } from '@playwright/test';
+
+const BLUE = '#2131F6';
+const INDIGO = '#1804F4';
+const NAVY = '#0B1550';
+
+/** The mark: a rounded square with a shopping basket and a leaf. */
+const mark = (fill: string, ink: string) => `
+  <rect x="0" y="0" width="100" height="100" rx="26" fill="${fill}"/>
+  <path d="M22 44h56l-7 32a6 6 0 0 1-6 5H35a6 6 0 0 1-6-5z" fill="${ink}"/>
+  <path d="M34 44l10-18M66 44 56 26" stroke="${ink}" stroke-width="7" stroke-linecap="round" fill="none"/>
+  <path d="M40 56v14M50 56v14M60 56v14" stroke="${fill}" stroke-width="5" stroke-linecap="round"/>
+  <path d="M58 18c8-10 20-10 24-8-2 9-10 16-22 14z" fill="${ink}"/>`;
+
+const wordmark = (fill: string, x: number, y: number, size: number) =>
+  `<text x="${x}" y="${y}" font-family="Arial, Helvetica, sans-serif" font-weight="800" font-size="${size}" letter-spacing="-1" fill="${fill}">Kelva</text>`;
+
+export const logoSvg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 330 100" width="330" height="100">
+<g>${mark(BLUE, '#fff')}</g>${wordmark(NAVY, 118, 76, 74)}
+</svg>`;
+
+const pictures: Record<string, { width: number; height: number; svg: string }> = {
+  'splash.png': {
+    width: 900,
+    height: 760,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 900 760">
+      <g transform="translate(250 40) scale(4)">${mark(BLUE, '#fff')}</g>
+      ${wordmark(BLUE, 222, 660, 190)}
+      <rect x="330" y="700" width="240" height="14" rx="7" fill="${INDIGO}" opacity="0.25"/></svg>`,
+  },
+  'logo.png': {
+    width: 990,
+    height: 300,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 330 100">
+      <g>${mark(BLUE, '#fff')}</g>${wordmark(BLUE, 118, 76, 74)}</svg>`,
+  },
+  'scared_mug.png': {
+    width: 420,
+    height: 378,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 140 126">
+      <ellipse cx="62" cy="118" rx="48" ry="6" fill="#000" opacity="0.08"/>
+      <path d="M104 46h10a16 16 0 0 1 0 32h-10" fill="none" stroke="${BLUE}" stroke-width="9"/>
+      <path d="M16 30h92v66a20 20 0 0 1-20 20H36a20 20 0 0 1-20-20z" fill="#fff" stroke="${BLUE}" stroke-width="6"/>
+      <path d="M16 30h92v14H16z" fill="${BLUE}" opacity="0.15"/>
+      <path d="M40 14c-4-6 4-8 0-14M62 14c-4-6 4-8 0-14M84 14c-4-6 4-8 0-14" stroke="#B0B6D9" stroke-width="4" fill="none" stroke-linecap="round"/>
+      <circle cx="46" cy="64" r="9" fill="#fff" stroke="${NAVY}" stroke-width="4"/><circle cx="46" cy="65" r="3.5" fill="${NAVY}"/>
+      <circle cx="78" cy="64" r="9" fill="#fff" stroke="${NAVY}" stroke-width="4"/><circle cx="78" cy="65" r="3.5" fill="${NAVY}"/>
+      <path d="M36 50l12 4M88 50l-12 4" stroke="${NAVY}" stroke-width="4" stroke-linecap="round"/>
+      <ellipse cx="62" cy="92" rx="9" ry="11" fill="${NAVY}"/>
+      <path d="M104 34c6 2 8 6 6 10" stroke="#7FB3FF" stroke-width="4" fill="none" stroke-linecap="round"/></svg>`,
+  },
+  'card_bg.png': {
+    width: 1050,
+    height: 630,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 350 210">
+      <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#EEF1FF"/><stop offset="1" stop-color="#C9D2FF"/></linearGradient></defs>
+      <rect width="350" height="210" fill="url(#g)"/>
+      <circle cx="300" cy="40" r="90" fill="#fff" opacity="0.35"/>
+      <circle cx="330" cy="190" r="60" fill="${BLUE}" opacity="0.08"/>
+      <path d="M0 160c60-30 120 20 180 0s110-40 170-10v60H0z" fill="${BLUE}" opacity="0.07"/></svg>`,
+  },
+  'frame.png': {
+    width: 660,
+    height: 660,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 220 220" fill="none" stroke="${BLUE}" stroke-width="8" stroke-linecap="round">
+      <path d="M10 50V24A14 14 0 0 1 24 10h26M170 10h26a14 14 0 0 1 14 14v26M210 170v26a14 14 0 0 1-14 14h-26M50 210H24a14 14 0 0 1-14-14v-26"/></svg>`,
+  },
+  'bg1.5x.png': {
+    width: 1080,
+    height: 1920,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 360 640">
+      <defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#3D4BFF"/><stop offset="1" stop-color="${INDIGO}"/></linearGradient></defs>
+      <rect width="360" height="640" fill="url(#g)"/>
+      <circle cx="320" cy="60" r="140" fill="#fff" opacity="0.08"/><circle cx="30" cy="560" r="160" fill="#fff" opacity="0.06"/></svg>`,
+  },
+  'map11.png': {
+    width: 200,
+    height: 260,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 130">
+      <ellipse cx="50" cy="124" rx="14" ry="4" fill="#000" opacity="0.2"/>
+      <path d="M50 122S8 80 8 46a42 42 0 0 1 84 0c0 34-42 76-42 76z" fill="${BLUE}" stroke="#fff" stroke-width="4"/>
+      <g transform="translate(25 21) scale(0.5)">${mark('#fff', BLUE)}</g></svg>`,
+  },
+};
+
+function chromiumPath(): string {
+  return (
+    process.env.CHROME_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
+  );
+}
+
+const browser = await chromium.launch({ executablePath: chromiumPath() });
+const page = await browser.newPage();
+for (const [name, { width, height, svg }] of Object.entries(pictures)) {
+  await page.setViewportSize({ width, height });
+  await page.setContent(
+    `<html><body style="margin:0;background:transparent">${svg.replace('<svg ', `<svg width="${width}" height="${height}" `)}</body></html>`,
+  );
+  await page.screenshot({
+    path: `public/assets/${name}`,
+    omitBackground: true,
+    clip: { x: 0, y: 0, width, height },
+  });
+  console.log(`public/assets/${name}`);
+}
+await browser.close();
+writeFileSync('public/assets/logo.svg', `${logoSvg}\n`);
+console.log('public/assets/logo.svg');

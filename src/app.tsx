@@ -1,0 +1,28 @@
+import { useEffect, useState } from 'react';
+import { installModelSlots, ModelSlots } from './models/model_slots.ts';
+import { LogoSplashScreen } from './screens/splash_screen.tsx';
+import { FlashMessageHost } from './ui/components/messages.tsx';
+import { NavigatorHost, navigator } from './ui/components/navigator.tsx';
+
+/** The root: owns the two models for the whole run and opens the splash screen. */
+export function MyApp() {
+  const [slots] = useState(() => {
+    const created = new ModelSlots();
+    installModelSlots(created);
+    return created;
+  });
+  useEffect(() => {
+    installModelSlots(slots);
+    if (navigator.pages.length === 0) void navigator.push(<LogoSplashScreen />);
+    return () => {
+      slots.dispose();
+      installModelSlots(null);
+    };
+  }, [slots]);
+  return (
+    <div className="app">
+      <NavigatorHost />
+      <FlashMessageHost />
+    </div>
+  );
+}

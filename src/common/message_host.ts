@@ -1,0 +1,20 @@
+// Where Utils.showError and Utils.showFlashMessage end up: the root mounts a
+// host that draws them, so common/utils itself imports no component.
+
+export interface MessageHost {
+  /** One bar per page (`context` names it), replaced by the next; closes after `waitSeconds`. */
+  showError(context: unknown, message: string, waitSeconds: number): void;
+  /** The floating card at the top, 15 seconds, swipe to dismiss. */
+  showFlashMessage(context: unknown, message: string | undefined, title: string | undefined): void;
+}
+
+let host: MessageHost | null = null;
+
+export function setMessageHost(value: MessageHost | null): void {
+  host = value;
+}
+
+export function messageHost(): MessageHost {
+  if (host === null) throw new Error('No message host mounted');
+  return host;
+}

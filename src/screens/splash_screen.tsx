@@ -1,0 +1,71 @@
+import { useEffect, useRef } from 'react';
+import { LoadingState } from '../common/types.ts';
+import { printLog } from '../common/utils.ts';
+import { sl } from '../injection_container.ts';
+import { readCityModel, readUserModel } from '../models/model_slots.ts';
+import { PushService } from '../services/push_service.ts';
+import { navigator } from '../ui/components/navigator.tsx';
+import { AppScreen } from './app_screen.tsx';
+import { ErrorScreen } from './miscellany/error_screen.tsx';
+
+export const NEXT_SCREEN_DELAY_MS = 500;
+
+export type LaunchOutcome = 'main' | 'error';
+
+/**
+ * The launch sequence: the push service, then both models together; the main
+ * screen 500 ms after both are done, else the error screen. A push service
+ * that cannot start, or a permission request that fails, is logged and the
+ * launch goes on: notifications are not worth a dead end.
+ */
+export async function launch({
+  wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
+}: {
+  wait?: (ms: number) => Promise<void>;
+} = {}): Promise<LaunchOutcome> {
+  const push = sl.get(PushService);
+  try {
+    await push.init();
+  } catch (error) {
+    printLog('LogoSplashScreen: push service did not start');
+    printLog(error);
+  }
+  const cityModel = readCityModel();
+  const userModel = readUserModel();
+  const city = cityModel.init();
+  const user = userModel.init();
+  await Promise.all([city, user]);
+  if (cityModel.state !== LoadingState.done || userModel.state !== LoadingState.done)
+    return 'error';
+  await wait(NEXT_SCREEN_DELAY_MS);
+  try {
+    await push.requestMessagingPermission();
+  } catch (error) {
+    printLog('LogoSplashScreen: notification permission request failed');
+    printLog(error);
+  }
+  return 'main';
+}
+
+/** The first screen: the same picture that index.html painted before any script ran. */
+export function LogoSplashScreen() {
+  const started = useRef(false);
+  useEffect(() => {
+    // Takes over from the page's own splash without a flicker.
+    document.getElementById('boot-splash')?.remove();
+    const frame = requestAnimationFrame(() => {
+      if (started.current) return;
+      started.current = true;
+      void launch().then((outcome) => {
+        if (outcome === 'main') void navigator.replace(<AppScreen />, 'slide');
+        else void navigator.replace(<ErrorScreen />, 'standard');
+      });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return (
+    <div className="splash">
+      <img src="assets/splash.png" alt="Kelva" />
+    </div>
+  );
+}

@@ -1,0 +1,105 @@
+import { LoadingState } from '../common/types.ts';
+import { useUserModel } from '../models/hooks.ts';
+import type { UserModel } from '../models/user_model.ts';
+import { RaisedButton } from '../ui/components/buttons.tsx';
+import { navigator } from '../ui/components/navigator.tsx';
+import { CircularProgress } from '../ui/components/progress.tsx';
+import { accentColor } from '../ui/themes/fonts_and_colors.ts';
+import { CitySelector } from './city_selector.tsx';
+
+/** The busy indicator, centred in the space it is given. */
+export function LoadingIndicator() {
+  return (
+    <div className="centered" style={{ position: 'static', height: '100%', minHeight: 40 }}>
+      <CircularProgress size={40} stroke={2} />
+    </div>
+  );
+}
+
+/** The failure notice. */
+export function ErrorInfo() {
+  return (
+    <div
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        textAlign: 'center',
+      }}
+    >
+      <img src="assets/scared_mug.png" height={126} alt="" />
+      <p style={{ margin: '32px 0 0', fontWeight: 700, fontSize: 20, whiteSpace: 'pre-line' }}>
+        {
+          'Упс, что-то пошло не так....\n\nНе волнуйтесь,\nмы работаем над этим.\n\nПожалуйста, загляните к нам позже'
+        }
+      </p>
+    </div>
+  );
+}
+
+/** The notice shown when no town is chosen, with the way to choose one. */
+export function NoSelectedCityWarning() {
+  return (
+    <div
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        textAlign: 'center',
+      }}
+    >
+      <div style={{ fontSize: 24 }}>Город не выбран</div>
+      <div style={{ marginTop: 24 }}>Нажмите здесь, чтобы выбрать город</div>
+      <RaisedButton
+        style={{ marginTop: 8 }}
+        onPressed={() => void navigator.push(<CitySelector />)}
+      >
+        Выбрать город
+      </RaisedButton>
+    </div>
+  );
+}
+
+/** What the badge reads: nothing, a number below 10, or "9+". */
+export function badgeText(model: Pick<UserModel, 'userData' | 'coupons'>): string | null {
+  const count = model.coupons?.length ?? 0;
+  if (model.userData === undefined || count === 0) return null;
+  return count >= 10 ? '9+' : String(count);
+}
+
+/** The number of the customer's coupons, over the coupons tab icon. */
+export function CouponsCounterBadge() {
+  const text = badgeText(useUserModel());
+  if (text === null) return null;
+  return (
+    <span
+      className="coupons-badge"
+      role="img"
+      aria-label={`Купонов: ${text}`}
+      style={{
+        width: 18,
+        height: 18,
+        borderRadius: 9,
+        background: accentColor,
+        color: '#fff',
+        fontWeight: 700,
+        fontSize: 10,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {text}
+    </span>
+  );
+}
+
+/** The body of a tab that shows town data: loading, failure, no town, or the content. */
+export function townBody(
+  state: LoadingState,
+  hasTown: boolean,
+): 'loading' | 'error' | 'noTown' | 'content' {
+  if (state === LoadingState.inProgress) return 'loading';
+  if (state !== LoadingState.done) return 'error';
+  return hasTown ? 'content' : 'noTown';
+}

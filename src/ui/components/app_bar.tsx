@@ -1,0 +1,42 @@
+import type { ReactNode } from 'react';
+import { mainColor } from '../themes/fonts_and_colors.ts';
+import { Tappable } from './tappable.tsx';
+
+/** An iOS-style back chevron. */
+export function BackArrow({ color = mainColor, size = 24 }: { color?: string; size?: number }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        d="M15 4 7 12l8 8"
+        fill="none"
+        stroke={color}
+        strokeWidth="2.4"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+export interface AppBarProps {
+  title?: ReactNode;
+  centerTitle?: boolean;
+  /** Shows the back arrow at the start; a tap calls it. */
+  onBack?: () => void;
+  actions?: ReactNode;
+}
+
+/** The page title bar: 56 points, #FAFAFA. */
+export function AppBar({ title, centerTitle = false, onBack, actions }: AppBarProps) {
+  return (
+    <header className={`app-bar${centerTitle ? ' app-bar-centered' : ''}`}>
+      {onBack && (
+        <Tappable onTap={onBack} label="Назад" className="app-bar-back" insets={16}>
+          <BackArrow />
+        </Tappable>
+      )}
+      <h1 className="app-bar-title">{title}</h1>
+      {actions && <div className="app-bar-actions">{actions}</div>}
+    </header>
+  );
+}

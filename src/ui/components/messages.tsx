@@ -1,0 +1,155 @@
+import { type PointerEvent, useRef, useState, useSyncExternalStore } from 'react';
+import { type MessageHost, setMessageHost } from '../../common/message_host.ts';
+import { accentColor } from '../themes/fonts_and_colors.ts';
+import { SVGIcon } from './svg_icon.tsx';
+
+interface Bar {
+  id: number;
+  message: string;
+}
+
+interface Card {
+  id: number;
+  title: string;
+  message: string;
+}
+
+export const FLASH_SECONDS = 15;
+
+function pageKeyOf(context: unknown): number {
+  const key = (context as { key?: unknown } | null)?.key;
+  if (typeof key !== 'number') throw new Error('showError needs the page it is shown on');
+  return key;
+}
+
+/** What the error bars and the message card show; the app's MessageHost. */
+export class MessageStore implements MessageHost {
+  readonly bars = new Map<number, Bar>();
+  card: Card | null = null;
+  private next = 1;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly snapshot = () => this.version;
+
+  private changed(): void {
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  showError(context: unknown, message: string, waitSeconds: number): void {
+    const page = pageKeyOf(context);
+    const id = this.next++;
+    this.bars.set(page, { id, message });
+    this.changed();
+    setTimeout(() => this.closeBar(page, id), waitSeconds * 1000);
+  }
+
+  closeBar(page: number, id: number): void {
+    if (this.bars.get(page)?.id !== id) return;
+    this.bars.delete(page);
+    this.changed();
+  }
+
+  showFlashMessage(
+    _context: unknown,
+    message: string | undefined,
+    title: string | undefined,
+  ): void {
+    const id = this.next++;
+    this.card = { id, title: title ?? 'Сообщение', message: message ?? '' };
+    this.changed();
+    setTimeout(() => this.closeCard(id), FLASH_SECONDS * 1000);
+  }
+
+  closeCard(id: number): void {
+    if (this.card?.id !== id) return;
+    this.card = null;
+    this.changed();
+  }
+}
+
+export const messages = new MessageStore();
+setMessageHost(messages);
+
+/** The error bar of one page, along its bottom edge. */
+export function PageErrorBar({ page, store = messages }: { page: number; store?: MessageStore }) {
+  useSyncExternalStore(store.subscribe, store.snapshot);
+  const bar = store.bars.get(page);
+  if (bar === undefined) return null;
+  return (
+    <div role="alert" className="error-bar" key={bar.id}>
+      <span className="error-bar-text">{bar.message}</span>
+      <button
+        type="button"
+        className="error-bar-action"
+        onClick={() => store.closeBar(page, bar.id)}
+      >
+        Закрыть
+      </button>
+    </div>
+  );
+}
+
+const SWIPE_AWAY_PX = 80;
+
+/** The floating message card over the current screen. */
+export function FlashMessageHost({ store = messages }: { store?: MessageStore }) {
+  useSyncExternalStore(store.subscribe, store.snapshot);
+  const [dx, setDx] = useState(0);
+  const [leaving, setLeaving] = useState(0);
+  const start = useRef<number | null>(null);
+  const card = store.card;
+  if (card === null) return null;
+
+  const down = (event: PointerEvent) => {
+    start.current = event.clientX;
+    event.currentTarget.setPointerCapture?.(event.pointerId);
+  };
+  const move = (event: PointerEvent) => {
+    if (start.current !== null) setDx(event.clientX - start.current);
+  };
+  const up = () => {
+    start.current = null;
+    if (Math.abs(dx) > SWIPE_AWAY_PX) {
+      setLeaving(Math.sign(dx));
+      setTimeout(() => {
+        store.closeCard(card.id);
+        setLeaving(0);
+        setDx(0);
+      }, 200);
+    } else {
+      setDx(0);
+    }
+  };
+  const offset = leaving !== 0 ? `${leaving * 120}%` : `${dx}px`;
+  return (
+    <div
+      role="status"
+      className="flash-card"
+      key={card.id}
+      style={{
+        background: `${accentColor}BF`,
+        transform: `translateX(${offset})`,
+        transition: start.current === null ? 'transform 200ms ease-out' : 'none',
+        opacity: leaving !== 0 ? 0 : 1,
+      }}
+      onPointerDown={down}
+      onPointerMove={move}
+      onPointerUp={up}
+      onPointerCancel={up}
+    >
+      <SVGIcon icon="check" size={24} color="#fff" />
+      <div className="flash-card-texts">
+        <div className="flash-card-title">{card.title}</div>
+        <div className="flash-card-message">{card.message}</div>
+        <div className="flash-card-hint">Смахните в сторону, чтобы убрать сообщение</div>
+      </div>
+    </div>
+  );
+}

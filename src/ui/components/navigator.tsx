@@ -1,0 +1,183 @@
+import { createContext, type ReactNode, useContext, useEffect, useSyncExternalStore } from 'react';
+import { exitApp } from '../../platform/app_exit.ts';
+import { onBack } from '../../platform/back_button.ts';
+import { PageErrorBar } from './messages.tsx';
+
+/** Standard: the platform's own page transition. Slide: in from the right edge. */
+export type Transition = 'standard' | 'slide';
+
+export interface PageEntry {
+  key: number;
+  element: ReactNode;
+  transition: Transition;
+  leaving: boolean;
+  resolve: (result: unknown) => void;
+}
+
+const LEAVE_MS = 220;
+
+/**
+ * The page stack. push gives a promise of the result the page pops with;
+ * dialogs and sheets register a closer so that back closes them first.
+ */
+export class NavigatorStore {
+  pages: PageEntry[] = [];
+  private next = 1;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+  private readonly closers: (() => void)[] = [];
+  /** Called when back is pressed on the root page. */
+  onLeave: () => void = () => void exitApp();
+
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly snapshot = () => this.version;
+
+  private changed(): void {
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** The pages that count: leaving ones are only on screen for their exit. */
+  get stack(): PageEntry[] {
+    return this.pages.filter((p) => !p.leaving);
+  }
+
+  get top(): PageEntry | undefined {
+    return this.stack.at(-1);
+  }
+
+  push<T = unknown>(
+    element: ReactNode,
+    transition: Transition = 'standard',
+  ): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      this.pages.push({
+        key: this.next++,
+        element,
+        transition,
+        leaving: false,
+        resolve: resolve as (r: unknown) => void,
+      });
+      this.changed();
+    });
+  }
+
+  /** The new page takes the top page's place, so back can never return to it. */
+  replace<T = unknown>(
+    element: ReactNode,
+    transition: Transition = 'standard',
+  ): Promise<T | undefined> {
+    const old = this.top;
+    const pushed = this.push<T>(element, transition);
+    if (old) {
+      this.pages = this.pages.filter((p) => p !== old);
+      old.resolve(undefined);
+      this.changed();
+    }
+    return pushed;
+  }
+
+  /** Pops the top page with a result; false at the root, where nothing is popped. */
+  pop(result?: unknown): boolean {
+    const stack = this.stack;
+    const top = stack.at(-1);
+    if (top === undefined || stack.length < 2) return false;
+    top.leaving = true;
+    this.changed();
+    top.resolve(result);
+    setTimeout(() => {
+      this.pages = this.pages.filter((p) => p !== top);
+      this.changed();
+    }, LEAVE_MS);
+    return true;
+  }
+
+  /** Pops only if `key` is still the top page: a late callback of a page below never pops another. */
+  popPage(key: number, result?: unknown): boolean {
+    return this.top?.key === key ? this.pop(result) : false;
+  }
+
+  registerCloser(close: () => void): () => void {
+    this.closers.push(close);
+    return () => {
+      const i = this.closers.lastIndexOf(close);
+      if (i >= 0) this.closers.splice(i, 1);
+    };
+  }
+
+  /** The system back action: closes the top dialog, else pops; false at the root. */
+  back(): boolean {
+    const close = this.closers.at(-1);
+    if (close) {
+      close();
+      return true;
+    }
+    return this.pop();
+  }
+
+  reset(): void {
+    this.pages = [];
+    this.closers.length = 0;
+    this.changed();
+  }
+}
+
+export const navigator = new NavigatorStore();
+
+export interface PageHandle {
+  key: number;
+  pop(result?: unknown): boolean;
+}
+
+const PageContext = createContext<PageHandle | null>(null);
+
+/** The page this component is on: what handlers pass as the context of Utils.showError. */
+export function usePage(): PageHandle {
+  const page = useContext(PageContext);
+  if (page === null) throw new Error('usePage outside a page');
+  return page;
+}
+
+/** Draws the stack; wires the system back action while mounted. */
+export function NavigatorHost({ store = navigator }: { store?: NavigatorStore }) {
+  useSyncExternalStore(store.subscribe, store.snapshot);
+  useEffect(
+    () =>
+      onBack(
+        () => store.back(),
+        () => store.onLeave(),
+      ),
+    [store],
+  );
+  const pages = store.pages;
+  const topKey = store.top?.key;
+  return (
+    <>
+      {pages.map((page) => {
+        const hidden = page.key !== topKey && !page.leaving;
+        const handle: PageHandle = {
+          key: page.key,
+          pop: (result) => store.popPage(page.key, result),
+        };
+        return (
+          <section
+            key={page.key}
+            className={`page page-${page.transition}${page.leaving ? ' page-leaving' : ''}`}
+            data-page={page.key}
+            aria-hidden={hidden || undefined}
+            inert={hidden || page.leaving || undefined}
+          >
+            <PageContext.Provider value={handle}>
+              {page.element}
+              <PageErrorBar page={page.key} />
+            </PageContext.Provider>
+          </section>
+        );
+      })}
+    </>
+  );
+}

@@ -8,11 +8,7 @@ export function ErrorScreen() {
   const [closed, setClosed] = useState(false);
   if (closed)
     return (
-      <div
-        className="app-closed"
-        aria-label="Приложение закрыто"
-        style={{ flex: 1, background: '#fff' }}
-      />
+      <div className="app-closed" data-state="closed" style={{ flex: 1, background: '#fff' }} />
     );
   const leave = async () => {
     // A browser page cannot always close itself: then it ends blank rather than doing nothing.

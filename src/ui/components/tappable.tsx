@@ -115,6 +115,7 @@ export function Tappable({ children, onTap, insets, style, label, className }: T
     );
   }
   return (
+    // biome-ignore lint/a11y/useSemanticElements: any layout may sit inside, which a <button> does not allow
     <div
       role="button"
       tabIndex={0}

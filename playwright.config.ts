@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { defineConfig } from '@playwright/test';
+import { stackServer } from './e2e/stack.ts';
 
 // Always the system's Chromium (Debian's package here): a downloaded browser
 // build is neither wanted nor reachable.
@@ -54,10 +55,19 @@ export default defineConfig({
     },
     trace: 'retain-on-failure',
   },
-  webServer: {
-    command: `npx vite --port ${appPort} --strictPort --host 127.0.0.1`,
-    url: `http://127.0.0.1:${appPort}/config.json`,
-    reuseExistingServer: !process.env.CI,
-    timeout: 60_000,
-  },
+  projects: [
+    // The app's own modules driven in the page through Vite's dev server.
+    { name: 'platform', testMatch: ['platform.e2e.ts', 'app_start.e2e.ts', 'messages.e2e.ts'] },
+    // Journeys through the built app and the stand-in backend; they share its fault control, so one at a time.
+    { name: 'journeys', testMatch: ['journeys/*.e2e.ts'], fullyParallel: false, workers: 1 },
+  ],
+  webServer: [
+    {
+      command: `npx vite --port ${appPort} --strictPort --host 127.0.0.1 --bypass-lock`,
+      url: `http://127.0.0.1:${appPort}/config.json`,
+      reuseExistingServer: !process.env.CI,
+      timeout: 60_000,
+    },
+    stackServer,
+  ],
 });

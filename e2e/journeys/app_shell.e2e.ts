@@ -1,0 +1,122 @@
+import { expect, test } from '@playwright/test';
+import { admin, openMainScreen, STACK_APP, shot } from '../stack.ts';
+
+test.afterEach(async () => {
+  await admin('DELETE', '/admin/faults');
+});
+
+test('a fresh launch shows the splash, then the main screen on the home tab', async ({ page }) => {
+  await admin('PUT', '/admin/faults/Towns', { delayMs: 1500 });
+  await page.goto(`${STACK_APP}/`);
+  // The page paints the splash itself, before any script: the same picture stays until the main screen.
+  await expect(page.getByRole('img', { name: 'Kelva' })).toBeVisible();
+  await shot(page, 'test-results/screens/splash.png');
+  const home = page.getByRole('button', { name: 'Главная' });
+  await expect(home).toBeVisible();
+  await expect(home).toHaveAttribute('aria-current', 'page');
+  await expect(home).toHaveCSS('color', 'rgb(33, 49, 246)');
+  for (const label of ['Магазины', 'Купоны', 'Информация', 'Доставка']) {
+    await expect(page.getByRole('button', { name: label })).not.toHaveCSS(
+      'color',
+      'rgb(33, 49, 246)',
+    );
+  }
+  await expect(page.getByText('Город не выбран')).toBeVisible();
+  await shot(page, 'test-results/screens/main.png');
+
+  // Back on the main screen never returns to the splash.
+  await page.goBack();
+  await expect(home).toBeVisible();
+  await expect(page.locator('.splash')).toHaveCount(0);
+});
+
+test('when the town list cannot be loaded the error screen replaces the splash, and "Выйти" closes', async ({
+  page,
+}) => {
+  await admin('PUT', '/admin/faults/Towns', { status: 500, body: 'down' });
+  await page.goto(`${STACK_APP}/`);
+  await expect(page.getByText('Упс, что-то пошло не так....')).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Kelva' })).toHaveCount(0);
+  await shot(page, 'test-results/screens/error.png');
+  await page.goBack();
+  await expect(page.getByText('Упс, что-то пошло не так....')).toBeVisible();
+  await page.getByRole('button', { name: 'Выйти' }).click();
+  await expect(page.locator('[data-state="closed"]')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Выйти' })).toHaveCount(0);
+});
+
+test('choosing a town from the no-town notice marks it, closes the selector and loads the town', async ({
+  page,
+}) => {
+  await openMainScreen(page);
+  await page.getByRole('button', { name: 'Выбрать город' }).click();
+  await expect(page.getByRole('heading', { name: 'Выбор города' })).toBeVisible();
+  const rows = page.locator('.list-row');
+  await expect(rows.first()).toHaveText('Ёлочный');
+  await expect(rows.last()).toHaveText('пос. Майкаин');
+  await expect(page.locator('[data-icon="check"]')).toHaveCount(0);
+  await shot(page, 'test-results/screens/city_selector.png');
+
+  await admin('PUT', '/admin/faults/SalePoints', { delayMs: 1500 });
+  await page.getByRole('button', { name: 'Павлодар' }).click();
+  await expect(
+    page.getByRole('button', { name: 'Павлодар' }).locator('[data-icon="check"]'),
+  ).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Выбор города' })).toHaveCount(0);
+  await expect(page.getByRole('progressbar')).toBeVisible();
+  await expect(page.getByText('Скидка 20% на молочное')).toBeVisible();
+
+  // The choice is kept: the selector opened again shows it.
+  await page.getByRole('button', { name: 'Магазины' }).click();
+  await expect(page.getByText('Kelva Дачный')).toBeVisible();
+  await page.reload();
+  await page.getByRole('button', { name: 'Магазины' }).click();
+  await expect(page.getByText('Kelva Дачный')).toBeVisible();
+});
+
+test('a foreground push through the dev hub shows the card once with its sound, and is swiped away', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const counter = window as unknown as { __oscillators: number };
+    counter.__oscillators = 0;
+    const original = AudioContext.prototype.createOscillator;
+    AudioContext.prototype.createOscillator = function (this: AudioContext) {
+      counter.__oscillators++;
+      return original.call(this);
+    };
+  });
+  await openMainScreen(page);
+  const device = await page.evaluate(() => localStorage.getItem('kelva-dev-push-device'));
+  expect(device).toBeTruthy();
+  // Let the stream connect.
+  await page.waitForTimeout(300);
+  const sent = await admin('POST', '/admin/push', {
+    deviceToken: device,
+    title: 'Новая акция',
+    body: 'Скидка 20% на молочное в Павлодаре',
+  });
+  expect(await sent.json()).toEqual({ delivered: 1 });
+  const card = page.getByRole('status');
+  await expect(card).toContainText('Новая акция');
+  await expect(card).toContainText('Скидка 20% на молочное в Павлодаре');
+  await expect(card).toContainText('Смахните в сторону, чтобы убрать сообщение');
+  await shot(page, 'test-results/screens/push_card.png');
+  // Two tones, one chime.
+  expect(
+    await page.evaluate(() => (window as unknown as { __oscillators: number }).__oscillators),
+  ).toBe(2);
+
+  const box = await card.boundingBox();
+  if (box === null) throw new Error('no card');
+  await page.mouse.move(box.x + 40, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 200, box.y + box.height / 2, { steps: 8 });
+  await page.mouse.up();
+  await expect(card).toHaveCount(0);
+
+  // A payload without title or body shows nothing.
+  await admin('POST', '/admin/push', { deviceToken: device, data: { kind: 'silent' } });
+  await page.waitForTimeout(500);
+  await expect(page.getByRole('status')).toHaveCount(0);
+});

@@ -1,0 +1,83 @@
+import { expect, type Page, test } from '@playwright/test';
+
+type UtilsModule = typeof import('../src/common/utils.ts');
+type NavigatorModule = typeof import('../src/ui/components/navigator.tsx');
+
+/** Calls Utils.showError on the app's top page, through the dev server's modules. */
+async function showError(page: Page, message: string, wait?: number): Promise<void> {
+  await page.evaluate(
+    async ([text, seconds]) => {
+      const { Utils } = (await import('/src/common/utils.ts' as string)) as UtilsModule;
+      const { navigator } = (await import(
+        '/src/ui/components/navigator.tsx' as string
+      )) as NavigatorModule;
+      Utils.showError(
+        navigator.top,
+        text as string,
+        seconds === null ? undefined : { wait: seconds as number },
+      );
+    },
+    [message, wait ?? null] as const,
+  );
+}
+
+test.beforeEach(async ({ page }) => {
+  // No backend answers here: the app ends on its error screen, which is page enough.
+  await page.goto('/');
+  await page.locator('.page').first().waitFor();
+  await page.clock.install();
+});
+
+test('a second error bar replaces the first and keeps its own time', async ({ page }) => {
+  await showError(page, 'Первая ошибка');
+  await showError(page, 'Ошибка повтороной отправки СМС с кодом активации', 10);
+  const bars = page.getByRole('alert');
+  await expect(bars).toHaveCount(1);
+  await expect(bars).toContainText('Ошибка повтороной отправки СМС с кодом активации');
+  await expect(bars.getByRole('button', { name: 'Закрыть' })).toHaveCSS(
+    'color',
+    'rgb(255, 235, 59)',
+  );
+  await expect(bars).toHaveCSS('background-color', 'rgb(244, 67, 54)');
+  await page.screenshot({ path: 'test-results/screens/error_bar.png' });
+  // The first bar's 30 s do not close the second.
+  await page.clock.runFor(9_000);
+  await expect(bars).toHaveCount(1);
+  await page.clock.runFor(1_100);
+  await expect(bars).toHaveCount(0);
+});
+
+test('without a wait the bar stays 30 seconds; "Закрыть" closes it at once', async ({ page }) => {
+  await showError(page, 'Ошибка заказа обратного звонка\nПопробуйте позднее...');
+  const bar = page.getByRole('alert');
+  await page.clock.runFor(29_000);
+  await expect(bar).toHaveCount(1);
+  await page.clock.runFor(1_100);
+  await expect(bar).toHaveCount(0);
+  await showError(page, 'Ещё одна');
+  await bar.getByRole('button', { name: 'Закрыть' }).click();
+  await expect(bar).toHaveCount(0);
+});
+
+test('the message card: "Сообщение" without a title, two lines at most, gone after 15 seconds', async ({
+  page,
+}) => {
+  await page.evaluate(async () => {
+    const { Utils } = (await import('/src/common/utils.ts' as string)) as UtilsModule;
+    Utils.showFlashMessage(
+      null,
+      'Первая строка сообщения\nвторая строка сообщения\nтретья строка, которой не видно',
+    );
+  });
+  const card = page.getByRole('status');
+  await expect(card).toContainText('Сообщение');
+  const message = card.locator('.flash-card-message');
+  const lines = await message.evaluate(
+    (el) => el.clientHeight / Number.parseFloat(getComputedStyle(el).lineHeight || '20'),
+  );
+  expect(Math.round(lines)).toBeLessThanOrEqual(2);
+  await page.clock.runFor(14_500);
+  await expect(card).toHaveCount(1);
+  await page.clock.runFor(600);
+  await expect(card).toHaveCount(0);
+});

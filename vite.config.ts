@@ -18,6 +18,8 @@ export default defineConfig({
     // public/assets/ holds the pictures under the names the app asks for;
     // hashed bundles go elsewhere so the two never mix.
     assetsDir: 'bundle',
+    // Read by scripts/bundle_size.ts to follow what the launch path loads.
+    manifest: true,
     target: 'es2022',
   },
   server: { host: '127.0.0.1' },

@@ -6,6 +6,8 @@ import Fastify from 'fastify';
 import { build } from 'vite';
 import { APP_HOST, appPort, localConfig, startLocalBackend, stopOnSignal } from './local_stack.ts';
 
+// A production build whatever the caller's environment (test runners set NODE_ENV=test).
+process.env.NODE_ENV = 'production';
 const port = appPort(process.env);
 const origin = `http://${APP_HOST}:${port}`;
 

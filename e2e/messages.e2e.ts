@@ -81,3 +81,45 @@ test('the message card: "Сообщение" without a title, two lines at most,
   await page.clock.runFor(600);
   await expect(card).toHaveCount(0);
 });
+
+type DialogsModule = typeof import('../src/ui/components/dialogs.tsx');
+
+test('a dialog closes with back or Escape, and with a backdrop tap only when asked', async ({
+  page,
+}) => {
+  const open = (barrierDismissible: boolean) =>
+    page.evaluate(async (dismissible) => {
+      const { showDialog } = (await import(
+        '/src/ui/components/dialogs.tsx' as string
+      )) as DialogsModule;
+      const react = await import('/node_modules/.vite/deps/react.js' as string);
+      const { createElement } = (react.default ?? react) as typeof import('react');
+      const w = window as unknown as { __result?: string };
+      w.__result = 'open';
+      void showDialog<string>(
+        (close) => createElement('button', { onClick: () => close('ok') }, 'Да'),
+        {
+          barrierDismissible: dismissible,
+        },
+      ).then((result) => {
+        w.__result = String(result);
+      });
+    }, barrierDismissible);
+  const result = () => page.evaluate(() => (window as unknown as { __result?: string }).__result);
+
+  await open(false);
+  await expect(page.getByRole('dialog')).toBeVisible();
+  await page.mouse.click(10, 10);
+  await expect(page.getByRole('dialog')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  expect(await result()).toBe('undefined');
+
+  await open(true);
+  await page.mouse.click(10, 10);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  await open(false);
+  await page.getByRole('button', { name: 'Да' }).click();
+  expect(await result()).toBe('ok');
+});

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { installModelSlots, ModelSlots } from './models/model_slots.ts';
 import { LogoSplashScreen } from './screens/splash_screen.tsx';
+import { DialogHost } from './ui/components/dialogs.tsx';
 import { FlashMessageHost } from './ui/components/messages.tsx';
 import { NavigatorHost, navigator } from './ui/components/navigator.tsx';
 
@@ -22,6 +23,7 @@ export function MyApp() {
   return (
     <div className="app">
       <NavigatorHost />
+      <DialogHost />
       <FlashMessageHost />
     </div>
   );

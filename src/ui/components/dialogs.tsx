@@ -1,0 +1,149 @@
+import {
+  type PointerEvent,
+  type ReactNode,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { navigator } from './navigator.tsx';
+
+type Close<T> = (result?: T) => void;
+
+interface OpenDialog {
+  id: number;
+  kind: 'dialog' | 'sheet';
+  render: (close: Close<unknown>) => ReactNode;
+  barrierDismissible: boolean;
+  close: Close<unknown>;
+}
+
+class DialogStore {
+  open: OpenDialog[] = [];
+  private next = 1;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly snapshot = () => this.version;
+
+  private changed(): void {
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  show<T>(
+    kind: 'dialog' | 'sheet',
+    render: (close: Close<T>) => ReactNode,
+    barrierDismissible: boolean,
+  ): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const id = this.next++;
+      let done = false;
+      const close: Close<unknown> = (result) => {
+        if (done) return;
+        done = true;
+        unregister();
+        this.open = this.open.filter((d) => d.id !== id);
+        this.changed();
+        resolve(result as T | undefined);
+      };
+      // The system back action closes the top dialog before it pops a page.
+      const unregister = navigator.registerCloser(() => close(undefined));
+      this.open.push({
+        id,
+        kind,
+        render: render as (close: Close<unknown>) => ReactNode,
+        barrierDismissible,
+        close,
+      });
+      this.changed();
+    });
+  }
+}
+
+export const dialogs = new DialogStore();
+
+/** A modal dialog; a tap on the backdrop closes it only when asked. Gives the result it closes with. */
+export function showDialog<T>(
+  render: (close: Close<T>) => ReactNode,
+  { barrierDismissible = false }: { barrierDismissible?: boolean } = {},
+): Promise<T | undefined> {
+  return dialogs.show('dialog', render, barrierDismissible);
+}
+
+/** A modal bottom sheet that can be dragged down to close. */
+export function showBottomSheet<T>(render: (close: Close<T>) => ReactNode): Promise<T | undefined> {
+  return dialogs.show('sheet', render, true);
+}
+
+function ModalLayer({ dialog }: { dialog: OpenDialog }) {
+  const ref = useRef<HTMLDialogElement>(null);
+  const [drag, setDrag] = useState(0);
+  const start = useRef<number | null>(null);
+  useEffect(() => {
+    const element = ref.current;
+    if (element && !element.open) element.showModal();
+  }, []);
+
+  const grab = (event: PointerEvent) => {
+    start.current = event.clientY;
+    event.currentTarget.setPointerCapture?.(event.pointerId);
+  };
+  const move = (event: PointerEvent) => {
+    if (start.current !== null) setDrag(Math.max(0, event.clientY - start.current));
+  };
+  const release = () => {
+    start.current = null;
+    if (drag > 80) dialog.close(undefined);
+    else setDrag(0);
+  };
+
+  return (
+    <dialog
+      ref={ref}
+      className={`modal modal-${dialog.kind}`}
+      // Escape closes through the system back action, like the back button.
+      onCancel={(event) => event.preventDefault()}
+      onClick={(event) => {
+        if (event.target === event.currentTarget && dialog.barrierDismissible)
+          dialog.close(undefined);
+      }}
+      onKeyDown={() => undefined}
+    >
+      <div
+        className="modal-content"
+        style={dialog.kind === 'sheet' ? { transform: `translateY(${drag}px)` } : undefined}
+      >
+        {dialog.kind === 'sheet' && (
+          <div
+            className="sheet-grip"
+            onPointerDown={grab}
+            onPointerMove={move}
+            onPointerUp={release}
+            onPointerCancel={release}
+          >
+            <img src="assets/icon/grip.svg" alt="" width={40} height={12} />
+          </div>
+        )}
+        {dialog.render(dialog.close)}
+      </div>
+    </dialog>
+  );
+}
+
+/** Draws the open dialogs and sheets over the pages. */
+export function DialogHost() {
+  useSyncExternalStore(dialogs.subscribe, dialogs.snapshot);
+  return (
+    <>
+      {dialogs.open.map((dialog) => (
+        <ModalLayer key={dialog.id} dialog={dialog} />
+      ))}
+    </>
+  );
+}

@@ -44,3 +44,8 @@ export async function shot(page: Page, path: string): Promise<void> {
   await page.waitForTimeout(400);
   await page.screenshot({ path });
 }
+
+/** As after an earlier "Да" to the age question: the flag the app keeps in Preferences. */
+export async function ageAlreadyAnswered(page: Page): Promise<void> {
+  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.first_launch', 'false'));
+}

@@ -1,5 +1,9 @@
 import { expect, test } from '@playwright/test';
-import { admin, openMainScreen, STACK_APP, shot } from '../stack.ts';
+import { admin, ageAlreadyAnswered, openMainScreen, STACK_APP, shot } from '../stack.ts';
+
+test.beforeEach(async ({ page }) => {
+  await ageAlreadyAnswered(page);
+});
 
 test.afterEach(async () => {
   await admin('DELETE', '/admin/faults');
@@ -11,17 +15,18 @@ test('a fresh launch shows the splash, then the main screen on the home tab', as
   // The page paints the splash itself, before any script: the same picture stays until the main screen.
   await expect(page.getByRole('img', { name: 'Kelva' })).toBeVisible();
   await shot(page, 'test-results/screens/splash.png');
-  const home = page.getByRole('button', { name: 'Главная' });
+  const nav = page.getByRole('navigation', { name: 'Разделы' });
+  const home = nav.getByRole('button', { name: 'Главная' });
   await expect(home).toBeVisible();
   await expect(home).toHaveAttribute('aria-current', 'page');
   await expect(home).toHaveCSS('color', 'rgb(33, 49, 246)');
   for (const label of ['Магазины', 'Купоны', 'Информация', 'Доставка']) {
-    await expect(page.getByRole('button', { name: label })).not.toHaveCSS(
+    await expect(nav.getByRole('button', { name: label })).not.toHaveCSS(
       'color',
       'rgb(33, 49, 246)',
     );
   }
-  await expect(page.getByText('Город не выбран')).toBeVisible();
+  await expect(page.getByText('Нажмите здесь, чтобы выбрать город')).toBeVisible();
   await shot(page, 'test-results/screens/main.png');
 
   // Back on the main screen never returns to the splash.
@@ -63,8 +68,8 @@ test('choosing a town from the no-town notice marks it, closes the selector and 
     page.getByRole('button', { name: 'Павлодар' }).locator('[data-icon="check"]'),
   ).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Выбор города' })).toHaveCount(0);
-  await expect(page.getByRole('progressbar')).toBeVisible();
-  await expect(page.getByText('Скидка 20% на молочное')).toBeVisible();
+  await expect(page.locator('.circular-progress')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Скидка 20% на молочное' })).toBeVisible();
 
   // The choice is kept: the selector opened again shows it.
   await page.getByRole('button', { name: 'Магазины' }).click();

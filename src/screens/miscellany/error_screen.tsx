@@ -1,19 +1,9 @@
-import { useState } from 'react';
-import { exitApp } from '../../platform/app_exit.ts';
 import { ErrorInfo } from '../../shared/common_parts.tsx';
 import { RaisedButton } from '../../ui/components/buttons.tsx';
+import { leaveApp } from '../../ui/components/leave_app.tsx';
 
 /** Shown when the launch fails: the notice and the one way out. */
 export function ErrorScreen() {
-  const [closed, setClosed] = useState(false);
-  if (closed)
-    return (
-      <div className="app-closed" data-state="closed" style={{ flex: 1, background: '#fff' }} />
-    );
-  const leave = async () => {
-    // A browser page cannot always close itself: then it ends blank rather than doing nothing.
-    if (!(await exitApp())) setClosed(true);
-  };
   return (
     <div
       style={{
@@ -27,7 +17,7 @@ export function ErrorScreen() {
     >
       <ErrorInfo />
       <RaisedButton
-        onPressed={() => void leave()}
+        onPressed={() => void leaveApp()}
         style={{
           padding: '8px 32px',
           fontWeight: 700,

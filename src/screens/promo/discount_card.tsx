@@ -1,0 +1,100 @@
+import { LoadingState } from '../../common/types.ts';
+import { useUserModel } from '../../models/hooks.ts';
+import type { UserModel } from '../../models/user_model.ts';
+import { LoadingIndicator } from '../../shared/common_parts.tsx';
+import { navigator } from '../../ui/components/navigator.tsx';
+import { Tappable } from '../../ui/components/tappable.tsx';
+import { mainColor } from '../../ui/themes/fonts_and_colors.ts';
+
+const NAVY = '#0B1550';
+
+export type CardChoice = 'loading' | 'invitation' | 'card';
+
+/** Which card the home tab shows for the customer model as it is now. */
+export function chooseDiscountCard(model: Pick<UserModel, 'state' | 'userData'>): CardChoice {
+  if (model.state === LoadingState.inProgress) return 'loading';
+  if (model.state !== LoadingState.done || model.userData === undefined) return 'invitation';
+  return 'card';
+}
+
+/** The percentage of a scheme name: "Дисконт 5%" gives "5%". */
+export const discountOf = (shemaName: string | undefined) => (shemaName ?? '').substring(8);
+
+export function DiscountCard() {
+  const model = useUserModel();
+  const choice = chooseDiscountCard(model);
+  if (choice === 'loading') {
+    return (
+      <div style={{ height: 100 }}>
+        <LoadingIndicator />
+      </div>
+    );
+  }
+  return choice === 'invitation' ? <EmptyDiscountCard /> : <ActivatedDiscountCard />;
+}
+
+/** The invitation to sign in. */
+export function EmptyDiscountCard() {
+  const _buttonHandler = async () => {
+    const { EnterPhonePage } = await import('../registration/enter_phone_page.tsx');
+    void navigator.push(<EnterPhonePage />);
+  };
+  return (
+    <div className="empty-card">
+      <img src="assets/logo.png" alt="Kelva" className="empty-card-logo" />
+      <div style={{ color: '#fff', fontSize: 13 }}>Дисконтная карта</div>
+      <button type="button" className="pill-button" onClick={() => void _buttonHandler()}>
+        Войти / Зарегистрироваться
+      </button>
+    </div>
+  );
+}
+
+/** The customer's card, with the bar that opens the QR code. */
+export function ActivatedDiscountCard() {
+  const model = useUserModel();
+  const first = model.discountInfo?.[0];
+  if (model.state !== LoadingState.done || model.userData === undefined || first === undefined) {
+    return <div />;
+  }
+  const openQr = async () => {
+    const { QrCodeForUser } = await import(
+      '../../ui/features/profile/qr_code_for_existing_user.tsx'
+    );
+    void navigator.push(<QrCodeForUser />);
+  };
+  return (
+    <div className="club-card">
+      <div style={{ padding: '24px 24px 0' }}>
+        <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+          <span style={{ fontSize: 13, color: NAVY, fontWeight: 600 }}>КАРТА КЛУБА</span>
+          <img src="assets/logo.svg" alt="Kelva" width={120} />
+        </div>
+        <div style={{ marginTop: 29, fontSize: 20, color: NAVY, fontWeight: 700 }}>
+          {discountOf(first.shemaName)}
+        </div>
+        <div style={{ marginTop: 8, width: 24, height: 1.5, background: NAVY }} />
+        <div style={{ marginTop: 8, fontSize: 13, color: NAVY }}>Моя скидка</div>
+        <div style={{ height: 8 }} />
+      </div>
+      <div style={{ height: 16 }} />
+      <Tappable onTap={() => void openQr()} label="Показать QR-код">
+        <div
+          style={{
+            height: 50,
+            background: mainColor,
+            borderRadius: '0 0 25px 25px',
+            color: '#fff',
+            fontSize: 15,
+            fontWeight: 700,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          Показать QR-код
+        </div>
+      </Tappable>
+    </div>
+  );
+}

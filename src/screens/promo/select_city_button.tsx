@@ -1,0 +1,35 @@
+import { LoadingState } from '../../common/types.ts';
+import { useCityModel } from '../../models/hooks.ts';
+import { CitySelector } from '../../shared/city_selector.tsx';
+import { navigator } from '../../ui/components/navigator.tsx';
+import { BouncingDots } from '../../ui/components/progress.tsx';
+
+/** The town button of the home tab's app bar. */
+export function SelectCityButton() {
+  const model = useCityModel();
+  if (model.state === LoadingState.inProgress) {
+    return (
+      <span style={{ marginLeft: 20, display: 'inline-flex', height: 20, alignItems: 'center' }}>
+        <BouncingDots size={6} />
+      </span>
+    );
+  }
+  if (model.state !== LoadingState.done) return <span />;
+  const _onPressedHandler = () => void navigator.push(<CitySelector />);
+  return (
+    <button type="button" className="flat-button select-city" onClick={_onPressedHandler}>
+      <span style={{ fontSize: 16, color: '#424242', fontWeight: 500 }}>
+        {model.selectedCity?.name ?? 'Город не выбран'}
+      </span>
+      <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true" style={{ marginLeft: 8 }}>
+        <path
+          d="m6 9 6 6 6-6"
+          fill="none"
+          stroke="#424242"
+          strokeWidth="2.2"
+          strokeLinecap="round"
+        />
+      </svg>
+    </button>
+  );
+}

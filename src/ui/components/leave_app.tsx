@@ -1,0 +1,14 @@
+import { exitApp } from '../../platform/app_exit.ts';
+import { navigator } from './navigator.tsx';
+
+/** What is left of the app in a browser that would not close its page. */
+export function AppClosed() {
+  return <div data-state="closed" style={{ flex: 1, background: '#fff' }} />;
+}
+
+/** Leaves the app; where the platform will not let it go, ends in a blank closed state. */
+export async function leaveApp(): Promise<void> {
+  if (await exitApp()) return;
+  navigator.reset();
+  void navigator.push(<AppClosed />);
+}

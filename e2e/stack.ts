@@ -21,6 +21,8 @@ export const stackServer = {
     KELVA_ADMIN_SECRET: STACK_ADMIN_SECRET,
     KELVA_FAULTS: '1',
     KELVA_SMS_CONSOLE: '0',
+    // The dev server's pages too, for journeys that drive the app's modules.
+    KELVA_APP_ORIGINS: `http://127.0.0.1:${process.env.KELVA_E2E_PORT ?? 5199}`,
   },
 };
 
@@ -48,4 +50,57 @@ export async function shot(page: Page, path: string): Promise<void> {
 /** As after an earlier "Да" to the age question: the flag the app keeps in Preferences. */
 export async function ageAlreadyAnswered(page: Page): Promise<void> {
   await page.addInitScript(() => localStorage.setItem('CapacitorStorage.first_launch', 'false'));
+}
+
+export const DEV_APP = `http://127.0.0.1:${process.env.KELVA_E2E_PORT ?? 5199}`;
+
+/** Signs a phone in on the stand-in backend, as the app would, and gives the customer token. */
+export async function signInOnBackend(phone: string): Promise<string> {
+  const api = `${STACK_BACKEND}/WebServices/APIMobile`;
+  const post = (path: string, body: unknown) =>
+    fetch(api + path, {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain; charset=utf-8' },
+      body: JSON.stringify(body),
+    });
+  await post('/AuthCode', { Phone: phone });
+  const { code } = (await (
+    await admin('GET', `/admin/sms?phone=${encodeURIComponent(phone)}`)
+  ).json()) as { code: string };
+  const reply = (await (
+    await post('/Token', { Phone: phone, Code: code, FCMToken: '' })
+  ).json()) as { Token: string };
+  return reply.Token;
+}
+
+/** Opens the dev-server app against the stack's backend, with a customer token and a town already stored. */
+export async function openAsCustomer(page: Page, token: string, townId: number): Promise<void> {
+  const config = await (await fetch(`${STACK_APP}/config.json`)).text();
+  await page.route('**/config.json', (route) =>
+    route.fulfill({ contentType: 'application/json', body: config }),
+  );
+  await ageAlreadyAnswered(page);
+  await page.goto(`${DEV_APP}/`);
+  await page.waitForFunction(async () => {
+    const { ports } = (await import(
+      '/src/platform/ports.ts' as string
+    )) as typeof import('../src/platform/ports.ts');
+    try {
+      return ports() !== null;
+    } catch {
+      return false;
+    }
+  });
+  await page.evaluate(
+    async ([t, town]) => {
+      const { SharedPrefs } = (await import(
+        '/src/repositories/shared_prefs.ts' as string
+      )) as typeof import('../src/repositories/shared_prefs.ts');
+      await SharedPrefs.setUserToken(t as string);
+      await SharedPrefs.setSelectedCityId(town as number);
+    },
+    [token, townId] as const,
+  );
+  await page.reload();
+  await page.getByRole('navigation', { name: 'Разделы' }).waitFor();
 }

@@ -1,7 +1,7 @@
 // Runs before every test file: records every console line and, at the end of
 // the file, fails if any registered secret (a user token, an FCM token) was
 // ever logged.
-import { afterAll, expect } from 'vitest';
+import { afterAll, afterEach, expect } from 'vitest';
 import { loggedLines, secretsInLog } from './testing.ts';
 
 const original = console.log.bind(console);
@@ -13,3 +13,9 @@ console.log = (...args: unknown[]) => {
 afterAll(() => {
   expect(secretsInLog(), 'secrets written to the log').toEqual([]);
 });
+
+// Component tests: each test starts from an empty document.
+if (typeof document !== 'undefined') {
+  const { cleanup } = await import('@testing-library/react');
+  afterEach(cleanup);
+}

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { useCityModel } from '../models/hooks.ts';
 import {
   ErrorInfo,
@@ -8,27 +8,40 @@ import {
 } from '../shared/common_parts.tsx';
 import { AppBar } from '../ui/components/app_bar.tsx';
 
-/** A tab that shows the chosen town's data: its title bar, then loading, failure, no town or the content. */
-export function TownTab({ title, children }: { title: string; children: () => ReactNode }) {
+/** The body of a tab that shows the chosen town: loading, failure, no town, or the content. */
+export function TownBody({
+  children,
+  style,
+}: {
+  children: () => ReactNode;
+  style?: CSSProperties;
+}) {
   const model = useCityModel();
   const body = townBody(model.state, model.selectedCity !== undefined);
   return (
+    <div className="page-body" style={style}>
+      {body === 'loading' && <LoadingIndicator />}
+      {body === 'error' && (
+        <div className="centered" style={{ padding: '0 24px' }}>
+          <ErrorInfo />
+        </div>
+      )}
+      {body === 'noTown' && (
+        <div className="centered">
+          <NoSelectedCityWarning />
+        </div>
+      )}
+      {body === 'content' && children()}
+    </div>
+  );
+}
+
+/** A town tab with a plain title bar. */
+export function TownTab({ title, children }: { title: string; children: () => ReactNode }) {
+  return (
     <>
       <AppBar title={title} />
-      <div className="page-body">
-        {body === 'loading' && <LoadingIndicator />}
-        {body === 'error' && (
-          <div className="centered" style={{ padding: '0 24px' }}>
-            <ErrorInfo />
-          </div>
-        )}
-        {body === 'noTown' && (
-          <div className="centered">
-            <NoSelectedCityWarning />
-          </div>
-        )}
-        {body === 'content' && children()}
-      </div>
+      <TownBody>{children}</TownBody>
     </>
   );
 }

@@ -7,6 +7,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { navigator } from './navigator.tsx';
+import { ExternalStore } from './store.ts';
 
 type Close<T> = (result?: T) => void;
 
@@ -18,23 +19,9 @@ interface OpenDialog {
   close: Close<unknown>;
 }
 
-class DialogStore {
+class DialogStore extends ExternalStore {
   open: OpenDialog[] = [];
   private next = 1;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
-
-  readonly subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly snapshot = () => this.version;
-
-  private changed(): void {
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
-  }
 
   show<T>(
     kind: 'dialog' | 'sheet',

@@ -1,6 +1,7 @@
 import { type PointerEvent, useRef, useState, useSyncExternalStore } from 'react';
 import { type MessageHost, setMessageHost } from '../../common/message_host.ts';
 import { accentColor } from '../themes/fonts_and_colors.ts';
+import { ExternalStore } from './store.ts';
 import { SVGIcon } from './svg_icon.tsx';
 
 interface Bar {
@@ -23,24 +24,10 @@ function pageKeyOf(context: unknown): number {
 }
 
 /** What the error bars and the message card show; the app's MessageHost. */
-export class MessageStore implements MessageHost {
+export class MessageStore extends ExternalStore implements MessageHost {
   readonly bars = new Map<number, Bar>();
   card: Card | null = null;
   private next = 1;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
-
-  readonly subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly snapshot = () => this.version;
-
-  private changed(): void {
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
-  }
 
   showError(context: unknown, message: string, waitSeconds: number): void {
     const page = pageKeyOf(context);

@@ -2,6 +2,7 @@ import { createContext, type ReactNode, useContext, useEffect, useSyncExternalSt
 import { exitApp } from '../../platform/app_exit.ts';
 import { onBack } from '../../platform/back_button.ts';
 import { PageErrorBar } from './messages.tsx';
+import { ExternalStore } from './store.ts';
 
 /** Standard: the platform's own page transition. Slide: in from the right edge. */
 export type Transition = 'standard' | 'slide';
@@ -20,26 +21,15 @@ const LEAVE_MS = 220;
  * The page stack. push gives a promise of the result the page pops with;
  * dialogs and sheets register a closer so that back closes them first.
  */
-export class NavigatorStore {
+export class NavigatorStore extends ExternalStore {
   pages: PageEntry[] = [];
   private next = 1;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
   private readonly closers: (() => void)[] = [];
-  /** Called when back is pressed on the root page. */
+  /**
+   * Called when back is pressed on the root page. A browser keeps the page
+   * (its next back leaves it); a phone leaves the app.
+   */
   onLeave: () => void = () => void exitApp();
-
-  readonly subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly snapshot = () => this.version;
-
-  private changed(): void {
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
-  }
 
   /** The pages that count: leaving ones are only on screen for their exit. */
   get stack(): PageEntry[] {

@@ -73,6 +73,25 @@ export async function signInOnBackend(phone: string): Promise<string> {
   return reply.Token;
 }
 
+/** A customer with a stored profile, signed in: gives the token. */
+export async function registeredCustomer(phone: string): Promise<string> {
+  const token = await signInOnBackend(phone);
+  await fetch(`${STACK_BACKEND}/WebServices/APIMobile/UpdateUser?Token=${token}`, {
+    method: 'POST',
+    headers: { 'content-type': 'text/plain; charset=utf-8' },
+    body: JSON.stringify({
+      UserName: 'Абенова Сауле',
+      Email: '',
+      Region: 10000112,
+      Town: 1001,
+      District: 0,
+      BirthDay: '1988-09-21',
+      Gender: 10000089,
+    }),
+  });
+  return token;
+}
+
 /** Opens the dev-server app against the stack's backend, with a customer token and a town already stored. */
 export async function openAsCustomer(page: Page, token: string, townId: number): Promise<void> {
   const config = await (await fetch(`${STACK_APP}/config.json`)).text();

@@ -1,13 +1,13 @@
 import { expect, test } from '@playwright/test';
-import { admin, openAsCustomer, shot, signInOnBackend } from '../stack.ts';
+import { openAsCustomer, registeredCustomer, shot } from '../stack.ts';
 
-const DEMO = '+7(701)000-00-01';
+// Not the demo customer: the sign-in journeys ask codes for that one, and codes have a resend pause.
+const PHONE = '+7(702)555-00-11';
 
 test('a signed-in customer sees the club card with the discount, and the QR bar opens its page', async ({
   page,
 }) => {
-  await admin('PUT', '/admin/customers', { phone: DEMO, total: 42500.5 });
-  const token = await signInOnBackend(DEMO);
+  const token = await registeredCustomer(PHONE);
   await openAsCustomer(page, token, 1001);
   await expect(page.getByText('КАРТА КЛУБА')).toBeVisible();
   await expect(page.getByText('3%', { exact: true })).toBeVisible();

@@ -1,13 +1,126 @@
-import { AppBar } from '../../ui/components/app_bar.tsx';
-import { usePage } from '../../ui/components/navigator.tsx';
+import type { MaskitoOptions } from '@maskito/core';
+import { useMaskito } from '@maskito/react';
+import { useRef, useState } from 'react';
+import { Utils, Validator } from '../../common/utils.ts';
+import { readUserModel } from '../../models/model_slots.ts';
+import { ErrorInfo } from '../../shared/common_parts.tsx';
+import { AppBar, BackArrow } from '../../ui/components/app_bar.tsx';
+import { navigator, type PageHandle, usePage } from '../../ui/components/navigator.tsx';
+import { Tappable } from '../../ui/components/tappable.tsx';
+import { TextField } from '../../ui/components/text_field.tsx';
+import { WideButton } from '../../ui/components/wide_button.tsx';
+import { accentColor } from '../../ui/themes/fonts_and_colors.ts';
+import { RulesAction } from './rules_action.tsx';
 
-/** Phone entry: the first step of signing in. */
+const d = /\d/;
+/** "+7(###)###-##-##": only digits are typed, the rest is put in by the mask. */
+export const PHONE_MASK = ['+', '7', '(', d, d, d, ')', d, d, d, '-', d, d, '-', d, d];
+
+const PREFIX = '+7(';
+
+/**
+ * Digits typed into an empty field are the number after +7: a leading 7 is
+ * part of the number ("701…"), not the country code the mask already shows.
+ */
+export const phoneMaskOptions: MaskitoOptions = {
+  mask: PHONE_MASK,
+  preprocessors: [
+    ({ elementState, data }, actionType) =>
+      actionType === 'insert' && elementState.value.length < PREFIX.length && /^\d/.test(data)
+        ? { elementState: { value: PREFIX, selection: [PREFIX.length, PREFIX.length] }, data }
+        : { elementState, data },
+  ],
+};
+
+/** The message under the phone field, or none. */
+export function validatePhone(text: string): string | null {
+  if (text === '') return 'Телефон не указан';
+  if (!Validator.isPhoneNumber(text)) return 'Неверный номер телефона';
+  return null;
+}
+
+/** A plain page with the failure notice, left with the system back action. */
+function ErrorInfoPage({ message }: { message: string }) {
+  const page = usePage();
+  const shown = useRef(false);
+  if (!shown.current) {
+    shown.current = true;
+    queueMicrotask(() => Utils.showError(page, message));
+  }
+  return (
+    <div className="page-body">
+      <div className="centered">
+        <ErrorInfo />
+      </div>
+    </div>
+  );
+}
+
+/** Sign-in, step one: the phone number. */
 export function EnterPhonePage() {
   const page = usePage();
+  const screen = useRef<HTMLDivElement>(null);
+  const maskRef = useMaskito({ options: phoneMaskOptions });
+  const [text, setText] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const busyNow = useRef(false);
+
+  const _onContinueButtonHandler = async (context: PageHandle) => {
+    if (busyNow.current) return;
+    Utils.hideKeyboard(screen.current);
+    const message = validatePhone(text);
+    setError(message);
+    if (message !== null) return;
+    const phone = text;
+    busyNow.current = true;
+    setBusy(true);
+    const answer = await readUserModel().requestAuthCode(phone);
+    busyNow.current = false;
+    setBusy(false);
+    if (answer === undefined) {
+      const { VerificationCodeInputPage } = await import('./verification_code_input.tsx');
+      const result = await navigator.push<boolean>(<VerificationCodeInputPage phone={phone} />);
+      if (result === true) context.pop();
+      return;
+    }
+    void navigator.push(<ErrorInfoPage message={answer} />);
+  };
+
   return (
-    <>
-      <AppBar title="Вход" centerTitle onBack={() => page.pop(false)} />
-      <div className="page-body" />
-    </>
+    <div ref={screen} style={{ display: 'contents' }}>
+      <AppBar
+        title="Телефон"
+        onBack={undefined}
+        actions={<RulesAction />}
+        leading={
+          <Tappable onTap={() => page.pop()} label="Назад" className="app-bar-back" insets={16}>
+            <BackArrow color={accentColor} />
+          </Tappable>
+        }
+      />
+      <div className="page-body scroll" style={{ padding: '20px 16px' }}>
+        <div style={{ height: 8 }} />
+        <h2 style={{ margin: 0, fontSize: 20, fontWeight: 700, textAlign: 'center' }}>
+          Укажите Ваш телефон
+        </h2>
+        <div style={{ height: 20 }} />
+        <TextField
+          ref={maskRef}
+          label="Телефон*"
+          type="tel"
+          inputMode="tel"
+          autoComplete="tel"
+          error={error}
+          onInput={(event) => setText(event.currentTarget.value)}
+        />
+        <div style={{ height: 48 }} />
+        <WideButton
+          text="Продолжить"
+          busy={busy}
+          onPressed={() => void _onContinueButtonHandler(page)}
+        />
+      </div>
+    </div>
   );
 }

@@ -24,12 +24,15 @@ export interface AppBarProps {
   /** Shows the back arrow at the start; a tap calls it. */
   onBack?: () => void;
   actions?: ReactNode;
+  /** Replaces the default back arrow at the start. */
+  leading?: ReactNode;
 }
 
 /** The page title bar: 56 points, #FAFAFA. */
-export function AppBar({ title, centerTitle = false, onBack, actions }: AppBarProps) {
+export function AppBar({ title, centerTitle = false, onBack, actions, leading }: AppBarProps) {
   return (
     <header className={`app-bar${centerTitle ? ' app-bar-centered' : ''}`}>
+      {leading}
       {onBack && (
         <Tappable onTap={onBack} label="Назад" className="app-bar-back" insets={16}>
           <BackArrow />

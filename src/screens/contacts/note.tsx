@@ -1,0 +1,48 @@
+import { useState } from 'react';
+import { ApiService } from '../../api/api_service.ts';
+import { ErrorInfo, LoadingIndicator } from '../../shared/common_parts.tsx';
+import { AppBar } from '../../ui/components/app_bar.tsx';
+import { usePage } from '../../ui/components/navigator.tsx';
+import { usePromise } from '../../ui/components/use_promise.ts';
+
+/** The rules of the discount card, as the backend writes them. */
+export function NotePage() {
+  const page = usePage();
+  // One request per opening: started with the page, never again on a rebuild.
+  const [request] = useState(() => ApiService.cardUsageRule());
+  const rules = usePromise(request);
+  return (
+    <>
+      <AppBar title="Дисконтная карта" onBack={() => page.pop()} />
+      <div className="page-body" style={{ margin: 24, display: 'flex', flexDirection: 'column' }}>
+        {rules.status === 'pending' && <LoadingIndicator />}
+        {rules.status === 'failed' && (
+          <div className="centered" style={{ padding: '0 24px' }}>
+            <ErrorInfo />
+          </div>
+        )}
+        {rules.status === 'done' && (
+          <>
+            <h2
+              style={{ fontSize: 17, fontWeight: 700, margin: '0 0 16px', whiteSpace: 'pre-wrap' }}
+            >
+              {'Правила пользования нашей дисконтной картой '}
+            </h2>
+            <div
+              className="scroll"
+              style={{
+                flex: 1,
+                minHeight: 0,
+                fontSize: 15,
+                color: '#5A5A5A',
+                whiteSpace: 'pre-wrap',
+              }}
+            >
+              {rules.value}
+            </div>
+          </>
+        )}
+      </div>
+    </>
+  );
+}

@@ -1,0 +1,126 @@
+import { useRef, useState } from 'react';
+import { Utils } from '../../common/utils.ts';
+import { readUserModel } from '../../models/model_slots.ts';
+import { AppBar, BackArrow } from '../../ui/components/app_bar.tsx';
+import { navigator, type PageHandle, usePage } from '../../ui/components/navigator.tsx';
+import { Tappable } from '../../ui/components/tappable.tsx';
+import { WideButton } from '../../ui/components/wide_button.tsx';
+import { accentColor } from '../../ui/themes/fonts_and_colors.ts';
+import { CountdownTimer } from './countdown_timer.tsx';
+import { RulesAction } from './rules_action.tsx';
+
+const CELLS = 4;
+const POSITIONS = [0, 1, 2, 3] as const;
+
+/** Four underlined cells over one numeric field that phones can fill from the SMS. */
+function CodeCells({ value, onChange }: { value: string; onChange: (code: string) => void }) {
+  return (
+    <div className="code-cells">
+      <input
+        className="code-input"
+        aria-label="Код из СМС"
+        inputMode="numeric"
+        autoComplete="one-time-code"
+        pattern="[0-9]*"
+        maxLength={CELLS}
+        value={value}
+        onChange={(event) => onChange(event.currentTarget.value.replace(/\D/g, '').slice(0, CELLS))}
+      />
+      {POSITIONS.map((i) => {
+        const digit = value[i];
+        return (
+          <span key={i} className={`code-cell${digit === undefined ? '' : ' code-cell-filled'}`}>
+            {digit !== undefined && (
+              <span className="code-digit" key={`${i}-${digit}`} style={{ color: accentColor }}>
+                {digit}
+              </span>
+            )}
+          </span>
+        );
+      })}
+    </div>
+  );
+}
+
+function VeriCodeInputContent({ phone }: { phone: string }) {
+  const page = usePage();
+  const screen = useRef<HTMLDivElement>(null);
+  const [code, setCode] = useState('');
+  const [busy, setBusy] = useState(false);
+  const busyNow = useRef(false);
+  const complete = code.length === CELLS;
+
+  const _sendAuthCode = async (context: PageHandle) => {
+    busyNow.current = true;
+    setBusy(true);
+    const userModel = readUserModel();
+    const answer = await userModel.sendAuthCode({ phoneNumber: phone, authCode: code });
+    setCode('');
+    busyNow.current = false;
+    setBusy(false);
+    if (answer !== undefined) {
+      Utils.showError(context, answer);
+      return;
+    }
+    if (userModel.isNew) {
+      const { RegisterUserPage } = await import('./register_user_page.tsx');
+      await navigator.push(<RegisterUserPage />);
+    }
+    context.pop(true);
+  };
+
+  const _onContinueButtonHandler = async (context: PageHandle) => {
+    if (busyNow.current) return;
+    Utils.hideKeyboard(screen.current);
+    await _sendAuthCode(context);
+  };
+
+  const _onCountdownFinished = async () => {
+    const answer = await readUserModel().requestAuthCode(phone);
+    if (answer !== undefined)
+      Utils.showError(page, 'Ошибка повтороной отправки СМС с кодом активации', { wait: 10 });
+  };
+
+  return (
+    <div ref={screen} className="page-body scroll" style={{ padding: 16 }}>
+      <div style={{ height: 16 }} />
+      <h2 style={{ margin: 0, fontSize: 20, fontWeight: 700, textAlign: 'center' }}>
+        Введите код из СМС, которое мы отправили на Ваш номер
+      </h2>
+      <div style={{ height: 32 }} />
+      <CodeCells value={code} onChange={setCode} />
+      <div style={{ height: 32 }} />
+      <WideButton
+        text="Продолжить"
+        busy={busy}
+        enabled={complete}
+        onPressed={() => void _onContinueButtonHandler(page)}
+      />
+      <div style={{ height: 32 }} />
+      <CountdownTimer onFinished={_onCountdownFinished} />
+      <div style={{ height: 32 }} />
+    </div>
+  );
+}
+
+/** The page's content, under its name in the text. */
+export const _VeriCodeInputContent = VeriCodeInputContent;
+
+/** Sign-in, step two: the code from the SMS. Closes with true once the code was accepted. */
+export function VerificationCodeInputPage({ phone }: { phone: string }) {
+  const page = usePage();
+  return (
+    <>
+      <AppBar
+        title="Активация"
+        actions={<RulesAction />}
+        leading={
+          <Tappable onTap={() => page.pop()} label="Назад" className="app-bar-back" insets={16}>
+            <BackArrow color={accentColor} />
+          </Tappable>
+        }
+      />
+      <VeriCodeInputContent phone={phone} />
+    </>
+  );
+}

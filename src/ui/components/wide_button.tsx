@@ -1,0 +1,29 @@
+import { accentColor } from '../themes/fonts_and_colors.ts';
+import { BouncingDots } from './progress.tsx';
+
+/** The full-width flat button of the registration pages; three dots while busy, still pressable. */
+export function WideButton({
+  text,
+  busy = false,
+  enabled = true,
+  onPressed,
+}: {
+  text: string;
+  busy?: boolean;
+  enabled?: boolean;
+  onPressed: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="wide-button"
+      style={{ background: accentColor }}
+      disabled={!enabled}
+      aria-busy={busy || undefined}
+      aria-label={text}
+      onClick={onPressed}
+    >
+      {busy ? <BouncingDots color="#fff" size={7} /> : text}
+    </button>
+  );
+}

@@ -109,3 +109,75 @@ test('the information icon opens the card rules', async ({ page }) => {
   await expect(page.getByText('1. Дисконтная карта Kelva именная')).toBeVisible();
   await shot(page, 'test-results/screens/card_rules.png');
 });
+
+test('a new customer fills in the profile, sees the confirmation and lands on the home tab with the card', async ({
+  page,
+}) => {
+  const digits = String(Date.now()).slice(-7);
+  const national = `705${digits}`;
+  const phone = `+7(705)${digits.slice(0, 3)}-${digits.slice(3, 5)}-${digits.slice(5, 7)}`;
+  await openPhoneEntry(page);
+  await page.getByLabel('Телефон*').pressSequentially(national);
+  await page.getByRole('button', { name: 'Продолжить' }).click();
+  await page.getByLabel('Код из СМС').fill(await smsCode(phone));
+  await page.getByRole('button', { name: 'Продолжить' }).click();
+  await expect(page.getByRole('heading', { name: 'Регистрация' })).toBeVisible();
+
+  await page.getByRole('button', { name: 'Продолжить' }).click();
+  for (const message of [
+    'Имя не указано',
+    'Фамилия не указана',
+    'Пол не указан',
+    'Дата рождения не указана',
+  ]) {
+    await expect(page.getByText(message)).toBeVisible();
+  }
+  await page.getByLabel('Имя*').fill('   ');
+  await page.getByLabel('Имя*').pressSequentially('анна мария');
+  await expect(page.getByLabel('Имя*')).toHaveValue('   Анна Мария');
+  await page.getByLabel('Фамилия*').pressSequentially('иванова');
+
+  await page.getByRole('button', { name: 'Пол*' }).click();
+  const genders = page.getByRole('dialog');
+  await expect(genders.getByRole('heading', { name: 'Укажите пол' })).toBeVisible();
+  await expect(genders.locator('.dialog-option')).toHaveText(['Мужской', 'Женский']);
+  await expect(genders.locator('hr')).toHaveCount(1);
+  await shot(page, 'test-results/screens/gender_dialog.png');
+  await genders.getByRole('button', { name: 'Женский' }).click();
+  await expect(page.locator('input[readonly]').first()).toHaveValue('Женский');
+
+  await page.getByRole('button', { name: 'Дата рождения*' }).click();
+  const year = page.getByRole('spinbutton', { name: 'Год' });
+  await expect(year).toHaveAttribute('aria-valuetext', String(new Date().getFullYear()));
+  await year.focus();
+  for (let i = 0; i < 30; i++) await page.keyboard.press('ArrowUp');
+  const born = String(new Date().getFullYear() - 30);
+  await expect(year).toHaveAttribute('aria-valuetext', born);
+  await shot(page, 'test-results/screens/birthday_dialog.png');
+  await page.getByRole('button', { name: 'Ok' }).click();
+  const date = page.locator('input[readonly]').nth(1);
+  await expect(date).toHaveValue(new RegExp(`^\\d{2}\\.\\d{2}\\.${born}$`));
+  // Opened again it starts at the chosen date; "Отмена" keeps it.
+  await page.getByRole('button', { name: 'Дата рождения*' }).click();
+  await expect(page.getByRole('spinbutton', { name: 'Год' })).toHaveAttribute(
+    'aria-valuetext',
+    born,
+  );
+  await page.getByRole('button', { name: 'Отмена' }).click();
+  await expect(date).toHaveValue(new RegExp(`${born}$`));
+
+  await page.getByLabel('E-mail').fill('почта@пример.рф');
+  await page.getByRole('button', { name: 'Продолжить' }).click();
+  await expect(
+    page.getByText('В E-mail адресе допускаются только лалинские символы'),
+  ).toBeVisible();
+  await page.getByLabel('E-mail').fill('');
+  await shot(page, 'test-results/screens/profile_form.png');
+  await page.getByRole('button', { name: 'Продолжить' }).click();
+  await expect(page.getByText('Вы успешно зарегистрировались!')).toBeVisible();
+  await shot(page, 'test-results/screens/registered.png');
+  await page.getByRole('button', { name: 'Готово' }).click();
+  await expect(page.getByText('КАРТА КЛУБА')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Укажите Ваш телефон' })).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Регистрация' })).toHaveCount(0);
+});

@@ -1,14 +1,123 @@
+import { useRef, useState } from 'react';
+import { Utils, Validator } from '../../common/utils.ts';
+import type { Gender } from '../../models/entities/user_data.ts';
+import { readCityModel, readUserModel } from '../../models/model_slots.ts';
 import { AppBar, BackArrow } from '../../ui/components/app_bar.tsx';
-import { usePage } from '../../ui/components/navigator.tsx';
+import { navigator, type PageHandle, usePage } from '../../ui/components/navigator.tsx';
 import { Tappable } from '../../ui/components/tappable.tsx';
+import { TextField } from '../../ui/components/text_field.tsx';
+import { WideButton } from '../../ui/components/wide_button.tsx';
 import { accentColor } from '../../ui/themes/fonts_and_colors.ts';
+import { openSelectBirthdayDialog, openSelectGenderDialog } from './dialogs.tsx';
 import { RulesAction } from './rules_action.tsx';
+
+export interface ProfileInput {
+  name: string;
+  lastName: string;
+  gender: string;
+  birthday: string;
+  email: string;
+}
+
+export type ProfileErrors = Partial<Record<keyof ProfileInput, string>>;
+
+/** The messages under the fields; empty when the form may be sent. */
+export function validateProfile(input: ProfileInput): ProfileErrors {
+  const errors: ProfileErrors = {};
+  if (input.name.trim() === '') errors.name = 'Имя не указано';
+  if (input.lastName.trim() === '') errors.lastName = 'Фамилия не указана';
+  if (input.gender === '') errors.gender = 'Пол не указан';
+  if (input.birthday === '') errors.birthday = 'Дата рождения не указана';
+  if (input.email !== '') {
+    if (!Validator.validateEmail(input.email)) errors.email = 'Неверный E-mail';
+    else if (Validator.isContainsNonAsciiSymbols(input.email)) {
+      errors.email = 'В E-mail адресе допускаются только лалинские символы';
+    }
+  }
+  return errors;
+}
+
+/** Each word starting with a capital, as the name fields type it. */
+export const capitaliseWords = (text: string) =>
+  text.replace(
+    /(^|\s)(\p{Ll})/gu,
+    (_m, space: string, letter: string) => space + letter.toUpperCase(),
+  );
+
+const pad = (n: number) => String(n).padStart(2, '0');
+export const ddMMyyyy = (date: Date) =>
+  `${pad(date.getDate())}.${pad(date.getMonth() + 1)}.${date.getFullYear()}`;
+
+function DropDown() {
+  return (
+    <svg width="32" height="32" viewBox="0 0 24 24" aria-hidden="true" className="field-drop-down">
+      <path d="m7 10 5 5 5-5z" fill="#757575" />
+    </svg>
+  );
+}
 
 /** Sign-in, step three for a new customer: the profile. */
 export function RegisterUserPage() {
   const page = usePage();
+  const screen = useRef<HTMLDivElement>(null);
+  const [input, setInput] = useState<ProfileInput>({
+    name: '',
+    lastName: '',
+    gender: '',
+    birthday: '',
+    email: '',
+  });
+  const [errors, setErrors] = useState<ProfileErrors>({});
+  const [gender, setGender] = useState<Gender>();
+  const [birthday, setBirthday] = useState<Date>();
+  const [busy, setBusy] = useState(false);
+  const busyNow = useRef(false);
+  const set = (key: keyof ProfileInput, value: string) =>
+    setInput((old) => ({ ...old, [key]: value }));
+
+  const _openSelectGenderDialog = async () => {
+    const chosen = await openSelectGenderDialog(page);
+    if (chosen === undefined) return;
+    setGender(chosen);
+    set('gender', chosen.name);
+  };
+
+  const _openCalendar = async () => {
+    const chosen = await openSelectBirthdayDialog(page, birthday);
+    if (chosen === undefined) return;
+    setBirthday(chosen);
+    set('birthday', ddMMyyyy(chosen));
+  };
+
+  const _onContinueButtonHandler = async (context: PageHandle) => {
+    if (busyNow.current) return;
+    Utils.hideKeyboard(screen.current);
+    const found = validateProfile(input);
+    setErrors(found);
+    if (Object.keys(found).length > 0 || gender === undefined) return;
+    busyNow.current = true;
+    setBusy(true);
+    const answer = await readUserModel().registerNewUser({
+      lastName: input.lastName.trim(),
+      name: input.name.trim(),
+      email: input.email,
+      city: readCityModel().selectedCity,
+      birthday,
+      gender,
+    });
+    if (answer === undefined) {
+      const { SuccessfulRegistered } = await import('./success.tsx');
+      await navigator.push(<SuccessfulRegistered />);
+      context.pop();
+    } else {
+      Utils.showError(context, answer);
+    }
+    busyNow.current = false;
+    setBusy(false);
+  };
+
   return (
-    <>
+    <div ref={screen} style={{ display: 'contents' }}>
       <AppBar
         title="Регистрация"
         actions={<RulesAction />}
@@ -18,7 +127,71 @@ export function RegisterUserPage() {
           </Tappable>
         }
       />
-      <div className="page-body" />
-    </>
+      <form
+        className="page-body scroll profile-form"
+        style={{ padding: '20px 16px' }}
+        onSubmit={(e) => e.preventDefault()}
+      >
+        <TextField
+          label="Имя*"
+          autoCapitalize="words"
+          autoComplete="given-name"
+          value={input.name}
+          error={errors.name}
+          onChange={(e) => set('name', capitaliseWords(e.currentTarget.value))}
+        />
+        <TextField
+          label="Фамилия*"
+          autoCapitalize="words"
+          autoComplete="family-name"
+          value={input.lastName}
+          error={errors.lastName}
+          onChange={(e) => set('lastName', capitaliseWords(e.currentTarget.value))}
+        />
+        <Tappable
+          className="field-with-icon"
+          onTap={() => void _openSelectGenderDialog()}
+          label="Пол*"
+        >
+          <TextField
+            label="Пол*"
+            readOnly
+            tabIndex={-1}
+            value={input.gender}
+            error={errors.gender}
+          />
+          <DropDown />
+        </Tappable>
+        <Tappable
+          className="field-with-icon"
+          onTap={() => void _openCalendar()}
+          label="Дата рождения*"
+        >
+          <TextField
+            label="Дата рождения*"
+            readOnly
+            tabIndex={-1}
+            value={input.birthday}
+            error={errors.birthday}
+          />
+          <DropDown />
+        </Tappable>
+        <TextField
+          label="E-mail"
+          type="email"
+          inputMode="email"
+          autoComplete="email"
+          value={input.email}
+          error={errors.email}
+          onChange={(e) => set('email', e.currentTarget.value)}
+        />
+        <div style={{ height: 48 }} />
+        <WideButton
+          text="Продолжить"
+          busy={busy}
+          onPressed={() => void _onContinueButtonHandler(page)}
+        />
+      </form>
+    </div>
   );
 }

@@ -1,0 +1,64 @@
+import { useState } from 'react';
+import { localDate } from '../../api/wire.ts';
+import { type Gender, genderList } from '../../models/entities/user_data.ts';
+import { showDialog } from '../../ui/components/dialogs.tsx';
+import { WheelDatePicker } from '../../ui/components/wheel_date_picker.tsx';
+import { accentColor } from '../../ui/themes/fonts_and_colors.ts';
+
+/** The two genders; a tap outside does not close it, and there is no cancel. */
+export function openSelectGenderDialog(_context?: unknown): Promise<Gender | undefined> {
+  return showDialog<Gender>((close) => (
+    <div style={{ padding: 16, borderRadius: 4 }}>
+      <h2 style={{ margin: '0 0 8px', textAlign: 'center', fontSize: 18, fontWeight: 600 }}>
+        Укажите пол
+      </h2>
+      {genderList.map((gender, i) => (
+        <div key={gender.id}>
+          <button type="button" className="dialog-option" onClick={() => close(gender)}>
+            {gender.name}
+          </button>
+          {i === 0 && <hr className="divider" />}
+        </div>
+      ))}
+    </div>
+  ));
+}
+
+export const EARLIEST_BIRTHDAY = localDate(1900, 1, 1);
+
+function BirthdayContent({ initial, close }: { initial: Date; close: (date?: Date) => void }) {
+  const [selected, setSelected] = useState(initial);
+  return (
+    <div className="alert">
+      <WheelDatePicker
+        value={selected}
+        min={EARLIEST_BIRTHDAY}
+        max={new Date()}
+        onChange={setSelected}
+      />
+      <div className="alert-actions">
+        <button type="button" className="flat-button" onClick={() => close(undefined)}>
+          Отмена
+        </button>
+        <button
+          type="button"
+          className="flat-button"
+          style={{ color: accentColor }}
+          onClick={() => close(selected)}
+        >
+          Ok
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The wheel date picker in a dialog: "Ok" gives the date, "Отмена" nothing. */
+export function openSelectBirthdayDialog(
+  _context: unknown,
+  initial: Date | undefined,
+): Promise<Date | undefined> {
+  return showDialog<Date>((close) => (
+    <BirthdayContent initial={initial ?? new Date()} close={close} />
+  ));
+}

@@ -1,0 +1,41 @@
+import { AButton } from '../../ui/components/e_button.tsx';
+import { usePage } from '../../ui/components/navigator.tsx';
+import { SVGIcon } from '../../ui/components/svg_icon.tsx';
+import { mainColor } from '../../ui/themes/fonts_and_colors.ts';
+
+/** The confirmation after a registration. */
+export function SuccessfulRegistered() {
+  const page = usePage();
+  return (
+    <>
+      <div className="page-body scroll success-body">
+        <div className="success-art">
+          <SVGIcon icon="check" size={50} color="#fff" style={{ margin: '60px 0' }} />
+          <div
+            style={{
+              width: 230,
+              height: 130,
+              borderRadius: 25,
+              background: mainColor,
+              display: 'flex',
+              alignItems: 'center',
+              padding: '0 30px',
+            }}
+          >
+            <img
+              src="assets/logo.png"
+              alt="Kelva"
+              style={{ width: '100%', filter: 'brightness(0) invert(1)' }}
+            />
+          </div>
+        </div>
+        <h2 style={{ margin: '10px 15px', textAlign: 'center', fontSize: 20, fontWeight: 700 }}>
+          Вы успешно зарегистрировались!
+        </h2>
+      </div>
+      <div style={{ padding: '0 15px env(safe-area-inset-bottom)' }}>
+        <AButton text="Готово" onPressed={() => page.pop(true)} />
+      </div>
+    </>
+  );
+}

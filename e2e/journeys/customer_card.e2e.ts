@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import jsQR from 'jsqr';
 import { openAsCustomer, registeredCustomer, shot } from '../stack.ts';
 
 // Not the demo customer: the sign-in journeys ask codes for that one, and codes have a resend pause.
@@ -16,4 +17,30 @@ test('a signed-in customer sees the club card with the discount, and the QR bar 
   await shot(page, 'test-results/screens/home_card.png');
   await page.getByRole('button', { name: 'Показать QR-код' }).click();
   await expect(page.getByRole('heading', { name: 'Дисконтная карта' })).toBeVisible();
+  await expect(page.getByText('Ваша скидка')).toBeVisible();
+  // A one-digit scheme keeps its trailing blank.
+  expect(await page.locator('.qr-current').textContent()).toBe('3% ');
+  await expect(page.locator('.qr-need')).toHaveText('Накопите 50000тг для скидки 5%');
+  const qr = page.getByRole('img', { name: 'QR-код карты' });
+  await expect(qr).toBeVisible();
+  await expect(page.locator('.qr-code-text')).toHaveText(/^\d{6}$/);
+  await expect(qr).toHaveCSS('width', '180px');
+  const pixels = await qr.evaluate(async (svg) => {
+    const size = 240;
+    const markup = new XMLSerializer().serializeToString(svg);
+    const image = new Image();
+    image.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(markup)}`;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = size;
+    canvas.height = size;
+    const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+    context.fillStyle = '#fff';
+    context.fillRect(0, 0, size, size);
+    context.drawImage(image, 30, 30, 180, 180);
+    return Array.from(context.getImageData(0, 0, size, size).data);
+  });
+  const decoded = jsQR(Uint8ClampedArray.from(pixels), 240, 240);
+  expect(decoded?.data).toMatch(/^[0-9a-f]{32}$/);
+  await shot(page, 'test-results/screens/qr_page.png');
 });

@@ -104,6 +104,7 @@ export function QrCodeForUser() {
     (model.discountInfo?.length ?? 0) > 0;
 
   // A new request when the page opens and whenever the customer model notifies; only the latest answer counts.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the model's version is the trigger itself
   useEffect(() => {
     if (!ready) return;
     const request = ++latest.current;

@@ -15,7 +15,11 @@ test('a signed-in customer sees the club card with the discount, and the QR bar 
   await expect(page.getByText('Моя скидка')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Войти / Зарегистрироваться' })).toHaveCount(0);
   await shot(page, 'test-results/screens/home_card.png');
+  const cardCode = page.waitForResponse((response) =>
+    response.url().includes('/MobileUserCardCode'),
+  );
   await page.getByRole('button', { name: 'Показать QR-код' }).click();
+  const answer = (await (await cardCode).json()) as { MD5: string; Code: string };
   await expect(page.getByRole('heading', { name: 'Дисконтная карта' })).toBeVisible();
   await expect(page.getByText('Ваша скидка')).toBeVisible();
   // A one-digit scheme keeps its trailing blank.
@@ -41,6 +45,7 @@ test('a signed-in customer sees the club card with the discount, and the QR bar 
     return Array.from(context.getImageData(0, 0, size, size).data);
   });
   const decoded = jsQR(Uint8ClampedArray.from(pixels), 240, 240);
-  expect(decoded?.data).toMatch(/^[0-9a-f]{32}$/);
+  expect(decoded?.data).toBe(answer.MD5);
+  await expect(page.locator('.qr-code-text')).toHaveText(answer.Code);
   await shot(page, 'test-results/screens/qr_page.png');
 });

@@ -181,3 +181,84 @@ test('a new customer fills in the profile, sees the confirmation and lands on th
   await expect(page.getByRole('heading', { name: 'Укажите Ваш телефон' })).toHaveCount(0);
   await expect(page.getByRole('heading', { name: 'Регистрация' })).toHaveCount(0);
 });
+
+/** Opens the code page for a fresh phone number; gives the number. */
+async function openCodePage(page: Page): Promise<string> {
+  const digits = String(Date.now() + Math.floor(Math.random() * 1000)).slice(-7);
+  await openPhoneEntry(page);
+  await page.getByLabel('Телефон*').pressSequentially(`706${digits}`);
+  await page.getByRole('button', { name: 'Продолжить' }).click();
+  await expect(page.getByLabel('Код из СМС')).toBeVisible();
+  return `+7(706)${digits.slice(0, 3)}-${digits.slice(3, 5)}-${digits.slice(5, 7)}`;
+}
+
+test('the resend countdown: 30 first, 0 last, the request a second later, then the link again', async ({
+  page,
+}) => {
+  await openCodePage(page);
+  const resends: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/AuthCode')) resends.push(request.url());
+  });
+  await page.clock.install();
+  await page.getByRole('button', { name: 'Отправить код повторно' }).click();
+  await expect(page.getByText('Код будет отправлен через 30 сек')).toBeVisible();
+  await page.clock.runFor(30_000);
+  await expect(page.getByText('Код будет отправлен через 0 сек')).toBeVisible();
+  expect(resends).toHaveLength(0);
+  await page.clock.runFor(1_000);
+  await expect(page.getByText('Код был отправлен')).toBeVisible();
+  await expect.poll(() => resends.length).toBe(1);
+  // The backend refuses a code this soon; the page shows its own fixed text, for 10 seconds.
+  await expect(page.getByRole('alert')).toContainText(
+    'Ошибка повтороной отправки СМС с кодом активации',
+  );
+  await page.clock.runFor(1_000);
+  await expect(page.getByRole('button', { name: 'Отправить код повторно' })).toBeVisible();
+  await page.clock.runFor(9_100);
+  await expect(page.getByRole('alert')).toHaveCount(0);
+});
+
+test('leaving the code page during the countdown sends nothing', async ({ page }) => {
+  await openCodePage(page);
+  const resends: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/AuthCode')) resends.push(request.url());
+  });
+  await page.clock.install();
+  await page.getByRole('button', { name: 'Отправить код повторно' }).click();
+  await page.clock.runFor(5_000);
+  await expect(page.getByText('Код будет отправлен через 25 сек')).toBeVisible();
+  await page.getByRole('button', { name: 'Назад' }).last().click();
+  await expect(page.getByRole('heading', { name: 'Укажите Ваш телефон' })).toBeVisible();
+  await page.clock.runFor(40_000);
+  expect(resends).toHaveLength(0);
+});
+
+test('back from the profile form closes the chain to the home tab without a profile', async ({
+  page,
+}) => {
+  const phone = await openCodePage(page);
+  await page.getByLabel('Код из СМС').fill(await smsCode(phone));
+  await page.getByRole('button', { name: 'Продолжить' }).click();
+  await expect(page.getByRole('heading', { name: 'Регистрация' })).toBeVisible();
+  await page.getByRole('button', { name: 'Назад' }).last().click();
+  await expect(page.getByRole('button', { name: 'Войти / Зарегистрироваться' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Укажите Ваш телефон' })).toHaveCount(0);
+  await expect(page.getByText('КАРТА КЛУБА')).toHaveCount(0);
+});
+
+test('the card rules page asks anew each time it opens', async ({ page }) => {
+  await openPhoneEntry(page);
+  let requests = 0;
+  page.on('request', (request) => {
+    if (request.url().endsWith('/MobileIUseInfo')) requests++;
+  });
+  for (let i = 0; i < 2; i++) {
+    await page.getByRole('button', { name: 'Правила дисконтной карты' }).click();
+    await expect(page.getByText('1. Дисконтная карта Kelva именная')).toBeVisible();
+    await page.getByRole('button', { name: 'Назад' }).last().click();
+    await expect(page.getByText('1. Дисконтная карта Kelva именная')).toHaveCount(0);
+  }
+  expect(requests).toBe(2);
+});

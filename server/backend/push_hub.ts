@@ -150,7 +150,7 @@ export function registerPushHub(app: FastifyInstance, hub: PushHub): void {
   };
 
   app.post(`${base}/devices`, (request, reply) => {
-    const platform = (jsonObject(request.body) ?? {}).platform ?? 'web';
+    const platform = jsonObject(request.body)?.platform ?? 'web';
     if (!PLATFORMS.has(platform as Platform))
       return reply.code(400).send({ error: 'bad platform' });
     return reply.code(201).send({ token: hub.register(platform as Platform) });

@@ -4,13 +4,10 @@ import { useRef, useState } from 'react';
 import { Utils, Validator } from '../../common/utils.ts';
 import { readUserModel } from '../../models/model_slots.ts';
 import { ErrorInfo } from '../../shared/common_parts.tsx';
-import { AppBar, BackArrow } from '../../ui/components/app_bar.tsx';
 import { navigator, type PageHandle, usePage } from '../../ui/components/navigator.tsx';
-import { Tappable } from '../../ui/components/tappable.tsx';
 import { TextField } from '../../ui/components/text_field.tsx';
 import { WideButton } from '../../ui/components/wide_button.tsx';
-import { accentColor } from '../../ui/themes/fonts_and_colors.ts';
-import { RulesAction } from './rules_action.tsx';
+import { RegistrationAppBar } from './rules_action.tsx';
 
 const d = /\d/;
 /** "+7(###)###-##-##": only digits are typed, the rest is put in by the mask. */
@@ -89,16 +86,7 @@ export function EnterPhonePage() {
 
   return (
     <div ref={screen} style={{ display: 'contents' }}>
-      <AppBar
-        title="Телефон"
-        onBack={undefined}
-        actions={<RulesAction />}
-        leading={
-          <Tappable onTap={() => page.pop()} label="Назад" className="app-bar-back" insets={16}>
-            <BackArrow color={accentColor} />
-          </Tappable>
-        }
-      />
+      <RegistrationAppBar title="Телефон" onBack={() => page.pop()} />
       <div className="page-body scroll" style={{ padding: '20px 16px' }}>
         <div style={{ height: 8 }} />
         <h2 style={{ margin: 0, fontSize: 20, fontWeight: 700, textAlign: 'center' }}>

@@ -2,14 +2,12 @@ import { useRef, useState } from 'react';
 import { Utils, Validator } from '../../common/utils.ts';
 import type { Gender } from '../../models/entities/user_data.ts';
 import { readCityModel, readUserModel } from '../../models/model_slots.ts';
-import { AppBar, BackArrow } from '../../ui/components/app_bar.tsx';
 import { navigator, type PageHandle, usePage } from '../../ui/components/navigator.tsx';
 import { Tappable } from '../../ui/components/tappable.tsx';
 import { TextField } from '../../ui/components/text_field.tsx';
 import { WideButton } from '../../ui/components/wide_button.tsx';
-import { accentColor } from '../../ui/themes/fonts_and_colors.ts';
 import { openSelectBirthdayDialog, openSelectGenderDialog } from './dialogs.tsx';
-import { RulesAction } from './rules_action.tsx';
+import { RegistrationAppBar } from './rules_action.tsx';
 
 export interface ProfileInput {
   name: string;
@@ -118,15 +116,7 @@ export function RegisterUserPage() {
 
   return (
     <div ref={screen} style={{ display: 'contents' }}>
-      <AppBar
-        title="Регистрация"
-        actions={<RulesAction />}
-        leading={
-          <Tappable onTap={() => page.pop()} label="Назад" className="app-bar-back" insets={16}>
-            <BackArrow color={accentColor} />
-          </Tappable>
-        }
-      />
+      <RegistrationAppBar title="Регистрация" onBack={() => page.pop()} />
       <form
         className="page-body scroll profile-form"
         style={{ padding: '20px 16px' }}

@@ -1,3 +1,4 @@
+import { AppBar, BackArrow } from '../../ui/components/app_bar.tsx';
 import { navigator } from '../../ui/components/navigator.tsx';
 import { Tappable } from '../../ui/components/tappable.tsx';
 import { accentColor } from '../../ui/themes/fonts_and_colors.ts';
@@ -16,5 +17,20 @@ export function RulesAction() {
         <circle cx="12" cy="7.6" r="1.1" fill={accentColor} />
       </svg>
     </Tappable>
+  );
+}
+
+/** The bar of the registration pages: an accent back arrow, the title, the rules icon. */
+export function RegistrationAppBar({ title, onBack }: { title: string; onBack: () => void }) {
+  return (
+    <AppBar
+      title={title}
+      actions={<RulesAction />}
+      leading={
+        <Tappable onTap={onBack} label="Назад" className="app-bar-back" insets={16}>
+          <BackArrow color={accentColor} />
+        </Tappable>
+      }
+    />
   );
 }

@@ -1,13 +1,11 @@
 import { useRef, useState } from 'react';
 import { Utils } from '../../common/utils.ts';
 import { readUserModel } from '../../models/model_slots.ts';
-import { AppBar, BackArrow } from '../../ui/components/app_bar.tsx';
 import { navigator, type PageHandle, usePage } from '../../ui/components/navigator.tsx';
-import { Tappable } from '../../ui/components/tappable.tsx';
 import { WideButton } from '../../ui/components/wide_button.tsx';
 import { accentColor } from '../../ui/themes/fonts_and_colors.ts';
 import { CountdownTimer } from './countdown_timer.tsx';
-import { RulesAction } from './rules_action.tsx';
+import { RegistrationAppBar } from './rules_action.tsx';
 
 const CELLS = 4;
 const POSITIONS = [0, 1, 2, 3] as const;
@@ -111,15 +109,7 @@ export function VerificationCodeInputPage({ phone }: { phone: string }) {
   const page = usePage();
   return (
     <>
-      <AppBar
-        title="Активация"
-        actions={<RulesAction />}
-        leading={
-          <Tappable onTap={() => page.pop()} label="Назад" className="app-bar-back" insets={16}>
-            <BackArrow color={accentColor} />
-          </Tappable>
-        }
-      />
+      <RegistrationAppBar title="Активация" onBack={() => page.pop()} />
       <VeriCodeInputContent phone={phone} />
     </>
   );

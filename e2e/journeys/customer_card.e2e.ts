@@ -49,3 +49,26 @@ test('a signed-in customer sees the club card with the discount, and the QR bar 
   await expect(page.locator('.qr-code-text')).toHaveText(answer.Code);
   await shot(page, 'test-results/screens/qr_page.png');
 });
+
+test('coming back to the foreground reloads the coupons of a signed-in customer', async ({
+  page,
+}) => {
+  const token = await registeredCustomer('+7(702)555-00-12');
+  await openAsCustomer(page, token, 1002);
+  await expect(page.getByText('КАРТА КЛУБА')).toBeVisible();
+  let reloads = 0;
+  page.on('request', (request) => {
+    if (request.url().includes('/Messages?')) reloads++;
+  });
+  const switchTo = (state: 'hidden' | 'visible') =>
+    page.evaluate((s) => {
+      Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  await switchTo('hidden');
+  await page.waitForTimeout(200);
+  expect(reloads).toBe(0);
+  await switchTo('visible');
+  await expect.poll(() => reloads).toBe(1);
+  await expect(page.getByRole('img', { name: /Купонов: \d/ })).toBeVisible();
+});

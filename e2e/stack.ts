@@ -123,3 +123,12 @@ export async function openAsCustomer(page: Page, token: string, townId: number):
   await page.reload();
   await page.getByRole('navigation', { name: 'Разделы' }).waitFor();
 }
+
+/** Counts the page's requests whose URL passes `matches`, from now on. */
+export function countRequests(page: Page, matches: (url: string) => boolean): () => number {
+  let count = 0;
+  page.on('request', (request) => {
+    if (matches(request.url())) count++;
+  });
+  return () => count;
+}

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import jsQR from 'jsqr';
-import { openAsCustomer, registeredCustomer, shot } from '../stack.ts';
+import { countRequests, openAsCustomer, registeredCustomer, shot } from '../stack.ts';
 
 // Not the demo customer: the sign-in journeys ask codes for that one, and codes have a resend pause.
 const PHONE = '+7(702)555-00-11';
@@ -56,10 +56,7 @@ test('coming back to the foreground reloads the coupons of a signed-in customer'
   const token = await registeredCustomer('+7(702)555-00-12');
   await openAsCustomer(page, token, 1002);
   await expect(page.getByText('КАРТА КЛУБА')).toBeVisible();
-  let reloads = 0;
-  page.on('request', (request) => {
-    if (request.url().includes('/Messages?')) reloads++;
-  });
+  const reloads = countRequests(page, (url) => url.includes('/Messages?'));
   const switchTo = (state: 'hidden' | 'visible') =>
     page.evaluate((s) => {
       Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
@@ -67,8 +64,8 @@ test('coming back to the foreground reloads the coupons of a signed-in customer'
     }, state);
   await switchTo('hidden');
   await page.waitForTimeout(200);
-  expect(reloads).toBe(0);
+  expect(reloads()).toBe(0);
   await switchTo('visible');
-  await expect.poll(() => reloads).toBe(1);
+  await expect.poll(reloads).toBe(1);
   await expect(page.getByRole('img', { name: /Купонов: \d/ })).toBeVisible();
 });

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { admin, ageAlreadyAnswered, openMainScreen, shot } from '../stack.ts';
+import { admin, ageAlreadyAnswered, countRequests, openMainScreen, shot } from '../stack.ts';
 
 const DEMO = '+7(701)000-00-01';
 
@@ -196,19 +196,16 @@ test('the resend countdown: 30 first, 0 last, the request a second later, then t
   page,
 }) => {
   await openCodePage(page);
-  const resends: string[] = [];
-  page.on('request', (request) => {
-    if (request.url().endsWith('/AuthCode')) resends.push(request.url());
-  });
+  const resends = countRequests(page, (url) => url.endsWith('/AuthCode'));
   await page.clock.install();
   await page.getByRole('button', { name: 'Отправить код повторно' }).click();
   await expect(page.getByText('Код будет отправлен через 30 сек')).toBeVisible();
   await page.clock.runFor(30_000);
   await expect(page.getByText('Код будет отправлен через 0 сек')).toBeVisible();
-  expect(resends).toHaveLength(0);
+  expect(resends()).toBe(0);
   await page.clock.runFor(1_000);
   await expect(page.getByText('Код был отправлен')).toBeVisible();
-  await expect.poll(() => resends.length).toBe(1);
+  await expect.poll(resends).toBe(1);
   // The backend refuses a code this soon; the page shows its own fixed text, for 10 seconds.
   await expect(page.getByRole('alert')).toContainText(
     'Ошибка повтороной отправки СМС с кодом активации',
@@ -221,10 +218,7 @@ test('the resend countdown: 30 first, 0 last, the request a second later, then t
 
 test('leaving the code page during the countdown sends nothing', async ({ page }) => {
   await openCodePage(page);
-  const resends: string[] = [];
-  page.on('request', (request) => {
-    if (request.url().endsWith('/AuthCode')) resends.push(request.url());
-  });
+  const resends = countRequests(page, (url) => url.endsWith('/AuthCode'));
   await page.clock.install();
   await page.getByRole('button', { name: 'Отправить код повторно' }).click();
   await page.clock.runFor(5_000);
@@ -232,7 +226,7 @@ test('leaving the code page during the countdown sends nothing', async ({ page }
   await page.getByRole('button', { name: 'Назад' }).last().click();
   await expect(page.getByRole('heading', { name: 'Укажите Ваш телефон' })).toBeVisible();
   await page.clock.runFor(40_000);
-  expect(resends).toHaveLength(0);
+  expect(resends()).toBe(0);
 });
 
 test('back from the profile form closes the chain to the home tab without a profile', async ({
@@ -250,15 +244,12 @@ test('back from the profile form closes the chain to the home tab without a prof
 
 test('the card rules page asks anew each time it opens', async ({ page }) => {
   await openPhoneEntry(page);
-  let requests = 0;
-  page.on('request', (request) => {
-    if (request.url().endsWith('/MobileIUseInfo')) requests++;
-  });
+  const requests = countRequests(page, (url) => url.endsWith('/MobileIUseInfo'));
   for (let i = 0; i < 2; i++) {
     await page.getByRole('button', { name: 'Правила дисконтной карты' }).click();
     await expect(page.getByText('1. Дисконтная карта Kelva именная')).toBeVisible();
     await page.getByRole('button', { name: 'Назад' }).last().click();
     await expect(page.getByText('1. Дисконтная карта Kelva именная')).toHaveCount(0);
   }
-  expect(requests).toBe(2);
+  expect(requests()).toBe(2);
 });

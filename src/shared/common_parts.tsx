@@ -19,14 +19,7 @@ export function LoadingIndicator() {
 /** The failure notice. */
 export function ErrorInfo() {
   return (
-    <div
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        textAlign: 'center',
-      }}
-    >
+    <div className="notice">
       <img src="assets/scared_mug.png" height={126} alt="" />
       <p style={{ margin: '32px 0 0', fontWeight: 700, fontSize: 20, whiteSpace: 'pre-line' }}>
         {
@@ -40,14 +33,7 @@ export function ErrorInfo() {
 /** The notice shown when no town is chosen, with the way to choose one. */
 export function NoSelectedCityWarning() {
   return (
-    <div
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        textAlign: 'center',
-      }}
-    >
+    <div className="notice">
       <div style={{ fontSize: 24 }}>Город не выбран</div>
       <div style={{ marginTop: 24 }}>Нажмите здесь, чтобы выбрать город</div>
       <RaisedButton

@@ -1,6 +1,6 @@
 import type { MaskitoOptions } from '@maskito/core';
 import { useMaskito } from '@maskito/react';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Utils, Validator } from '../../common/utils.ts';
 import { readUserModel } from '../../models/model_slots.ts';
 import { ErrorInfo } from '../../shared/common_parts.tsx';
@@ -39,11 +39,7 @@ export function validatePhone(text: string): string | null {
 /** A plain page with the failure notice, left with the system back action. */
 function ErrorInfoPage({ message }: { message: string }) {
   const page = usePage();
-  const shown = useRef(false);
-  if (!shown.current) {
-    shown.current = true;
-    queueMicrotask(() => Utils.showError(page, message));
-  }
+  useEffect(() => Utils.showError(page, message), [page, message]);
   return (
     <div className="page-body">
       <div className="centered">

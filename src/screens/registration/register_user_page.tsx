@@ -46,6 +46,26 @@ const pad = (n: number) => String(n).padStart(2, '0');
 export const ddMMyyyy = (date: Date) =>
   `${pad(date.getDate())}.${pad(date.getMonth() + 1)}.${date.getFullYear()}`;
 
+/** A read-only field whose value a dialog chooses: a tap anywhere on it opens the dialog. */
+function PickerField({
+  label,
+  value,
+  error,
+  onTap,
+}: {
+  label: string;
+  value: string;
+  error: string | undefined;
+  onTap: () => void;
+}) {
+  return (
+    <Tappable className="field-with-icon" onTap={onTap} label={label}>
+      <TextField label={label} readOnly tabIndex={-1} value={value} error={error} />
+      <DropDown />
+    </Tappable>
+  );
+}
+
 function DropDown() {
   return (
     <svg width="32" height="32" viewBox="0 0 24 24" aria-hidden="true" className="field-drop-down">
@@ -58,33 +78,31 @@ function DropDown() {
 export function RegisterUserPage() {
   const page = usePage();
   const screen = useRef<HTMLDivElement>(null);
-  const [input, setInput] = useState<ProfileInput>({
-    name: '',
-    lastName: '',
-    gender: '',
-    birthday: '',
-    email: '',
-  });
+  const [typed, setTyped] = useState({ name: '', lastName: '', email: '' });
   const [errors, setErrors] = useState<ProfileErrors>({});
   const [gender, setGender] = useState<Gender>();
   const [birthday, setBirthday] = useState<Date>();
   const [busy, setBusy] = useState(false);
   const busyNow = useRef(false);
-  const set = (key: keyof ProfileInput, value: string) =>
-    setInput((old) => ({ ...old, [key]: value }));
+  const set = (key: keyof typeof typed, value: string) =>
+    setTyped((old) => ({ ...old, [key]: value }));
+  // The two read-only fields show what their dialogs chose.
+  const input: ProfileInput = {
+    ...typed,
+    gender: gender?.name ?? '',
+    birthday: birthday === undefined ? '' : ddMMyyyy(birthday),
+  };
 
   const _openSelectGenderDialog = async () => {
     const chosen = await openSelectGenderDialog(page);
     if (chosen === undefined) return;
     setGender(chosen);
-    set('gender', chosen.name);
   };
 
   const _openCalendar = async () => {
     const chosen = await openSelectBirthdayDialog(page, birthday);
     if (chosen === undefined) return;
     setBirthday(chosen);
-    set('birthday', ddMMyyyy(chosen));
   };
 
   const _onContinueButtonHandler = async (context: PageHandle) => {
@@ -138,34 +156,18 @@ export function RegisterUserPage() {
           error={errors.lastName}
           onChange={(e) => set('lastName', capitaliseWords(e.currentTarget.value))}
         />
-        <Tappable
-          className="field-with-icon"
-          onTap={() => void _openSelectGenderDialog()}
+        <PickerField
           label="Пол*"
-        >
-          <TextField
-            label="Пол*"
-            readOnly
-            tabIndex={-1}
-            value={input.gender}
-            error={errors.gender}
-          />
-          <DropDown />
-        </Tappable>
-        <Tappable
-          className="field-with-icon"
-          onTap={() => void _openCalendar()}
+          value={input.gender}
+          error={errors.gender}
+          onTap={() => void _openSelectGenderDialog()}
+        />
+        <PickerField
           label="Дата рождения*"
-        >
-          <TextField
-            label="Дата рождения*"
-            readOnly
-            tabIndex={-1}
-            value={input.birthday}
-            error={errors.birthday}
-          />
-          <DropDown />
-        </Tappable>
+          value={input.birthday}
+          error={errors.birthday}
+          onTap={() => void _openCalendar()}
+        />
         <TextField
           label="E-mail"
           type="email"

@@ -2,12 +2,20 @@ import type { ReactNode } from 'react';
 import { mainColor } from '../themes/fonts_and_colors.ts';
 import { Tappable } from './tappable.tsx';
 
-/** An iOS-style back chevron. */
-export function BackArrow({ color = mainColor, size = 24 }: { color?: string; size?: number }) {
+/** An iOS-style chevron: back (the app bars' arrow) or forward (rows that open something). */
+export function ChevronIcon({
+  direction,
+  color,
+  size,
+}: {
+  direction: 'back' | 'forward';
+  color: string;
+  size: number;
+}) {
   return (
     <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
       <path
-        d="M15 4 7 12l8 8"
+        d={direction === 'back' ? 'M15 4 7 12l8 8' : 'm9 5 7 7-7 7'}
         fill="none"
         stroke={color}
         strokeWidth="2.4"
@@ -16,6 +24,10 @@ export function BackArrow({ color = mainColor, size = 24 }: { color?: string; si
       />
     </svg>
   );
+}
+
+export function BackArrow({ color = mainColor, size = 24 }: { color?: string; size?: number }) {
+  return <ChevronIcon direction="back" color={color} size={size} />;
 }
 
 export interface AppBarProps {

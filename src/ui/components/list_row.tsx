@@ -1,20 +1,10 @@
 import type { ReactNode } from 'react';
+import { ChevronIcon } from './app_bar.tsx';
 import { Tappable } from './tappable.tsx';
 
 /** A chevron pointing forward, for rows that open something. */
 export function Chevron({ color = '#C7C7CC' }: { color?: string }) {
-  return (
-    <svg width="16" height="16" viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        d="m9 5 7 7-7 7"
-        fill="none"
-        stroke={color}
-        strokeWidth="2.4"
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </svg>
-  );
+  return <ChevronIcon direction="forward" color={color} size={16} />;
 }
 
 /** One list row; rows in a list are separated by thin dividers. */

@@ -9,6 +9,8 @@ export type Transition = 'standard' | 'slide';
 
 export interface PageEntry {
   key: number;
+  /** Made once per page, so that its consumers see the same handle on every render. */
+  handle: PageHandle;
   element: ReactNode;
   transition: Transition;
   leaving: boolean;
@@ -45,8 +47,10 @@ export class NavigatorStore extends ExternalStore {
     transition: Transition = 'standard',
   ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
+      const key = this.next++;
       this.pages.push({
-        key: this.next++,
+        key,
+        handle: { key, pop: (result) => this.popPage(key, result) },
         element,
         transition,
         leaving: false,
@@ -149,10 +153,6 @@ export function NavigatorHost({ store = navigator }: { store?: NavigatorStore })
     <>
       {pages.map((page) => {
         const hidden = page.key !== topKey && !page.leaving;
-        const handle: PageHandle = {
-          key: page.key,
-          pop: (result) => store.popPage(page.key, result),
-        };
         return (
           <section
             key={page.key}
@@ -161,7 +161,7 @@ export function NavigatorHost({ store = navigator }: { store?: NavigatorStore })
             aria-hidden={hidden || undefined}
             inert={hidden || page.leaving || undefined}
           >
-            <PageContext.Provider value={handle}>
+            <PageContext.Provider value={page.handle}>
               {page.element}
               <PageErrorBar page={page.key} />
             </PageContext.Provider>

@@ -46,4 +46,13 @@ describe('NavigatorStore', () => {
     expect(nav.popPage(lowerKey)).toBe(false);
     expect(nav.stack.map((p) => p.element)).toEqual(['root', 'lower', 'top']);
   });
+
+  it('keeps one handle per page, so effects that depend on it do not rerun on every change', () => {
+    const nav = new NavigatorStore();
+    void nav.push('root');
+    const handle = nav.top?.handle;
+    void nav.push('other');
+    nav.pop();
+    expect(nav.top?.handle).toBe(handle);
+  });
 });

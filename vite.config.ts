@@ -28,6 +28,8 @@ export default defineConfig({
   optimizeDeps: {
     include: [
       '@capacitor/core',
+      '@capacitor/app',
+      '@capacitor/screen-orientation',
       '@capacitor/preferences',
       '@capacitor/app-launcher',
       '@capacitor/keyboard',

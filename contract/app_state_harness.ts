@@ -2,8 +2,8 @@
 
 import type { BackendOptions } from '../server/backend/server.ts';
 import { initInjectionContainer, sl } from '../src/injection_container.ts';
-import { createMemoryPorts, type MemoryPorts } from '../src/platform/memory_ports.ts';
 import { bindPorts } from '../src/platform/ports.ts';
+import { createMemoryPorts, type MemoryPorts } from '../src/platform/testing/memory_ports.ts';
 import { PushService } from '../src/services/push_service.ts';
 import { installTestSettings, registerSecret } from '../src/testing.ts';
 import { type RunningBackend, startBackend } from './backend_harness.ts';

@@ -406,4 +406,35 @@ describe('the stand-in backend itself', () => {
       await backend.stop();
     }
   });
+
+  it('lets no cache keep an API reply, a refusal or an injected fault; pictures stay cacheable', async () => {
+    const backend = await startBackend();
+    const api = `${backend.base}/WebServices/APIMobile`;
+    try {
+      await backend.admin('PUT', '/admin/faults/Actions', { status: 503, body: 'later' });
+      for (const path of [
+        '/Towns?RegionId=10000112',
+        '/MobileUser?Token=unknown',
+        '/MobileUserCardCode?Token=unknown',
+        '/Actions?TownId=1001',
+        '/MobileIUseInfo',
+      ]) {
+        const response = await fetch(api + path);
+        expect([path, response.headers.get('cache-control')]).toEqual([path, 'no-store']);
+      }
+      const towns = (await (await fetch(`${api}/Towns?RegionId=10000112`)).json()) as {
+        Id: number;
+      }[];
+      const points = (await (await fetch(`${api}/SalePoints?TownId=${towns[0]?.Id}`)).json()) as {
+        Id: number;
+      }[];
+      const picture = await fetch(`${api}/SalePointFile?SalePointId=${points[0]?.Id}`);
+      expect([picture.status, picture.headers.get('cache-control')]).toEqual([
+        200,
+        'public, max-age=86400',
+      ]);
+    } finally {
+      await backend.stop();
+    }
+  });
 });

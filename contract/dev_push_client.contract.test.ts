@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { FetchHttpTransport } from '../src/platform/http_transport.ts';
 import {
   DevHubPushClient,
   type PushPayload,
@@ -6,6 +7,7 @@ import {
 } from '../src/platform/push_client.ts';
 import { PushMessage } from '../src/services/push_service.ts';
 import { registerSecret } from '../src/testing.ts';
+import { ScriptedServer } from '../testing/scripted_server.ts';
 import { type RunningBackend, startBackend } from './backend_harness.ts';
 
 let backend: RunningBackend;
@@ -14,16 +16,16 @@ const clients: DevHubPushClient[] = [];
 const memoryStorage = (): TokenStorage & { value: string | null } => {
   const storage = {
     value: null as string | null,
-    get: () => storage.value,
-    set: (token: string) => {
+    get: async () => storage.value,
+    set: async (token: string) => {
       storage.value = token;
     },
   };
   return storage;
 };
 
-const client = (storage: TokenStorage) => {
-  const c = new DevHubPushClient(`${backend.base}/dev/push`, storage);
+const client = (storage: TokenStorage, hub = `${backend.base}/dev/push`, limitMs?: number) => {
+  const c = new DevHubPushClient(hub, new FetchHttpTransport(), storage, limitMs);
   clients.push(c);
   return c;
 };
@@ -31,7 +33,7 @@ const client = (storage: TokenStorage) => {
 /** Resolves with the next foreground message the client hands over. */
 const nextMessage = (c: DevHubPushClient) =>
   new Promise<PushPayload>((resolve) => {
-    void c.onForegroundMessage(async (message) => resolve(message));
+    void c.addMessageListener(async (message) => resolve(message));
   });
 
 const topicsOf = async (token: string) =>
@@ -51,20 +53,20 @@ afterAll(() => backend.stop());
 
 it('keeps its device token between runs, and registers anew when the hub forgot it', async () => {
   const storage = memoryStorage();
-  const token = await client(storage).getToken();
+  const { token } = await client(storage).getToken();
   registerSecret(token);
   expect(storage.value).toBe(token);
-  expect(await client(storage).getToken()).toBe(token);
+  expect((await client(storage).getToken()).token).toBe(token);
   storage.value = 'kelva-dev-forgotten';
-  const fresh = await client(storage).getToken();
+  const { token: fresh } = await client(storage).getToken();
   expect(fresh).not.toBe('kelva-dev-forgotten');
   expect(storage.value).toBe(fresh);
 });
 
 it('joins and leaves topics and receives a town message it can show', async () => {
   const c = client(memoryStorage());
-  const token = await c.getToken();
-  await c.subscribe('town-1005');
+  const { token } = await c.getToken();
+  await c.subscribe({ topic: 'town-1005' });
   expect(await topicsOf(token)).toEqual(['town-1005']);
   const arrived = nextMessage(c);
   // Let the stream connect before sending.
@@ -80,17 +82,17 @@ it('joins and leaves topics and receives a town message it can show', async () =
     'Новая акция',
     true,
   ]);
-  await c.unsubscribe('town-1005');
+  await c.unsubscribe({ topic: 'town-1005' });
   expect(await topicsOf(token)).toEqual([]);
 });
 
 it('hears of a refreshed token, stores it and keeps receiving', async () => {
   const storage = memoryStorage();
   const c = client(storage);
-  const old = await c.getToken();
-  await c.subscribe('town-1001');
+  const { token: old } = await c.getToken();
+  await c.subscribe({ topic: 'town-1001' });
   const refreshed = new Promise<string>((resolve) => {
-    void c.onTokenRefresh(resolve);
+    void c.addTokenListener(({ token }) => resolve(token));
   });
   await new Promise((resolve) => setTimeout(resolve, 100));
   await backend.admin('POST', `/admin/push/devices/${old}/refresh`);
@@ -102,4 +104,32 @@ it('hears of a refreshed token, stores it and keeps receiving', async () => {
   await new Promise((resolve) => setTimeout(resolve, 100));
   await backend.admin('POST', '/admin/push', { topic: 'town-1001', title: 'После обновления' });
   expect(await arrived).toMatchObject({ notification: { title: 'После обновления' } });
+});
+
+it('a hub that never answers fails the token lookup and the topic call within the limit', async () => {
+  const silent = await new ScriptedServer().start();
+  silent.script = () => ({ delayMs: 60_000 });
+  try {
+    const c = client(memoryStorage(), `${silent.base}/dev/push`, 200);
+    const started = Date.now();
+    await expect(c.getToken()).rejects.toThrow('no complete reply within 200 ms');
+    await expect(c.subscribe({ topic: 'town-1001' })).rejects.toThrow('within 200 ms');
+    expect(Date.now() - started).toBeLessThan(2000);
+  } finally {
+    await silent.stop();
+  }
+});
+
+it('a removed message listener hears nothing more', async () => {
+  const c = client(memoryStorage());
+  await c.getToken();
+  await c.subscribe({ topic: 'town-1002' });
+  const heard: PushPayload[] = [];
+  const handle = await c.addMessageListener(async (message) => heard.push(message));
+  const arrived = nextMessage(c);
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  await handle.remove();
+  await backend.admin('POST', '/admin/push', { topic: 'town-1002', title: 'Тишина' });
+  await arrived;
+  expect(heard).toEqual([]);
 });

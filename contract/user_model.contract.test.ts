@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_PHONE } from '../server/backend/seed.ts';
-import { closedPortBase } from '../src/api/scripted_server.ts';
 import { localDate } from '../src/api/wire.ts';
 import { LoadingState } from '../src/common/types.ts';
 import { CityModel } from '../src/models/city_model.ts';
@@ -8,6 +7,7 @@ import { genderList } from '../src/models/entities/user_data.ts';
 import { UserModel } from '../src/models/user_model.ts';
 import { SharedPrefs } from '../src/repositories/shared_prefs.ts';
 import { captureLog, installTestSettings, registerSecret } from '../src/testing.ts';
+import { closedPortBase } from '../testing/scripted_server.ts';
 import { type AppState, appState, countNotifications, settle } from './app_state_harness.ts';
 
 const NEW_PHONE = '+7(708)765-43-21';

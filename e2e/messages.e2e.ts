@@ -24,7 +24,8 @@ async function showError(page: Page, message: string, wait?: number): Promise<vo
 test.beforeEach(async ({ page }) => {
   // No backend answers here: the app ends on its error screen, which is page enough.
   await page.goto('/');
-  await page.locator('.page').first().waitFor();
+  // Once the launch has failed, the error screen is the page that stays.
+  await page.getByRole('button', { name: 'Выйти' }).waitFor();
   await page.clock.install();
 });
 

@@ -3,7 +3,6 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './app.tsx';
 import { formatLogLine, printLog } from './common/utils.ts';
 import { initInjectionContainer } from './injection_container.ts';
-import { lockPortrait } from './platform/orientation.ts';
 import { bindPorts, createPorts, ports } from './platform/ports.ts';
 import { loadSettings, type Settings, SettingsError } from './settings.ts';
 import './ui/themes/app.css';
@@ -27,7 +26,9 @@ async function main(): Promise<void> {
   // 4. The service registry.
   await initInjectionContainer();
   // 5. Portrait only.
-  await lockPortrait().catch((error: unknown) => printLog(error));
+  await ports()
+    .orientation.lock({ orientation: 'portrait' })
+    .catch((error: unknown) => printLog(error));
   // 6. The root.
   const root = document.getElementById('root');
   if (root === null) throw new Error('No #root element');

@@ -2,7 +2,12 @@
 // the file, fails if any registered secret (a user token, an FCM token) was
 // ever logged.
 import { afterAll, afterEach, expect } from 'vitest';
+import { bindPorts } from './platform/ports.ts';
+import { createMemoryPorts } from './platform/testing/memory_ports.ts';
 import { loggedLines, secretsInLog } from './testing.ts';
+
+// In-memory ports with real HTTP, until a test binds its own.
+bindPorts(createMemoryPorts());
 
 const original = console.log.bind(console);
 console.log = (...args: unknown[]) => {

@@ -91,8 +91,12 @@ test('a foreground push through the dev hub shows the card once with its sound, 
       return original.call(this);
     };
   });
+  // The device token is sealed on the device; the hub's registration reply shows it.
+  const registered = page.waitForResponse(
+    (r) => r.url().endsWith('/dev/push/devices') && r.request().method() === 'POST',
+  );
   await openMainScreen(page);
-  const device = await page.evaluate(() => localStorage.getItem('kelva-dev-push-device'));
+  const device = ((await (await registered).json()) as { token: string }).token;
   expect(device).toBeTruthy();
   // Let the stream connect.
   await page.waitForTimeout(300);

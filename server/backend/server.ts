@@ -63,6 +63,12 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
   });
 
+  // Replies carry tokens and personal data: no cache on the way or on the
+  // device may keep them. Public pictures set their own policy.
+  app.addHook('onSend', async (_request, reply) => {
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+  });
+
   if (options.log) {
     const log = options.log;
     app.addHook('onResponse', async (request, reply) => {

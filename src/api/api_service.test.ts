@@ -1,16 +1,16 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  closedPortBase,
+  type ReceivedRequest,
+  type ScriptedReply,
+  ScriptedServer,
+} from '../../testing/scripted_server.ts';
 import { localDate } from '../api/wire.ts';
 import { City } from '../models/entities/city.ts';
 import { UserRegistrationData } from '../models/entities/user_data.ts';
 import { captureLog, installTestSettings, registerSecret } from '../testing.ts';
 import { ApiService, REQUEST_TIMEOUT_MS } from './api_service.ts';
 import { DefaultResponse, SendAuthCodeResponse } from './responses.ts';
-import {
-  closedPortBase,
-  type ReceivedRequest,
-  type ScriptedReply,
-  ScriptedServer,
-} from './scripted_server.ts';
 
 const TOKEN = 'tok-5ecret-7f3a';
 const FCM = 'fcm-5ecret-91bc';

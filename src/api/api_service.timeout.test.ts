@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { ScriptedServer } from '../../testing/scripted_server.ts';
 import { captureLog, installTestSettings } from '../testing.ts';
 import { ApiService, REQUEST_TIMEOUT_MS } from './api_service.ts';
-import { ScriptedServer } from './scripted_server.ts';
 
 // The one test that waits out the real limit; the others shorten it.
 const server = new ScriptedServer();

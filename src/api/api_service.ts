@@ -7,8 +7,11 @@ import { PromoInfo } from '../models/entities/promo_info.ts';
 import { SalePoint } from '../models/entities/sale_point.ts';
 import { UserData, type UserRegistrationData } from '../models/entities/user_data.ts';
 import { settings } from '../settings.ts';
+import { redactError as clean, type HttpCall, redact, request } from './http.ts';
 import { DefaultResponse, SendAuthCodeResponse } from './responses.ts';
-import { decodeBody, expectObject, type JsonValue, parseJson } from './wire.ts';
+import { expectObject, type JsonValue, parseJson } from './wire.ts';
+
+export { TimeoutError } from './http.ts';
 
 /** From the start of a request to the complete reply. */
 export const REQUEST_TIMEOUT_MS = 10_000;
@@ -25,86 +28,46 @@ export class ApiError extends Error {
   }
 }
 
-export class TimeoutError extends Error {
-  constructor(ms: number) {
-    super(`no complete reply within ${ms} ms`);
-    this.name = 'TimeoutError';
-  }
-}
-
 interface Reply {
   status: number;
   text: string;
 }
 
-const REDACTED = '<redacted>';
-
-function redact(text: string, secrets: readonly (string | undefined)[]): string {
-  let out = text;
-  for (const secret of secrets) {
-    if (secret) out = out.split(secret).join(REDACTED);
-  }
-  return out;
-}
-
-/**
- * The error as it may be logged and passed on: tokens cut out of its text,
- * since a platform error can quote the request URL, and a status error quotes
- * whatever body the server sent.
- */
-function clean(error: unknown, secrets: readonly (string | undefined)[]): Error {
-  if (!(error instanceof Error)) return new Error(redact(String(error), secrets));
-  error.message = redact(error.message, secrets);
-  if (error.stack) error.stack = redact(error.stack, secrets);
-  if (error.cause !== undefined && redact(String(error.cause), secrets) !== String(error.cause)) {
-    error.cause = undefined;
-  }
-  return error;
-}
-
-async function send(
+function send(
   method: 'GET' | 'POST',
   path: string,
   body: object | undefined,
-  timeoutMs: number | null,
+  {
+    timeoutMs,
+    secrets = [],
+    signal,
+  }: { timeoutMs: number | null; secrets?: string[]; signal?: AbortSignal },
 ): Promise<Reply> {
-  const url = settings().backendBaseUrl + API_PATH + path;
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer =
-    timeoutMs === null
-      ? undefined
-      : setTimeout(() => {
-          timedOut = true;
-          controller.abort(new TimeoutError(timeoutMs));
-        }, timeoutMs);
-  try {
-    const init: RequestInit = { method, signal: controller.signal };
-    if (body !== undefined) {
-      init.headers = { 'content-type': 'text/plain; charset=utf-8' };
-      init.body = new TextEncoder().encode(JSON.stringify(body));
-    }
-    const response = await fetch(url, init);
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    return {
-      status: response.status,
-      text: decodeBody(bytes, response.headers.get('content-type')),
-    };
-  } catch (error) {
-    // A late reply is dropped with the abort; report the time-out, not the abort.
-    if (timedOut && timeoutMs !== null) throw new TimeoutError(timeoutMs);
-    throw error;
-  } finally {
-    clearTimeout(timer);
+  const call: HttpCall = {
+    method,
+    url: settings().backendBaseUrl + API_PATH + path,
+    timeoutMs,
+    secrets,
+    signal,
+  };
+  if (body !== undefined) {
+    call.headers = { 'content-type': 'text/plain; charset=utf-8' };
+    call.body = JSON.stringify(body);
   }
+  return request(call);
 }
 
-function get(path: string, timeoutMs: number | null = ApiService.timeoutMs): Promise<Reply> {
-  return send('GET', path, undefined, timeoutMs);
+function get(
+  path: string,
+  secrets: string[] = [],
+  timeoutMs: number | null = ApiService.timeoutMs,
+  signal?: AbortSignal,
+): Promise<Reply> {
+  return send('GET', path, undefined, { timeoutMs, secrets, signal });
 }
 
-function post(path: string, body: object): Promise<Reply> {
-  return send('POST', path, body, ApiService.timeoutMs);
+function post(path: string, body: object, secrets: string[] = []): Promise<Reply> {
+  return send('POST', path, body, { timeoutMs: ApiService.timeoutMs, secrets });
 }
 
 function wrongStatus(operation: string, reply: Reply): ApiError {
@@ -161,7 +124,7 @@ export class ApiService {
   /** No value when the backend no longer knows the token. */
   static async getUserData(token: string): Promise<UserData | undefined> {
     try {
-      const reply = await get(`/MobileUser?Token=${token}`);
+      const reply = await get(`/MobileUser?Token=${token}`, [token]);
       if (reply.status !== 200) {
         printLog('Не смог загрузить пользователя');
         return undefined;
@@ -176,7 +139,7 @@ export class ApiService {
 
   static async getDiscountInfo(token: string): Promise<DiscountInfo[]> {
     try {
-      const reply = await get(`/MobileUserDiscount?Token=${token}`);
+      const reply = await get(`/MobileUserDiscount?Token=${token}`, [token]);
       return DiscountInfo.listFromJson(parseJson(reply.text));
     } catch (error) {
       const safe = clean(error, [token]);
@@ -192,7 +155,10 @@ export class ApiService {
     time: string,
   ): Promise<CouponInfo[]> {
     try {
-      const reply = await get(`/Messages?Token=${token}&MobileUserId=${mobileUserId}&Time=${time}`);
+      const reply = await get(
+        `/Messages?Token=${token}&MobileUserId=${mobileUserId}&Time=${time}`,
+        [token],
+      );
       return CouponInfo.parseList(parseJson(reply.text));
     } catch (error) {
       const safe = clean(error, [token]);
@@ -201,13 +167,16 @@ export class ApiService {
     }
   }
 
-  /** The card's QR data, unread; waits as long as it takes and never fails. */
-  static async getQRData(token: string): Promise<JsonValue | undefined> {
+  /**
+   * The card's QR data, unread; waits as long as it takes and never fails.
+   * A caller that no longer wants the answer aborts it, and gets no value.
+   */
+  static async getQRData(token: string, signal?: AbortSignal): Promise<JsonValue | undefined> {
     try {
-      const reply = await get(`/MobileUserCardCode?Token=${token}`, null);
+      const reply = await get(`/MobileUserCardCode?Token=${token}`, [token], null, signal);
       return parseJson(reply.text);
     } catch (error) {
-      printLog(clean(error, [token]));
+      if (!signal?.aborted) printLog(clean(error, [token]));
       return undefined;
     }
   }
@@ -226,11 +195,15 @@ export class ApiService {
 
   static async callBack(cityId: number, districtId: number, token: string): Promise<void> {
     try {
-      const reply = await post(`/CallBack?Token=${token}`, {
-        Note: '',
-        District: districtId,
-        Town: cityId,
-      });
+      const reply = await post(
+        `/CallBack?Token=${token}`,
+        {
+          Note: '',
+          District: districtId,
+          Town: cityId,
+        },
+        [token],
+      );
       const summary = `statusCode: ${reply.status}, text: ${reply.text}`;
       if (reply.status !== 200) throw new ApiError(summary);
       printLog(redact(summary, [token]));
@@ -259,7 +232,10 @@ export class ApiService {
     phone: string,
   ): Promise<SendAuthCodeResponse> {
     try {
-      const reply = await post('/Token', { Phone: phone, Code: code, FCMToken: fcmToken });
+      const reply = await post('/Token', { Phone: phone, Code: code, FCMToken: fcmToken }, [
+        fcmToken,
+        code,
+      ]);
       if (reply.status !== 200) {
         return new SendAuthCodeResponse(
           false,
@@ -277,7 +253,10 @@ export class ApiService {
 
   static async updateFCMToken(fcmToken: string, userToken: string): Promise<DefaultResponse> {
     try {
-      const reply = await post(`/MobileUserFCMToken?Token=${userToken}`, { FCMToken: fcmToken });
+      const reply = await post(`/MobileUserFCMToken?Token=${userToken}`, { FCMToken: fcmToken }, [
+        fcmToken,
+        userToken,
+      ]);
       if (reply.status !== 200) {
         return new DefaultResponse(
           false,
@@ -298,7 +277,7 @@ export class ApiService {
   ): Promise<DefaultResponse> {
     const body = data.toJson();
     try {
-      const reply = await post(`/UpdateUser?Token=${token}`, body);
+      const reply = await post(`/UpdateUser?Token=${token}`, body, [token]);
       if (reply.status !== 200) {
         return new DefaultResponse(
           false,

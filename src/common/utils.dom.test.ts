@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { WebKeyboard } from '../platform/keyboard.ts';
-import { createMemoryPorts } from '../platform/memory_ports.ts';
 import { bindPorts } from '../platform/ports.ts';
+import { createMemoryPorts } from '../platform/testing/memory_ports.ts';
 import { Utils } from './utils.ts';
 
 describe('Utils.hideKeyboard', () => {

@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nowEpochMicros } from '../platform/clock.ts';
-import { createMemoryPorts, type MemoryPorts } from '../platform/memory_ports.ts';
 import { bindPorts } from '../platform/ports.ts';
-import { RecordingUrlLauncher } from '../platform/url_launcher.ts';
+import {
+  createMemoryPorts,
+  type MemoryPorts,
+  RecordingUrlLauncher,
+} from '../platform/testing/memory_ports.ts';
+import { nowEpochMicros } from './clock.ts';
 import { formatLogLine, formatLogTime, printLog, Utils, Validator } from './utils.ts';
 
 const at = (iso: string, extraMicros = 0) => Date.parse(iso) * 1000 + extraMicros;
@@ -202,8 +205,8 @@ describe('Utils.openUrl and callPhoneNumber', () => {
     bindPorts(
       createMemoryPorts({
         urlLauncher: {
-          canOpen: async () => true,
-          open: async () => {
+          canOpenUrl: async () => ({ value: true }),
+          openUrl: async () => {
             throw new Error('activity not found');
           },
         },

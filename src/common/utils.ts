@@ -1,5 +1,5 @@
-import { nowEpochMicros } from '../platform/clock.ts';
 import { ports } from '../platform/ports.ts';
+import { nowEpochMicros } from './clock.ts';
 import { messageHost } from './message_host.ts';
 
 function pad(value: number, width: number): string {
@@ -58,8 +58,8 @@ export class Utils {
 
   static async openUrl(url: string): Promise<void> {
     const launcher = ports().urlLauncher;
-    if (await launcher.canOpen(url)) {
-      await launcher.open(url);
+    if ((await launcher.canOpenUrl({ url })).value) {
+      await launcher.openUrl({ url });
     } else {
       printLog(`Unable to launch URL ${url}`);
     }
@@ -73,7 +73,8 @@ export class Utils {
   /** PNG bytes of the picture at `path`, `width` pixels wide, first frame only. */
   static async getBytesFromAsset(path: string, width: number): Promise<Uint8Array> {
     const codec = ports().imageCodec;
-    return codec.toPngAtWidth(await codec.loadAsset(path), width);
+    const { bytes } = await codec.loadAsset({ path });
+    return (await codec.toPngAtWidth({ bytes, width })).bytes;
   }
 
   /** The red bar along the bottom of the page, with "Закрыть"; it closes itself after `wait` seconds. */
@@ -88,7 +89,7 @@ export class Utils {
 
   /** Takes the focus away from the given screen, which closes the on-screen keyboard. */
   static hideKeyboard(context?: Element | null): void {
-    ports().keyboard.hide(context);
+    void ports().keyboard.hide({ scope: context });
   }
 }
 

@@ -1,18 +1,29 @@
 import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
 
-/**
- * Leaves the app. Gives false when the platform would not let it go (a
- * browser tab that script did not open cannot close itself; iOS apps do not
- * quit), so that the caller can end in a closed state instead.
- */
-export async function exitApp(): Promise<boolean> {
-  if (Capacitor.getPlatform() === 'android') {
-    await App.exitApp();
-    return true;
+/** Leaving the app. */
+export interface AppExit {
+  /**
+   * `exited` is false when the platform would not let it go (a browser tab
+   * that script did not open cannot close itself; iOS apps do not quit), so
+   * that the caller can end in a closed state instead.
+   */
+  exitApp(): Promise<{ exited: boolean }>;
+}
+
+export class WebAppExit implements AppExit {
+  async exitApp(): Promise<{ exited: boolean }> {
+    window.close();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    return { exited: window.closed };
   }
-  if (Capacitor.isNativePlatform()) return false;
-  window.close();
-  await new Promise((resolve) => setTimeout(resolve, 100));
-  return window.closed;
+}
+
+export class NativeAppExit implements AppExit {
+  constructor(private readonly platform: 'ios' | 'android') {}
+
+  async exitApp(): Promise<{ exited: boolean }> {
+    if (this.platform !== 'android') return { exited: false };
+    await App.exitApp();
+    return { exited: true };
+  }
 }

@@ -1,17 +1,28 @@
 import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
+import { handleOf, type ListenerHandle, pendingHandle } from './listener.ts';
 
-export type Lifecycle = 'resumed' | 'paused';
+export interface AppState {
+  /** True when the app is in the foreground. */
+  isActive: boolean;
+}
 
-/** Calls `listener` when the app comes back to the foreground or leaves it; gives the way to stop. */
-export function onLifecycle(listener: (state: Lifecycle) => void): () => void {
-  if (Capacitor.isNativePlatform()) {
-    const handle = App.addListener('appStateChange', ({ isActive }) =>
-      listener(isActive ? 'resumed' : 'paused'),
-    );
-    return () => void handle.then((h) => h.remove());
+/** The app coming back to the foreground or leaving it. */
+export interface AppLifecycle {
+  addListener(listener: (state: AppState) => void): Promise<ListenerHandle>;
+}
+
+export class WebAppLifecycle implements AppLifecycle {
+  async addListener(listener: (state: AppState) => void): Promise<ListenerHandle> {
+    const changed = () => listener({ isActive: document.visibilityState === 'visible' });
+    document.addEventListener('visibilitychange', changed);
+    return handleOf(() => document.removeEventListener('visibilitychange', changed));
   }
-  const changed = () => listener(document.visibilityState === 'visible' ? 'resumed' : 'paused');
-  document.addEventListener('visibilitychange', changed);
-  return () => document.removeEventListener('visibilitychange', changed);
+}
+
+export class NativeAppLifecycle implements AppLifecycle {
+  async addListener(listener: (state: AppState) => void): Promise<ListenerHandle> {
+    return pendingHandle(
+      App.addListener('appStateChange', ({ isActive }) => listener({ isActive })),
+    );
+  }
 }

@@ -1,36 +1,49 @@
 import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
+import { handleOf, type ListenerHandle, pendingHandle } from './listener.ts';
 
-/**
- * The system back action: the hardware button on Android, the browser's back
- * and Escape on the web. `handler` gives true when it consumed the action
- * (closed a dialog or popped a page) and false at the root, where the app is left.
- */
-export function onBack(handler: () => boolean, leave: () => void): () => void {
-  if (Capacitor.isNativePlatform()) {
-    const handle = App.addListener('backButton', () => {
-      if (!handler()) leave();
+export interface BackListener {
+  /** True when the action was consumed (a dialog closed, a page popped). */
+  onBack: () => boolean;
+  /** Back at the root, where the app is left. */
+  onLeave: () => void;
+}
+
+/** The system back action: the hardware button on Android, the browser's back and Escape on the web. */
+export interface BackButton {
+  addListener(listener: BackListener): Promise<ListenerHandle>;
+}
+
+export class WebBackButton implements BackButton {
+  async addListener({ onBack, onLeave }: BackListener): Promise<ListenerHandle> {
+    // One guard entry in the history turns the browser's back into our back;
+    // at the root the guard is not put back, so the next back leaves the page.
+    const guard = { kelva: true };
+    history.pushState(guard, '');
+    const popped = () => {
+      if (onBack()) history.pushState(guard, '');
+      else onLeave();
+    };
+    const key = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && !event.defaultPrevented) {
+        event.preventDefault();
+        onBack();
+      }
+    };
+    window.addEventListener('popstate', popped);
+    window.addEventListener('keydown', key);
+    return handleOf(() => {
+      window.removeEventListener('popstate', popped);
+      window.removeEventListener('keydown', key);
     });
-    return () => void handle.then((h) => h.remove());
   }
-  // One guard entry in the history turns the browser's back into our back;
-  // at the root the guard is not put back, so the next back leaves the page.
-  const guard = { kelva: true };
-  history.pushState(guard, '');
-  const popped = () => {
-    if (handler()) history.pushState(guard, '');
-    else leave();
-  };
-  const key = (event: KeyboardEvent) => {
-    if (event.key === 'Escape' && !event.defaultPrevented) {
-      event.preventDefault();
-      handler();
-    }
-  };
-  window.addEventListener('popstate', popped);
-  window.addEventListener('keydown', key);
-  return () => {
-    window.removeEventListener('popstate', popped);
-    window.removeEventListener('keydown', key);
-  };
+}
+
+export class NativeBackButton implements BackButton {
+  async addListener({ onBack, onLeave }: BackListener): Promise<ListenerHandle> {
+    return pendingHandle(
+      App.addListener('backButton', () => {
+        if (!onBack()) onLeave();
+      }),
+    );
+  }
 }

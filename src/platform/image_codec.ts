@@ -1,20 +1,26 @@
 /** Loading bundled pictures and re-encoding them for native map markers. */
 export interface ImageCodec {
   /** Raw bytes of a file under the app's public folder, e.g. "assets/map11.png". */
-  loadAsset(path: string): Promise<Uint8Array>;
+  loadAsset(options: { path: string }): Promise<{ bytes: Uint8Array }>;
   /** First frame scaled to `width` pixels wide (height in proportion), as PNG. */
-  toPngAtWidth(bytes: Uint8Array, width: number): Promise<Uint8Array>;
+  toPngAtWidth(options: { bytes: Uint8Array; width: number }): Promise<{ bytes: Uint8Array }>;
 }
 
 /** Uses the web view's own decoders; the same on phones, where the app is a web view too. */
 export class CanvasImageCodec implements ImageCodec {
-  async loadAsset(path: string): Promise<Uint8Array> {
+  async loadAsset({ path }: { path: string }): Promise<{ bytes: Uint8Array }> {
     const response = await fetch(new URL(path, document.baseURI));
     if (!response.ok) throw new Error(`Asset ${path}: HTTP ${response.status}`);
-    return new Uint8Array(await response.arrayBuffer());
+    return { bytes: new Uint8Array(await response.arrayBuffer()) };
   }
 
-  async toPngAtWidth(bytes: Uint8Array, width: number): Promise<Uint8Array> {
+  async toPngAtWidth({
+    bytes,
+    width,
+  }: {
+    bytes: Uint8Array;
+    width: number;
+  }): Promise<{ bytes: Uint8Array }> {
     if (!Number.isInteger(width) || width <= 0) throw new RangeError(`Bad width ${width}`);
     const blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
     const original = await createImageBitmap(blob);
@@ -33,6 +39,6 @@ export class CanvasImageCodec implements ImageCodec {
     context.drawImage(frame, 0, 0);
     frame.close();
     const png = await canvas.convertToBlob({ type: 'image/png' });
-    return new Uint8Array(await png.arrayBuffer());
+    return { bytes: new Uint8Array(await png.arrayBuffer()) };
   }
 }

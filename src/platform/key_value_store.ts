@@ -2,40 +2,22 @@ import { Preferences } from '@capacitor/preferences';
 
 /** Persistent string values that survive restarts of the app. */
 export interface KeyValueStore {
-  get(key: string): Promise<string | null>;
-  set(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
+  get(options: { key: string }): Promise<{ value: string | null }>;
+  set(options: { key: string; value: string }): Promise<void>;
+  remove(options: { key: string }): Promise<void>;
 }
 
-/** localStorage in a browser, SharedPreferences / UserDefaults on phones. */
+/** localStorage in a browser, SharedPreferences / UserDefaults on phones: one adapter serves both. */
 export class PreferencesKeyValueStore implements KeyValueStore {
-  async get(key: string): Promise<string | null> {
-    const { value } = await Preferences.get({ key });
-    return value;
+  get(options: { key: string }): Promise<{ value: string | null }> {
+    return Preferences.get(options);
   }
 
-  async set(key: string, value: string): Promise<void> {
-    await Preferences.set({ key, value });
+  set(options: { key: string; value: string }): Promise<void> {
+    return Preferences.set(options);
   }
 
-  async remove(key: string): Promise<void> {
-    await Preferences.remove({ key });
-  }
-}
-
-/** Lives for one run; for tests and for tools that must not touch the device. */
-export class MemoryKeyValueStore implements KeyValueStore {
-  readonly values = new Map<string, string>();
-
-  async get(key: string): Promise<string | null> {
-    return this.values.get(key) ?? null;
-  }
-
-  async set(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-  }
-
-  async remove(key: string): Promise<void> {
-    this.values.delete(key);
+  remove(options: { key: string }): Promise<void> {
+    return Preferences.remove(options);
   }
 }

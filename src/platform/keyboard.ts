@@ -2,7 +2,7 @@ import { Keyboard as KeyboardPlugin } from '@capacitor/keyboard';
 
 /** Closes the on-screen keyboard by taking the focus away from a screen. */
 export interface Keyboard {
-  hide(scope?: Element | null): void;
+  hide(options?: { scope?: Element | null }): Promise<void>;
 }
 
 function blurWithin(scope?: Element | null): void {
@@ -12,16 +12,16 @@ function blurWithin(scope?: Element | null): void {
 }
 
 export class WebKeyboard implements Keyboard {
-  hide(scope?: Element | null): void {
-    blurWithin(scope);
+  async hide(options: { scope?: Element | null } = {}): Promise<void> {
+    blurWithin(options.scope);
   }
 }
 
 export class NativeKeyboard implements Keyboard {
-  hide(scope?: Element | null): void {
-    blurWithin(scope);
+  async hide(options: { scope?: Element | null } = {}): Promise<void> {
+    blurWithin(options.scope);
     // Blurring normally closes it; the plugin call covers a keyboard left open
     // by a field that was removed while focused.
-    void KeyboardPlugin.hide().catch(() => undefined);
+    await KeyboardPlugin.hide().catch(() => undefined);
   }
 }

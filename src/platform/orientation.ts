@@ -1,14 +1,22 @@
-import { Capacitor } from '@capacitor/core';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 
-/** Portrait only; a browser that refuses the lock (most do outside full screen) keeps the manifest's wish. */
-export async function lockPortrait(): Promise<void> {
-  if (Capacitor.isNativePlatform()) {
-    await ScreenOrientation.lock({ orientation: 'portrait' });
-    return;
+/** Portrait only. */
+export interface Orientation {
+  lock(options: { orientation: 'portrait' }): Promise<void>;
+}
+
+/** Most browsers refuse the lock outside full screen; the manifest's wish then stands. */
+export class WebOrientation implements Orientation {
+  async lock({ orientation }: { orientation: 'portrait' }): Promise<void> {
+    const screenOrientation = screen.orientation as ScreenOrientation & {
+      lock?: (o: string) => Promise<void>;
+    };
+    await screenOrientation.lock?.(orientation).catch(() => undefined);
   }
-  const orientation = screen.orientation as ScreenOrientation & {
-    lock?: (o: string) => Promise<void>;
-  };
-  await orientation.lock?.('portrait').catch(() => undefined);
+}
+
+export class NativeOrientation implements Orientation {
+  lock(options: { orientation: 'portrait' }): Promise<void> {
+    return ScreenOrientation.lock(options);
+  }
 }

@@ -1,9 +1,21 @@
 import { Capacitor } from '@capacitor/core';
 import type { Settings } from '../settings.ts';
+import { type AppExit, NativeAppExit, WebAppExit } from './app_exit.ts';
+import { type AppLifecycle, NativeAppLifecycle, WebAppLifecycle } from './app_lifecycle.ts';
+import { type BackButton, NativeBackButton, WebBackButton } from './back_button.ts';
+import { FetchHttpTransport, type HttpTransport, NativeHttpTransport } from './http_transport.ts';
 import { CanvasImageCodec, type ImageCodec } from './image_codec.ts';
 import { type KeyValueStore, PreferencesKeyValueStore } from './key_value_store.ts';
 import { type Keyboard, NativeKeyboard, WebKeyboard } from './keyboard.ts';
-import { DevHubPushClient, NativePushClient, type PushClient } from './push_client.ts';
+import { ChimeNotificationSound, type NotificationSound } from './notification_sound.ts';
+import { NativeOrientation, type Orientation, WebOrientation } from './orientation.ts';
+import {
+  DEV_HUB_TOKEN_KEY,
+  DevHubPushClient,
+  NativePushClient,
+  type PushClient,
+  secureTokenStorage,
+} from './push_client.ts';
 import { NativeSecureStore, type SecureStore, WebCryptoSecureStore } from './secure_store.ts';
 import { NativeUrlLauncher, type UrlLauncher, WebUrlLauncher } from './url_launcher.ts';
 
@@ -11,26 +23,58 @@ import { NativeUrlLauncher, type UrlLauncher, WebUrlLauncher } from './url_launc
 export interface Ports {
   keyValueStore: KeyValueStore;
   secureStore: SecureStore;
+  httpTransport: HttpTransport;
   urlLauncher: UrlLauncher;
   imageCodec: ImageCodec;
   keyboard: Keyboard;
   pushClient: PushClient;
+  appExit: AppExit;
+  appLifecycle: AppLifecycle;
+  backButton: BackButton;
+  orientation: Orientation;
+  notificationSound: NotificationSound;
 }
 
 let bound: Ports | null = null;
 
-/** Adapters for where the app runs: a phone's native shell or a plain browser. */
+/** Adapters for where the app runs, chosen once: a phone's native shell or a plain browser. */
 export function createPorts(settings: Settings, platform: string = Capacitor.getPlatform()): Ports {
-  const native = platform === 'ios' || platform === 'android';
+  if (platform === 'ios' || platform === 'android') {
+    const secureStore = new NativeSecureStore();
+    return {
+      keyValueStore: new PreferencesKeyValueStore(),
+      secureStore,
+      httpTransport: new NativeHttpTransport(platform),
+      urlLauncher: new NativeUrlLauncher(),
+      imageCodec: new CanvasImageCodec(),
+      keyboard: new NativeKeyboard(),
+      pushClient: new NativePushClient(platform),
+      appExit: new NativeAppExit(platform),
+      appLifecycle: new NativeAppLifecycle(),
+      backButton: new NativeBackButton(),
+      orientation: new NativeOrientation(),
+      notificationSound: new ChimeNotificationSound(),
+    };
+  }
+  const secureStore = new WebCryptoSecureStore();
+  const httpTransport = new FetchHttpTransport();
   return {
     keyValueStore: new PreferencesKeyValueStore(),
-    secureStore: native ? new NativeSecureStore() : new WebCryptoSecureStore(),
-    urlLauncher: native ? new NativeUrlLauncher() : new WebUrlLauncher(),
+    secureStore,
+    httpTransport,
+    urlLauncher: new WebUrlLauncher(),
     imageCodec: new CanvasImageCodec(),
-    keyboard: native ? new NativeKeyboard() : new WebKeyboard(),
-    pushClient: native
-      ? new NativePushClient(platform as 'ios' | 'android')
-      : new DevHubPushClient(settings.push.hubUrl),
+    keyboard: new WebKeyboard(),
+    pushClient: new DevHubPushClient(
+      settings.push.hubUrl,
+      httpTransport,
+      secureTokenStorage(secureStore, DEV_HUB_TOKEN_KEY),
+    ),
+    appExit: new WebAppExit(),
+    appLifecycle: new WebAppLifecycle(),
+    backButton: new WebBackButton(),
+    orientation: new WebOrientation(),
+    notificationSound: new ChimeNotificationSound(),
   };
 }
 

@@ -1,13 +1,15 @@
-import { Capacitor } from '@capacitor/core';
-import type { Notification } from '@capacitor-firebase/messaging';
-
-// Loaded on first use: only phones need it, and a browser never downloads it.
-const firebase = async () => (await import('@capacitor-firebase/messaging')).FirebaseMessaging;
+import type { FirebaseMessagingPlugin, Notification } from '@capacitor-firebase/messaging';
+import { withTimeLimit } from '../common/time_limit.ts';
+import type { HttpTransport } from './http_transport.ts';
+import { handleOf, type ListenerHandle } from './listener.ts';
+import type { SecureStore } from './secure_store.ts';
 
 export type PushPlatform = 'ios' | 'android' | 'web';
 
 /** A message as the platform's messaging library hands it over: a map with text keys. */
 export type PushPayload = Record<string, unknown>;
+
+export type MessageHandler = (message: PushPayload) => Promise<unknown>;
 
 /** What the app needs of its push messaging library (FCM on phones). */
 export interface PushClient {
@@ -15,17 +17,17 @@ export interface PushClient {
   readonly platform: PushPlatform;
   /** Creates the messaging client. */
   init(): Promise<void>;
-  getToken(): Promise<string>;
-  /** Registers a listener for token refreshes; fails when the library cannot listen. */
-  onTokenRefresh(listener: (token: string) => void): Promise<void>;
-  subscribe(topic: string): Promise<void>;
-  unsubscribe(topic: string): Promise<void>;
-  /** Asks the user (sound, alert, badge; not provisional); true when granted. */
-  requestPermission(): Promise<boolean>;
-  /** The stream of notification settings the user registered (iOS). */
-  onSettingsRegistered(listener: (settings: unknown) => void): Promise<void>;
-  /** The one handler of messages that arrive while the app is in the foreground. */
-  onForegroundMessage(handler: (message: PushPayload) => Promise<unknown>): Promise<void>;
+  getToken(): Promise<{ token: string }>;
+  /** Token refreshes; fails when the library cannot listen. */
+  addTokenListener(listener: (event: { token: string }) => void): Promise<ListenerHandle>;
+  subscribe(options: { topic: string }): Promise<void>;
+  unsubscribe(options: { topic: string }): Promise<void>;
+  /** Asks the user (sound, alert, badge; not provisional). */
+  requestPermission(): Promise<{ granted: boolean }>;
+  /** The notification settings the user registered (iOS). */
+  addSettingsListener(listener: (settings: unknown) => void): Promise<ListenerHandle>;
+  /** Messages that arrive while the app is in the foreground. */
+  addMessageListener(handler: MessageHandler): Promise<ListenerHandle>;
 }
 
 /** FCM's foreground notification turned into the raw payload map of its platform. */
@@ -39,61 +41,88 @@ export function payloadOf(notification: Notification, platform: PushPlatform): P
     : { notification: content, data };
 }
 
+/** The calls of the native messaging plugin that the app makes. */
+export type FirebaseMessagingCalls = Pick<
+  FirebaseMessagingPlugin,
+  'getToken' | 'subscribeToTopic' | 'unsubscribeFromTopic' | 'requestPermissions' | 'addListener'
+>;
+
+// Loaded on first use: only phones need it, and a browser never downloads it.
+const loadFirebase = async (): Promise<FirebaseMessagingCalls> =>
+  (await import('@capacitor-firebase/messaging')).FirebaseMessaging;
+
 /** Firebase Cloud Messaging through the native SDKs of Android and iOS. */
 export class NativePushClient implements PushClient {
+  private plugin: Promise<FirebaseMessagingCalls> | null = null;
+
   constructor(
-    readonly platform: 'ios' | 'android' = Capacitor.getPlatform() as 'ios' | 'android',
+    readonly platform: 'ios' | 'android',
+    private readonly load: () => Promise<FirebaseMessagingCalls> = loadFirebase,
   ) {}
+
+  private messaging(): Promise<FirebaseMessagingCalls> {
+    this.plugin ??= this.load();
+    return this.plugin;
+  }
 
   async init(): Promise<void> {
     // The native SDK is set up by the app shell from its google-services files.
   }
 
-  async getToken(): Promise<string> {
-    const { token } = await (await firebase()).getToken();
-    return token;
+  async getToken(): Promise<{ token: string }> {
+    const { token } = await (await this.messaging()).getToken();
+    return { token };
   }
 
-  async onTokenRefresh(listener: (token: string) => void): Promise<void> {
-    await (await firebase()).addListener('tokenReceived', (event) => listener(event.token));
+  async addTokenListener(listener: (event: { token: string }) => void): Promise<ListenerHandle> {
+    return (await this.messaging()).addListener('tokenReceived', ({ token }) =>
+      listener({ token }),
+    );
   }
 
-  async subscribe(topic: string): Promise<void> {
-    await (await firebase()).subscribeToTopic({ topic });
+  async subscribe({ topic }: { topic: string }): Promise<void> {
+    await (await this.messaging()).subscribeToTopic({ topic });
   }
 
-  async unsubscribe(topic: string): Promise<void> {
-    await (await firebase()).unsubscribeFromTopic({ topic });
+  async unsubscribe({ topic }: { topic: string }): Promise<void> {
+    await (await this.messaging()).unsubscribeFromTopic({ topic });
   }
 
-  async requestPermission(): Promise<boolean> {
-    const { receive } = await (await firebase()).requestPermissions();
-    return receive === 'granted';
+  async requestPermission(): Promise<{ granted: boolean }> {
+    const { receive } = await (await this.messaging()).requestPermissions();
+    return { granted: receive === 'granted' };
   }
 
-  async onSettingsRegistered(): Promise<void> {
+  async addSettingsListener(): Promise<ListenerHandle> {
     // Capacitor reports the settings through requestPermissions alone.
+    return handleOf(() => undefined);
   }
 
-  async onForegroundMessage(handler: (message: PushPayload) => Promise<unknown>): Promise<void> {
-    await (await firebase()).addListener('notificationReceived', ({ notification }) => {
+  async addMessageListener(handler: MessageHandler): Promise<ListenerHandle> {
+    return (await this.messaging()).addListener('notificationReceived', ({ notification }) => {
       void handler(payloadOf(notification, this.platform)).catch(() => undefined);
     });
   }
 }
 
-/** Where a push client keeps its device token between runs, as FCM's own SDK does. */
+/** Where a push client keeps its device token between runs. */
 export interface TokenStorage {
-  get(): string | null;
-  set(token: string): void;
+  get(): Promise<string | null>;
+  set(token: string): Promise<void>;
 }
 
-export const localStorageTokens = (key: string): TokenStorage => ({
-  get: () => localStorage.getItem(key),
-  set: (token) => localStorage.setItem(key, token),
+/** The device token is a credential: it is kept sealed, like the user token. */
+export const secureTokenStorage = (store: SecureStore, key: string): TokenStorage => ({
+  get: async () => (await store.get({ key })).value,
+  set: (value) => store.set({ key, value }),
 });
 
+const ok = (status: number) => status >= 200 && status < 300;
+
+export const DEV_HUB_TOKEN_KEY = 'dev_push_device';
 const RECONNECT_MS = 2000;
+/** Each call to the hub; the message stream itself stays open. */
+export const HUB_CALL_TIMEOUT_MS = 10_000;
 
 /**
  * The stand-in backend's push hub, for the app in a browser: a device token
@@ -103,58 +132,75 @@ const RECONNECT_MS = 2000;
 export class DevHubPushClient implements PushClient {
   readonly platform = 'web' as const;
   private token: string | null = null;
-  private readonly refreshListeners: ((token: string) => void)[] = [];
-  private handler: ((message: PushPayload) => Promise<unknown>) | null = null;
+  private pendingToken: Promise<string> | null = null;
+  private readonly refreshListeners = new Set<(event: { token: string }) => void>();
+  private readonly handlers = new Set<MessageHandler>();
   private stream: AbortController | null = null;
   private closed = false;
 
   constructor(
     private readonly hubUrl: string,
-    private readonly storage: TokenStorage = localStorageTokens('kelva-dev-push-device'),
+    private readonly transport: HttpTransport,
+    private readonly storage: TokenStorage,
+    private readonly callTimeoutMs: number = HUB_CALL_TIMEOUT_MS,
   ) {}
 
   async init(): Promise<void> {}
 
-  async getToken(): Promise<string> {
-    if (this.token === null) {
-      const stored = this.storage.get();
-      if (stored !== null && (await fetch(this.device(stored))).ok) {
-        this.token = stored;
-      } else {
-        const response = await fetch(`${this.hubUrl}/devices`, {
-          method: 'POST',
-          headers: { 'content-type': 'text/plain; charset=utf-8' },
-          body: JSON.stringify({ platform: this.platform }),
-        });
-        if (!response.ok) throw new Error(`Push hub refused the device: HTTP ${response.status}`);
-        this.token = ((await response.json()) as { token: string }).token;
-        this.storage.set(this.token);
+  async getToken(): Promise<{ token: string }> {
+    this.pendingToken ??= this.obtainToken().finally(() => {
+      this.pendingToken = null;
+    });
+    return { token: this.token ?? (await this.pendingToken) };
+  }
+
+  private async obtainToken(): Promise<string> {
+    const stored = await this.storage.get();
+    if (stored !== null && ok((await this.call('GET', this.device(stored))).status)) {
+      this.token = stored;
+    } else {
+      const reply = await this.call(
+        'POST',
+        `${this.hubUrl}/devices`,
+        JSON.stringify({ platform: this.platform }),
+      );
+      if (!ok(reply.status)) {
+        throw new Error(`Push hub refused the device: HTTP ${reply.status}`);
       }
-      this.listen();
+      const token = (JSON.parse(new TextDecoder().decode(reply.bytes)) as { token?: unknown })
+        .token;
+      if (typeof token !== 'string') throw new Error('Push hub gave no device token');
+      this.token = token;
+      await this.storage.set(token);
     }
+    this.listen();
     return this.token;
   }
 
-  async onTokenRefresh(listener: (token: string) => void): Promise<void> {
-    this.refreshListeners.push(listener);
+  async addTokenListener(listener: (event: { token: string }) => void): Promise<ListenerHandle> {
+    this.refreshListeners.add(listener);
+    return handleOf(() => this.refreshListeners.delete(listener));
   }
 
-  subscribe(topic: string): Promise<void> {
+  subscribe({ topic }: { topic: string }): Promise<void> {
     return this.topic('PUT', topic);
   }
 
-  unsubscribe(topic: string): Promise<void> {
+  unsubscribe({ topic }: { topic: string }): Promise<void> {
     return this.topic('DELETE', topic);
   }
 
-  async requestPermission(): Promise<boolean> {
-    return true;
+  async requestPermission(): Promise<{ granted: boolean }> {
+    return { granted: true };
   }
 
-  async onSettingsRegistered(): Promise<void> {}
+  async addSettingsListener(): Promise<ListenerHandle> {
+    return handleOf(() => undefined);
+  }
 
-  async onForegroundMessage(handler: (message: PushPayload) => Promise<unknown>): Promise<void> {
-    this.handler = handler;
+  async addMessageListener(handler: MessageHandler): Promise<ListenerHandle> {
+    this.handlers.add(handler);
+    return handleOf(() => this.handlers.delete(handler));
   }
 
   /** Stops listening; for tests and for leaving the app. */
@@ -163,16 +209,32 @@ export class DevHubPushClient implements PushClient {
     this.stream?.abort();
   }
 
+  private call(method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, body?: string) {
+    return withTimeLimit(this.callTimeoutMs, (signal) =>
+      this.transport.request({
+        method,
+        url,
+        headers: body === undefined ? {} : { 'content-type': 'text/plain; charset=utf-8' },
+        body: body === undefined ? undefined : new TextEncoder().encode(body),
+        timeoutMs: this.callTimeoutMs,
+        signal,
+      }),
+    );
+  }
+
   private device(token: string): string {
     return `${this.hubUrl}/devices/${encodeURIComponent(token)}`;
   }
 
   private async topic(method: 'PUT' | 'DELETE', topic: string): Promise<void> {
-    const token = await this.getToken();
-    const response = await fetch(`${this.device(token)}/topics/${encodeURIComponent(topic)}`, {
+    const { token } = await this.getToken();
+    const reply = await this.call(
       method,
-    });
-    if (!response.ok) throw new Error(`Push hub topic ${method} failed: HTTP ${response.status}`);
+      `${this.device(token)}/topics/${encodeURIComponent(topic)}`,
+    );
+    if (!ok(reply.status)) {
+      throw new Error(`Push hub topic ${method} failed: HTTP ${reply.status}`);
+    }
   }
 
   private listen(): void {
@@ -191,7 +253,11 @@ export class DevHubPushClient implements PushClient {
 
   private async read(token: string, signal: AbortSignal): Promise<void> {
     try {
-      const response = await fetch(`${this.device(token)}/stream`, { signal });
+      const response = await fetch(`${this.device(token)}/stream`, {
+        signal,
+        cache: 'no-store',
+        credentials: 'omit',
+      });
       if (!response.ok || !response.body) return;
       const reader = response.body.getReader();
       const decoder = new TextDecoder();
@@ -230,76 +296,13 @@ export class DevHubPushClient implements PushClient {
       const next = (value as { token?: unknown }).token;
       if (typeof next !== 'string') return;
       this.token = next;
-      this.storage.set(next);
-      for (const listener of this.refreshListeners) listener(next);
+      void this.storage.set(next).catch(() => undefined);
+      for (const listener of this.refreshListeners) listener({ token: next });
       this.listen();
-    } else if (event === 'message' && this.handler && typeof value === 'object' && value !== null) {
-      void this.handler(value as PushPayload).catch(() => undefined);
+    } else if (event === 'message' && typeof value === 'object' && value !== null) {
+      for (const handler of this.handlers) {
+        void handler(value as PushPayload).catch(() => undefined);
+      }
     }
-  }
-}
-
-/** Scripted push messaging for unit tests. */
-export class MemoryPushClient implements PushClient {
-  token = 'fcm-memory-device-token';
-  tokenError: Error | null = null;
-  refreshError: Error | null = null;
-  topicError: Error | null = null;
-  permission = true;
-  permissionRequests = 0;
-  readonly topics = new Set<string>();
-  readonly calls: string[] = [];
-  private readonly refreshListeners: ((token: string) => void)[] = [];
-  private handler: ((message: PushPayload) => Promise<unknown>) | null = null;
-
-  constructor(readonly platform: PushPlatform = 'android') {}
-
-  async init(): Promise<void> {}
-
-  async getToken(): Promise<string> {
-    if (this.tokenError) throw this.tokenError;
-    return this.token;
-  }
-
-  async onTokenRefresh(listener: (token: string) => void): Promise<void> {
-    if (this.refreshError) throw this.refreshError;
-    this.refreshListeners.push(listener);
-  }
-
-  async subscribe(topic: string): Promise<void> {
-    this.calls.push(`subscribe ${topic}`);
-    if (this.topicError) throw this.topicError;
-    this.topics.add(topic);
-  }
-
-  async unsubscribe(topic: string): Promise<void> {
-    this.calls.push(`unsubscribe ${topic}`);
-    if (this.topicError) throw this.topicError;
-    this.topics.delete(topic);
-  }
-
-  async requestPermission(): Promise<boolean> {
-    this.permissionRequests++;
-    return this.permission;
-  }
-
-  async onSettingsRegistered(): Promise<void> {}
-
-  async onForegroundMessage(handler: (message: PushPayload) => Promise<unknown>): Promise<void> {
-    this.handler = handler;
-  }
-
-  get hasForegroundHandler(): boolean {
-    return this.handler !== null;
-  }
-
-  refresh(token: string): void {
-    this.token = token;
-    for (const listener of this.refreshListeners) listener(token);
-  }
-
-  /** Delivers a foreground message; undefined when no handler was registered. */
-  async deliver(message: PushPayload): Promise<unknown> {
-    return this.handler?.(message);
   }
 }

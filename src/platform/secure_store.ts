@@ -1,25 +1,24 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import { MemoryKeyValueStore } from './key_value_store.ts';
 
-/** Credentials (the user token) kept out of plain-text storage. */
+/** Credentials (the user token, the push device token) kept out of plain-text storage. */
 export interface SecureStore {
-  get(name: string): Promise<string | null>;
-  set(name: string, value: string): Promise<void>;
-  remove(name: string): Promise<void>;
+  get(options: { key: string }): Promise<{ value: string | null }>;
+  set(options: { key: string; value: string }): Promise<void>;
+  remove(options: { key: string }): Promise<void>;
 }
 
 /** Keychain on iOS, Keystore-backed storage on Android. */
 export class NativeSecureStore implements SecureStore {
-  async get(name: string): Promise<string | null> {
-    return SecureStorage.getItem(name);
+  async get({ key }: { key: string }): Promise<{ value: string | null }> {
+    return { value: await SecureStorage.getItem(key) };
   }
 
-  async set(name: string, value: string): Promise<void> {
-    await SecureStorage.setItem(name, value);
+  async set({ key, value }: { key: string; value: string }): Promise<void> {
+    await SecureStorage.setItem(key, value);
   }
 
-  async remove(name: string): Promise<void> {
-    await SecureStorage.removeItem(name);
+  async remove({ key }: { key: string }): Promise<void> {
+    await SecureStorage.removeItem(key);
   }
 }
 
@@ -61,10 +60,10 @@ export class WebCryptoSecureStore implements SecureStore {
     private readonly subtle: SubtleCrypto = crypto.subtle,
   ) {}
 
-  async get(name: string): Promise<string | null> {
+  async get({ key: name }: { key: string }): Promise<{ value: string | null }> {
     const db = await this.open();
     const sealed: unknown = await request(db.transaction(STORE).objectStore(STORE).get(name));
-    if (sealed === undefined) return null;
+    if (sealed === undefined) return { value: null };
     if (!isSealed(sealed)) throw new Error(`Secure record "${name}" is malformed`);
     const key = await this.existingKey(db);
     if (key === null) throw new Error(`Secure record "${name}" has no key to open it`);
@@ -73,10 +72,10 @@ export class WebCryptoSecureStore implements SecureStore {
       key,
       sealed.data,
     );
-    return new TextDecoder().decode(plain);
+    return { value: new TextDecoder().decode(plain) };
   }
 
-  async set(name: string, value: string): Promise<void> {
+  async set({ key: name, value }: { key: string; value: string }): Promise<void> {
     const db = await this.open();
     const key = await this.cryptoKey(db);
     const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
@@ -91,7 +90,7 @@ export class WebCryptoSecureStore implements SecureStore {
     await done(tx);
   }
 
-  async remove(name: string): Promise<void> {
+  async remove({ key: name }: { key: string }): Promise<void> {
     const db = await this.open();
     const tx = db.transaction(STORE, 'readwrite');
     tx.objectStore(STORE).delete(name);
@@ -158,6 +157,3 @@ function done(tx: IDBTransaction): Promise<void> {
     tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
   });
 }
-
-/** Lives for one run; for tests. The two stores share one shape, so one map serves both. */
-export class MemorySecureStore extends MemoryKeyValueStore implements SecureStore {}

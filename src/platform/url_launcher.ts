@@ -2,8 +2,8 @@ import { AppLauncher } from '@capacitor/app-launcher';
 
 /** Hands a URL to whichever application is registered for its scheme. */
 export interface UrlLauncher {
-  canOpen(url: string): Promise<boolean>;
-  open(url: string): Promise<void>;
+  canOpenUrl(options: { url: string }): Promise<{ value: boolean }>;
+  openUrl(options: { url: string }): Promise<{ completed: boolean }>;
 }
 
 // A browser cannot tell which handlers exist; these are the schemes every
@@ -12,15 +12,16 @@ export interface UrlLauncher {
 const WEB_SCHEMES = new Set(['http:', 'https:', 'tel:', 'mailto:']);
 
 export class WebUrlLauncher implements UrlLauncher {
-  async canOpen(url: string): Promise<boolean> {
+  async canOpenUrl({ url }: { url: string }): Promise<{ value: boolean }> {
     try {
-      return WEB_SCHEMES.has(new URL(url).protocol);
+      return { value: WEB_SCHEMES.has(new URL(url).protocol) };
     } catch {
-      return false;
+      return { value: false };
     }
   }
 
-  async open(url: string): Promise<void> {
+  async openUrl({ url }: { url: string }): Promise<{ completed: boolean }> {
+    if (!(await this.canOpenUrl({ url })).value) return { completed: false };
     const link = document.createElement('a');
     link.href = url;
     if (/^https?:/i.test(url)) {
@@ -28,31 +29,16 @@ export class WebUrlLauncher implements UrlLauncher {
       link.rel = 'noopener noreferrer';
     }
     link.click();
+    return { completed: true };
   }
 }
 
 export class NativeUrlLauncher implements UrlLauncher {
-  async canOpen(url: string): Promise<boolean> {
-    const { value } = await AppLauncher.canOpenUrl({ url });
-    return value;
+  canOpenUrl(options: { url: string }): Promise<{ value: boolean }> {
+    return AppLauncher.canOpenUrl(options);
   }
 
-  async open(url: string): Promise<void> {
-    await AppLauncher.openUrl({ url });
-  }
-}
-
-/** Records what would have been opened; for tests. */
-export class RecordingUrlLauncher implements UrlLauncher {
-  readonly opened: string[] = [];
-
-  constructor(private readonly openable: (url: string) => boolean = () => true) {}
-
-  async canOpen(url: string): Promise<boolean> {
-    return this.openable(url);
-  }
-
-  async open(url: string): Promise<void> {
-    this.opened.push(url);
+  openUrl(options: { url: string }): Promise<{ completed: boolean }> {
+    return AppLauncher.openUrl(options);
   }
 }

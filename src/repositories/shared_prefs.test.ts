@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryPorts, type MemoryPorts } from '../platform/memory_ports.ts';
 import { bindPorts } from '../platform/ports.ts';
+import { createMemoryPorts, type MemoryPorts } from '../platform/testing/memory_ports.ts';
 import { SharedPrefs } from './shared_prefs.ts';
 
 describe('SharedPrefs', () => {
@@ -64,7 +64,7 @@ describe('SharedPrefs', () => {
     bindPorts(
       createMemoryPorts({
         keyValueStore: {
-          get: async () => null,
+          get: async () => ({ value: null }),
           set: async () => {
             throw new Error('QuotaExceededError');
           },

@@ -10,7 +10,7 @@ const INTEGER = /^-?\d+$/;
 // biome-ignore lint/complexity/noStaticOnlyClass: the app calls these as SharedPrefs.x everywhere
 export class SharedPrefs {
   static async getSelectedCityId(): Promise<number | undefined> {
-    const stored = await ports().keyValueStore.get(SELECTED_CITY_ID);
+    const { value: stored } = await ports().keyValueStore.get({ key: SELECTED_CITY_ID });
     if (stored === null) return undefined;
     const id = Number(stored);
     if (!INTEGER.test(stored) || !Number.isSafeInteger(id)) {
@@ -22,25 +22,25 @@ export class SharedPrefs {
   /** An absent id removes the key. */
   static async setSelectedCityId(id?: number | null): Promise<void> {
     const store = ports().keyValueStore;
-    if (id == null) return store.remove(SELECTED_CITY_ID);
+    if (id == null) return store.remove({ key: SELECTED_CITY_ID });
     if (!Number.isSafeInteger(id)) throw new TypeError(`City id must be an integer, got ${id}`);
-    return store.set(SELECTED_CITY_ID, String(id));
+    return store.set({ key: SELECTED_CITY_ID, value: String(id) });
   }
 
   /** The token lives only in the protected store, never in plain preferences. */
   static async getUserToken(): Promise<string | undefined> {
-    return (await ports().secureStore.get(TOKEN)) ?? undefined;
+    return (await ports().secureStore.get({ key: TOKEN })).value ?? undefined;
   }
 
   /** An absent token removes the key. */
   static async setUserToken(token?: string | null): Promise<void> {
     const store = ports().secureStore;
-    return token == null ? store.remove(TOKEN) : store.set(TOKEN, token);
+    return token == null ? store.remove({ key: TOKEN }) : store.set({ key: TOKEN, value: token });
   }
 
   /** True until resetFirstAppLaunchFlag has been called, in this run or an earlier one. */
   static async isFirstAppLaunch(): Promise<boolean> {
-    const stored = await ports().keyValueStore.get(FIRST_LAUNCH);
+    const { value: stored } = await ports().keyValueStore.get({ key: FIRST_LAUNCH });
     if (stored === null) return true;
     if (stored !== 'true' && stored !== 'false') {
       throw new Error(`Stored "${FIRST_LAUNCH}" is not a boolean: ${stored}`);
@@ -49,6 +49,6 @@ export class SharedPrefs {
   }
 
   static async resetFirstAppLaunchFlag(): Promise<void> {
-    return ports().keyValueStore.set(FIRST_LAUNCH, 'false');
+    return ports().keyValueStore.set({ key: FIRST_LAUNCH, value: 'false' });
   }
 }

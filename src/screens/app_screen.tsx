@@ -2,8 +2,8 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { Utils } from '../common/utils.ts';
 import { sl } from '../injection_container.ts';
 import { readUserModel } from '../models/model_slots.ts';
-import { onLifecycle } from '../platform/app_lifecycle.ts';
-import { playNotificationSound } from '../platform/notification_sound.ts';
+import { type ListenerHandle, release } from '../platform/listener.ts';
+import { ports } from '../platform/ports.ts';
 import type { PushPayload } from '../platform/push_client.ts';
 import {
   type FirebaseCloudMessagingDelegate,
@@ -56,7 +56,15 @@ export function AppScreen() {
   const [current, setCurrent] = useState(0);
   const page = usePage();
 
-  useEffect(() => onLifecycle((state) => state === 'resumed' && _reloadCouponList()), []);
+  useEffect(
+    () =>
+      release(
+        ports().appLifecycle.addListener(({ isActive }) => {
+          if (isActive) _reloadCouponList();
+        }),
+      ),
+    [],
+  );
 
   useEffect(() => {
     const delegate: FirebaseCloudMessagingDelegate = {
@@ -64,14 +72,18 @@ export function AppScreen() {
         const push = PushMessage.fromJson(message);
         if (!push.isValid) return;
         _reloadCouponList();
-        playNotificationSound();
+        void ports().notificationSound.play();
         Utils.showFlashMessage(page, push.message, push.title);
       },
     };
-    const frame = requestAnimationFrame(
-      () => void sl.get(PushService).setMessageListenerDelegate(delegate),
-    );
-    return () => cancelAnimationFrame(frame);
+    let registration: Promise<ListenerHandle> | null = null;
+    const frame = requestAnimationFrame(() => {
+      registration = sl.get(PushService).setMessageListenerDelegate(delegate);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (registration !== null) release(registration)();
+    };
   }, [page]);
 
   const tab = tabs[current] ?? tabs[0];

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ScriptedServer } from '../api/scripted_server.ts';
+import { ScriptedServer } from '../../testing/scripted_server.ts';
 import { initInjectionContainer, sl } from '../injection_container.ts';
-import { createMemoryPorts } from '../platform/memory_ports.ts';
 import { bindPorts } from '../platform/ports.ts';
-import { MemoryPushClient, type PushPayload } from '../platform/push_client.ts';
+import type { PushPayload } from '../platform/push_client.ts';
+import { createMemoryPorts, MemoryPushClient } from '../platform/testing/memory_ports.ts';
 import { captureLog, installTestSettings, registerSecret } from '../testing.ts';
 import { PushMessage, PushService } from './push_service.ts';
 

@@ -1,5 +1,7 @@
 import { ApiService } from '../api/api_service.ts';
+import { withTimeLimit } from '../common/time_limit.ts';
 import { printLog } from '../common/utils.ts';
+import { handleOf, type ListenerHandle } from '../platform/listener.ts';
 import { ports } from '../platform/ports.ts';
 import type { PushClient, PushPayload, PushPlatform } from '../platform/push_client.ts';
 
@@ -54,13 +56,19 @@ export class PushMessage {
   }
 }
 
+/** Each call to the messaging library: one that never answers must not hold the launch. */
+export const PUSH_CALL_TIMEOUT_MS = 10_000;
+
 /** Keeps the device's push token bound to the customer and the device on the town's topic. */
 export class PushService {
+  /** Tests shorten it; the app never changes it. */
+  static callTimeoutMs = PUSH_CALL_TIMEOUT_MS;
   userToken: string | undefined;
   private _fcmToken: string | undefined;
   fcmTopic: string | undefined;
   permissionGranted = false;
   private client: PushClient | null = null;
+  private _messageListener: Promise<ListenerHandle> | null = null;
 
   constructor(private readonly clientSource: () => PushClient = () => ports().pushClient) {}
 
@@ -80,7 +88,10 @@ export class PushService {
 
   private async _getToken(): Promise<void> {
     try {
-      this._fcmToken = await this.messaging.getToken();
+      const { token } = await withTimeLimit(PushService.callTimeoutMs, () =>
+        this.messaging.getToken(),
+      );
+      this._fcmToken = token;
       this._sendIfDataCompleteness();
       printLog('[FCM]--> token: obtained');
     } catch (error) {
@@ -88,7 +99,8 @@ export class PushService {
       printLog(error);
     }
     try {
-      await this.messaging.onTokenRefresh((token) => {
+      // Kept for the app's life: the handle is never removed.
+      await this.messaging.addTokenListener(({ token }) => {
         if (token === this._fcmToken) return;
         this._fcmToken = token;
         printLog('[FCM]--> refreshed token: obtained');
@@ -137,9 +149,16 @@ export class PushService {
 
   /** Leaves the previous topic, then joins this one; errors go to the caller. */
   async subscribeToCityTopic(fcmTopic: string): Promise<void> {
-    if (this.fcmTopic !== undefined) await this.messaging.unsubscribe(this.fcmTopic);
+    const previous = this.fcmTopic;
+    if (previous !== undefined) {
+      await withTimeLimit(PushService.callTimeoutMs, () =>
+        this.messaging.unsubscribe({ topic: previous }),
+      );
+    }
     this.fcmTopic = fcmTopic;
-    await this.messaging.subscribe(fcmTopic);
+    await withTimeLimit(PushService.callTimeoutMs, () =>
+      this.messaging.subscribe({ topic: fcmTopic }),
+    );
   }
 
   async requestMessagingPermission(): Promise<void> {
@@ -147,13 +166,34 @@ export class PushService {
   }
 
   private async _iOSPermission(): Promise<boolean> {
-    const granted = await this.messaging.requestPermission();
-    if (granted) await this.messaging.onSettingsRegistered(() => undefined);
+    // No time limit: the answer is the user's, and the system dialog waits for it.
+    const { granted } = await this.messaging.requestPermission();
+    if (granted) await this.messaging.addSettingsListener(() => undefined);
     return granted;
   }
 
-  async setMessageListenerDelegate(delegate: FirebaseCloudMessagingDelegate): Promise<void> {
-    if (!this.permissionGranted) return;
-    await this.messaging.onForegroundMessage((message) => delegate.onMessage(message));
+  /**
+   * One foreground handler at a time: a new delegate takes the place of the
+   * last one, so a screen mounted again never gets each message twice. The
+   * handle lets the screen withdraw its delegate when it goes.
+   */
+  async setMessageListenerDelegate(
+    delegate: FirebaseCloudMessagingDelegate,
+  ): Promise<ListenerHandle> {
+    if (!this.permissionGranted) return handleOf(() => undefined);
+    const previous = this._messageListener;
+    const registration = (async () => {
+      const old = await previous?.catch(() => null);
+      await old?.remove();
+      return this.messaging.addMessageListener((message) => delegate.onMessage(message));
+    })();
+    this._messageListener = registration;
+    const handle = await registration;
+    return {
+      remove: async () => {
+        if (this._messageListener === registration) this._messageListener = null;
+        await handle.remove();
+      },
+    };
   }
 }

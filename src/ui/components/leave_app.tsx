@@ -1,4 +1,4 @@
-import { exitApp } from '../../platform/app_exit.ts';
+import { ports } from '../../platform/ports.ts';
 import { navigator } from './navigator.tsx';
 
 /** What is left of the app in a browser that would not close its page. */
@@ -8,7 +8,7 @@ export function AppClosed() {
 
 /** Leaves the app; where the platform will not let it go, ends in a blank closed state. */
 export async function leaveApp(): Promise<void> {
-  if (await exitApp()) return;
+  if ((await ports().appExit.exitApp()).exited) return;
   navigator.reset();
   void navigator.push(<AppClosed />);
 }

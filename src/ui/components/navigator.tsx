@@ -1,6 +1,6 @@
 import { createContext, type ReactNode, useContext, useEffect, useSyncExternalStore } from 'react';
-import { exitApp } from '../../platform/app_exit.ts';
-import { onBack } from '../../platform/back_button.ts';
+import { release } from '../../platform/listener.ts';
+import { ports } from '../../platform/ports.ts';
 import { PageErrorBar } from './messages.tsx';
 import { ExternalStore } from './store.ts';
 
@@ -31,7 +31,7 @@ export class NavigatorStore extends ExternalStore {
    * Called when back is pressed on the root page. A browser keeps the page
    * (its next back leaves it); a phone leaves the app.
    */
-  onLeave: () => void = () => void exitApp();
+  onLeave: () => void = () => void ports().appExit.exitApp();
 
   /** The pages that count: leaving ones are only on screen for their exit. */
   get stack(): PageEntry[] {
@@ -141,9 +141,11 @@ export function NavigatorHost({ store = navigator }: { store?: NavigatorStore })
   useSyncExternalStore(store.subscribe, store.snapshot);
   useEffect(
     () =>
-      onBack(
-        () => store.back(),
-        () => store.onLeave(),
+      release(
+        ports().backButton.addListener({
+          onBack: () => store.back(),
+          onLeave: () => store.onLeave(),
+        }),
       ),
     [store],
   );

@@ -1,0 +1,170 @@
+import type { HttpOptions, HttpResponse } from '@capacitor/core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ScriptedServer } from '../../testing/scripted_server.ts';
+import { NativeHttpTransport, nativeReplyBytes } from '../platform/http_transport.ts';
+import { bindPorts } from '../platform/ports.ts';
+import { createMemoryPorts } from '../platform/testing/memory_ports.ts';
+import { installTestSettings, registerSecret } from '../testing.ts';
+import { ApiService } from './api_service.ts';
+import { request } from './http.ts';
+
+const TOKEN = 'tok-native-5ecret';
+registerSecret(TOKEN);
+
+const base64 = (bytes: Uint8Array | string) =>
+  Buffer.from(typeof bytes === 'string' ? Buffer.from(bytes, 'utf8') : bytes).toString('base64');
+
+/** Capacitor's native HTTP plugin as a phone runs it, scripted: records each call. */
+class FakeNativeHttp {
+  readonly calls: HttpOptions[] = [];
+  constructor(private readonly answer: (options: HttpOptions) => Promise<HttpResponse>) {}
+
+  request(options: HttpOptions): Promise<HttpResponse> {
+    this.calls.push(options);
+    return this.answer(options);
+  }
+}
+
+const reply = (data: unknown, headers: Record<string, string>, status = 200): HttpResponse => ({
+  status,
+  headers,
+  data,
+  url: '',
+});
+
+const native = (plugin: FakeNativeHttp, platform: 'ios' | 'android' = 'android') =>
+  bindPorts(createMemoryPorts({ httpTransport: new NativeHttpTransport(platform, plugin) }));
+
+afterEach(() => {
+  bindPorts(createMemoryPorts());
+  ApiService.timeoutMs = 10_000;
+});
+
+describe('the native transport', () => {
+  it('reads the reply from its raw bytes, so a real keeps its fraction', async () => {
+    installTestSettings();
+    const body =
+      '[{"Bonus":0,"Total":43.0,"Need":7500.0,"Shema":1,"ShemaName":"Дисконт 3%","NextShema":2,"NextShemaName":"Дисконт 7%"}]';
+    const plugin = new FakeNativeHttp(async () =>
+      reply(base64(body), { 'Content-Type': 'text/plain; charset=utf-8' }),
+    );
+    native(plugin);
+    const [info] = await ApiService.getDiscountInfo(TOKEN);
+    expect([info?.total, info?.need, info?.shemaName]).toEqual([43, 7500, 'Дисконт 3%']);
+    expect(plugin.calls[0]).toMatchObject({
+      method: 'GET',
+      responseType: 'arraybuffer',
+      connectTimeout: 10_000,
+      readTimeout: 10_000,
+      shouldEncodeUrlParams: false,
+    });
+  });
+
+  it('reads a body without a charset as Latin-1, one character per byte', async () => {
+    const bytes = new Uint8Array([0x22, 0xe9, 0x80, 0x22]);
+    native(new FakeNativeHttp(async () => reply(base64(bytes), { 'Content-Type': 'text/plain' })));
+    const answer = await request({ method: 'GET', url: 'http://127.0.0.1:1/x', timeoutMs: 1000 });
+    expect(answer.text).toBe('"\u00e9\u0080"');
+  });
+
+  it('sends a POST body as the UTF-8 text it is, with only the caller headers and no-cache', async () => {
+    const plugin = new FakeNativeHttp(async () => reply(base64('{}'), {}));
+    native(plugin);
+    await request({
+      method: 'POST',
+      url: 'http://127.0.0.1:1/y',
+      headers: { 'content-type': 'text/plain; charset=utf-8' },
+      body: '{"Phone":"Алма"}',
+      timeoutMs: 1000,
+    });
+    expect(plugin.calls[0]?.data).toBe('{"Phone":"Алма"}');
+    expect(plugin.calls[0]?.headers).toEqual({
+      'content-type': 'text/plain; charset=utf-8',
+      'cache-control': 'no-cache',
+      pragma: 'no-cache',
+    });
+  });
+
+  it('settles at the time limit when the plugin never answers, and drops a late reply', async () => {
+    installTestSettings();
+    ApiService.timeoutMs = 150;
+    let late: (value: HttpResponse) => void = () => undefined;
+    native(new FakeNativeHttp(() => new Promise((resolve) => (late = resolve))));
+    const started = Date.now();
+    const sent = await ApiService.sendAuthCode('1234', 'fcm', '+7(701)000-00-01');
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect([sent.result, sent.message]).toEqual([
+      false,
+      'Критическая ошибка отправки кода верификации',
+    ]);
+    late(reply(base64('{"Result":true,"Token":"t","IsNew":false}'), {}));
+    await expect(ApiService.getCities()).rejects.toThrow('no complete reply within 150 ms');
+  });
+
+  it.each([
+    ['base64 bytes', 'IjEuMCI=', 200, 'text/plain', 'ios', '"1.0"'],
+    ['a reply the plugin parsed itself', { A: 1 }, 200, 'application/json', 'ios', '{"A":1}'],
+    ['an Android error status as text', 'Нет такого', 404, 'text/plain', 'android', 'Нет такого'],
+    ['an iOS error status in base64', base64('Нет'), 404, 'text/plain', 'ios', 'Нет'],
+    ['no data at all', undefined, 204, undefined, 'android', ''],
+  ] as const)('turns %s back into bytes', (_name, data, status, type, platform, text) => {
+    expect(new TextDecoder().decode(nativeReplyBytes(data, status, type, platform))).toBe(text);
+  });
+});
+
+describe('the browser transport', () => {
+  let server: ScriptedServer;
+  beforeAll(async () => {
+    server = await new ScriptedServer().start();
+  });
+  afterAll(() => server.stop());
+
+  it('keeps nothing in the HTTP cache and sends no credentials', async () => {
+    server.script = () => ({
+      status: 200,
+      headers: { 'cache-control': 'max-age=3600' },
+      body: 'a',
+    });
+    await request({ method: 'GET', url: `${server.base}/c`, timeoutMs: 1000 });
+    // A no-store fetch asks every cache on the way to pass the request on.
+    expect(server.received[0]?.headers).toMatchObject({
+      'cache-control': 'no-cache',
+      pragma: 'no-cache',
+    });
+    expect(server.received[0]?.headers.cookie).toBeUndefined();
+  });
+
+  it('cuts the secrets out of a failure that quotes the address', async () => {
+    bindPorts(
+      createMemoryPorts({
+        httpTransport: {
+          request: async ({ url }) => {
+            throw new Error(`connection to ${url} reset`);
+          },
+        },
+      }),
+    );
+    const error = await request({
+      method: 'GET',
+      url: `http://127.0.0.1:1/MobileUser?Token=${TOKEN}`,
+      timeoutMs: 1000,
+      secrets: [TOKEN],
+    }).catch((e: unknown) => e as Error);
+    expect(String(error)).toBe(
+      'Error: connection to http://127.0.0.1:1/MobileUser?Token=<redacted> reset',
+    );
+  });
+
+  it('an aborted call ends at once with the reason', async () => {
+    server.script = () => ({ delayMs: 5000 });
+    const controller = new AbortController();
+    const pending = request({
+      method: 'GET',
+      url: `${server.base}/slow`,
+      timeoutMs: null,
+      signal: controller.signal,
+    });
+    controller.abort(new Error('newer request'));
+    await expect(pending).rejects.toThrow('newer request');
+  });
+});

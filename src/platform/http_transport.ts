@@ -1,0 +1,123 @@
+import { CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
+
+export interface TransportRequest {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  url: string;
+  headers: Record<string, string>;
+  body?: Uint8Array;
+  /** The caller's limit; a transport that can be told one is told it too. */
+  timeoutMs: number | null;
+  signal: AbortSignal;
+}
+
+export interface TransportReply {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** The body exactly as it arrived. */
+  bytes: Uint8Array;
+}
+
+/** One HTTP exchange, nothing cached on the device. */
+export interface HttpTransport {
+  request(options: TransportRequest): Promise<TransportReply>;
+}
+
+/** The browser's fetch. Nothing goes into the HTTP cache: replies carry tokens and personal data. */
+export class FetchHttpTransport implements HttpTransport {
+  async request({ method, url, headers, body, signal }: TransportRequest): Promise<TransportReply> {
+    const init: RequestInit = { method, headers, signal, cache: 'no-store', credentials: 'omit' };
+    if (body !== undefined) init.body = body as Uint8Array<ArrayBuffer>;
+    const response = await fetch(url, init);
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    const replyHeaders: Record<string, string> = {};
+    response.headers.forEach((value, name) => {
+      replyHeaders[name.toLowerCase()] = value;
+    });
+    return { status: response.status, headers: replyHeaders, bytes };
+  }
+}
+
+/** The part of Capacitor's native HTTP plugin the app uses. */
+export type NativeHttpPlugin = { request(options: HttpOptions): Promise<HttpResponse> };
+
+// The browser's fetch sends these for a no-store request; the native client
+// sends the same, so that no cache between the phone and the backend keeps a reply.
+const NO_CACHE = { 'cache-control': 'no-cache', pragma: 'no-cache' };
+
+function base64Bytes(text: string): Uint8Array {
+  const binary = atob(text.replace(/\s+/g, ''));
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/**
+ * What the plugin hands back as `data`, turned back into bytes. Asked for an
+ * array buffer it gives the body in base64, except in two cases it decides
+ * itself: a reply typed as JSON arrives parsed, and on Android an error
+ * status arrives as text. Those are written back as faithfully as they can be
+ * (a parsed reply has lost its number forms).
+ */
+export function nativeReplyBytes(
+  data: unknown,
+  status: number,
+  contentType: string | undefined,
+  platform: 'ios' | 'android',
+): Uint8Array {
+  const encoder = new TextEncoder();
+  if (typeof data !== 'string') return encoder.encode(data == null ? '' : JSON.stringify(data));
+  const json = /json/i.test(contentType ?? '');
+  if (json || (platform === 'android' && status >= 400)) return encoder.encode(data);
+  return base64Bytes(data);
+}
+
+/**
+ * Capacitor's native HTTP plugin, called directly with the reply as raw bytes:
+ * no CORS on phones, the backend's own bytes for our reader, and the time
+ * limit given to the native client too.
+ */
+export class NativeHttpTransport implements HttpTransport {
+  constructor(
+    private readonly platform: 'ios' | 'android',
+    private readonly plugin: NativeHttpPlugin = CapacitorHttp,
+  ) {}
+
+  async request({
+    method,
+    url,
+    headers,
+    body,
+    timeoutMs,
+  }: TransportRequest): Promise<TransportReply> {
+    const options: HttpOptions = {
+      url,
+      method,
+      headers: { ...headers, ...NO_CACHE },
+      responseType: 'arraybuffer',
+      // The URL is sent exactly as built.
+      shouldEncodeUrlParams: false,
+    };
+    if (timeoutMs !== null) {
+      options.connectTimeout = timeoutMs;
+      options.readTimeout = timeoutMs;
+    }
+    // The plugin sends text bodies as UTF-8, which is what every body of ours is.
+    if (body !== undefined) options.data = new TextDecoder().decode(body);
+    const reply = await this.plugin.request(options);
+    const replyHeaders: Record<string, string> = {};
+    for (const [name, value] of Object.entries(reply.headers ?? {})) {
+      replyHeaders[name.toLowerCase()] = String(value);
+    }
+    return {
+      status: reply.status,
+      headers: replyHeaders,
+      bytes: nativeReplyBytes(
+        reply.data,
+        reply.status,
+        replyHeaders['content-type'],
+        this.platform,
+      ),
+    };
+  }
+}

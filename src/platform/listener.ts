@@ -1,0 +1,29 @@
+/** What every listener registration gives back, as Capacitor's own plugins do. */
+export interface ListenerHandle {
+  remove(): Promise<void>;
+}
+
+/**
+ * A handle for a registration that completes later (a plugin loaded on first
+ * use): removing it before the registration is done still removes it.
+ */
+export function pendingHandle(registration: Promise<ListenerHandle>): ListenerHandle {
+  return { remove: async () => (await registration).remove() };
+}
+
+/** A handle that runs `undo` once, however often it is removed. */
+export function handleOf(undo: () => void): ListenerHandle {
+  let done = false;
+  return {
+    remove: async () => {
+      if (done) return;
+      done = true;
+      undo();
+    },
+  };
+}
+
+/** For an effect's cleanup: removes the registration once it is made. */
+export function release(handle: Promise<ListenerHandle>): () => void {
+  return () => void handle.then((registration) => registration.remove()).catch(() => undefined);
+}

@@ -1,0 +1,221 @@
+// Test doubles of the platform ports: in-memory, scripted, recording. Only tests import this.
+import type { AppExit } from '../app_exit.ts';
+import type { AppLifecycle, AppState } from '../app_lifecycle.ts';
+import type { BackButton, BackListener } from '../back_button.ts';
+import { FetchHttpTransport } from '../http_transport.ts';
+import type { ImageCodec } from '../image_codec.ts';
+import type { KeyValueStore } from '../key_value_store.ts';
+import type { Keyboard } from '../keyboard.ts';
+import { handleOf, type ListenerHandle } from '../listener.ts';
+import type { NotificationSound } from '../notification_sound.ts';
+import type { Orientation } from '../orientation.ts';
+import type { Ports } from '../ports.ts';
+import type { MessageHandler, PushClient, PushPayload, PushPlatform } from '../push_client.ts';
+import type { SecureStore } from '../secure_store.ts';
+import type { UrlLauncher } from '../url_launcher.ts';
+
+/** Lives for one run. The key-value and the secure store share one shape, so one map serves both. */
+export class MemoryKeyValueStore implements KeyValueStore, SecureStore {
+  readonly values = new Map<string, string>();
+
+  async get({ key }: { key: string }): Promise<{ value: string | null }> {
+    return { value: this.values.get(key) ?? null };
+  }
+
+  async set({ key, value }: { key: string; value: string }): Promise<void> {
+    this.values.set(key, value);
+  }
+
+  async remove({ key }: { key: string }): Promise<void> {
+    this.values.delete(key);
+  }
+}
+
+export class MemorySecureStore extends MemoryKeyValueStore {}
+
+/** Records what would have been opened. */
+export class RecordingUrlLauncher implements UrlLauncher {
+  readonly opened: string[] = [];
+
+  constructor(private readonly openable: (url: string) => boolean = () => true) {}
+
+  async canOpenUrl({ url }: { url: string }): Promise<{ value: boolean }> {
+    return { value: this.openable(url) };
+  }
+
+  async openUrl({ url }: { url: string }): Promise<{ completed: boolean }> {
+    this.opened.push(url);
+    return { completed: true };
+  }
+}
+
+/** Listeners that a test fires by hand; counts what is registered now. */
+export class ListenerSet<T> {
+  readonly listeners = new Set<T>();
+
+  add(listener: T): ListenerHandle {
+    this.listeners.add(listener);
+    return handleOf(() => this.listeners.delete(listener));
+  }
+
+  get size(): number {
+    return this.listeners.size;
+  }
+}
+
+/** Scripted push messaging. */
+export class MemoryPushClient implements PushClient {
+  token = 'fcm-memory-device-token';
+  tokenError: Error | null = null;
+  refreshError: Error | null = null;
+  topicError: Error | null = null;
+  /** A call that never answers, as a hub or FCM without network. */
+  hang = false;
+  permission = true;
+  permissionRequests = 0;
+  readonly topics = new Set<string>();
+  readonly calls: string[] = [];
+  readonly refreshListeners = new ListenerSet<(event: { token: string }) => void>();
+  readonly messageHandlers = new ListenerSet<MessageHandler>();
+
+  constructor(readonly platform: PushPlatform = 'android') {}
+
+  private async answer(): Promise<void> {
+    if (this.hang) await new Promise<never>(() => undefined);
+  }
+
+  async init(): Promise<void> {}
+
+  async getToken(): Promise<{ token: string }> {
+    await this.answer();
+    if (this.tokenError) throw this.tokenError;
+    return { token: this.token };
+  }
+
+  async addTokenListener(listener: (event: { token: string }) => void): Promise<ListenerHandle> {
+    if (this.refreshError) throw this.refreshError;
+    return this.refreshListeners.add(listener);
+  }
+
+  async subscribe({ topic }: { topic: string }): Promise<void> {
+    this.calls.push(`subscribe ${topic}`);
+    await this.answer();
+    if (this.topicError) throw this.topicError;
+    this.topics.add(topic);
+  }
+
+  async unsubscribe({ topic }: { topic: string }): Promise<void> {
+    this.calls.push(`unsubscribe ${topic}`);
+    await this.answer();
+    if (this.topicError) throw this.topicError;
+    this.topics.delete(topic);
+  }
+
+  async requestPermission(): Promise<{ granted: boolean }> {
+    this.permissionRequests++;
+    return { granted: this.permission };
+  }
+
+  async addSettingsListener(): Promise<ListenerHandle> {
+    return handleOf(() => undefined);
+  }
+
+  async addMessageListener(handler: MessageHandler): Promise<ListenerHandle> {
+    return this.messageHandlers.add(handler);
+  }
+
+  get hasForegroundHandler(): boolean {
+    return this.messageHandlers.size > 0;
+  }
+
+  refresh(token: string): void {
+    this.token = token;
+    for (const listener of this.refreshListeners.listeners) listener({ token });
+  }
+
+  /** Delivers a foreground message to every handler; the first handler's result. */
+  async deliver(message: PushPayload): Promise<unknown> {
+    const results = [...this.messageHandlers.listeners].map((handler) => handler(message));
+    return (await Promise.all(results))[0];
+  }
+}
+
+export class RecordingAppExit implements AppExit {
+  calls = 0;
+  constructor(private readonly exits = false) {}
+
+  async exitApp(): Promise<{ exited: boolean }> {
+    this.calls++;
+    return { exited: this.exits };
+  }
+}
+
+export class ManualAppLifecycle implements AppLifecycle {
+  readonly listeners = new ListenerSet<(state: AppState) => void>();
+
+  async addListener(listener: (state: AppState) => void): Promise<ListenerHandle> {
+    return this.listeners.add(listener);
+  }
+
+  emit(state: AppState): void {
+    for (const listener of this.listeners.listeners) listener(state);
+  }
+}
+
+export class ManualBackButton implements BackButton {
+  readonly listeners = new ListenerSet<BackListener>();
+
+  async addListener(listener: BackListener): Promise<ListenerHandle> {
+    return this.listeners.add(listener);
+  }
+
+  press(): void {
+    for (const { onBack, onLeave } of this.listeners.listeners) if (!onBack()) onLeave();
+  }
+}
+
+export class CountingNotificationSound implements NotificationSound {
+  plays = 0;
+
+  async play(): Promise<void> {
+    this.plays++;
+  }
+}
+
+const noImages: ImageCodec = {
+  loadAsset: () => Promise.reject(new Error('No image decoding in memory ports')),
+  toPngAtWidth: () => Promise.reject(new Error('No image decoding in memory ports')),
+};
+
+const noKeyboard: Keyboard = { hide: async () => undefined };
+const noOrientation: Orientation = { lock: async () => undefined };
+
+export interface MemoryPorts extends Ports {
+  keyValueStore: MemoryKeyValueStore;
+  secureStore: MemorySecureStore;
+  urlLauncher: RecordingUrlLauncher;
+  pushClient: MemoryPushClient;
+  appExit: RecordingAppExit;
+  appLifecycle: ManualAppLifecycle;
+  backButton: ManualBackButton;
+  notificationSound: CountingNotificationSound;
+}
+
+/** Ports that keep everything in memory; HTTP is real (tests talk to servers on 127.0.0.1). */
+export function createMemoryPorts(overrides: Partial<Ports> = {}): MemoryPorts {
+  return {
+    keyValueStore: new MemoryKeyValueStore(),
+    secureStore: new MemorySecureStore(),
+    httpTransport: new FetchHttpTransport(),
+    urlLauncher: new RecordingUrlLauncher(),
+    imageCodec: noImages,
+    keyboard: noKeyboard,
+    pushClient: new MemoryPushClient(),
+    appExit: new RecordingAppExit(),
+    appLifecycle: new ManualAppLifecycle(),
+    backButton: new ManualBackButton(),
+    orientation: noOrientation,
+    notificationSound: new CountingNotificationSound(),
+    ...overrides,
+  } as MemoryPorts;
+}

@@ -1,12 +1,14 @@
 // Helpers shared by unit tests; never imported by the app.
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { vi } from 'vitest';
 import { parseSettings, type Settings, setSettingsForTests } from './settings.ts';
 
 /** The committed settings with some keys replaced, installed as the app's settings. */
 export function installTestSettings(overrides: Partial<Settings> = {}): Settings {
   const committed = JSON.parse(
-    readFileSync(new URL('../public/config.json', import.meta.url), 'utf8'),
+    // From the project root, where the runner starts: jsdom's URL cannot name a file.
+    readFileSync(join(process.cwd(), 'public/config.json'), 'utf8'),
   ) as object;
   const value = parseSettings({ ...committed, ...overrides });
   setSettingsForTests(value);

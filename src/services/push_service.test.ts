@@ -149,6 +149,35 @@ describe('topics', () => {
   });
 });
 
+describe('a messaging library that never answers', () => {
+  beforeEach(() => {
+    PushService.callTimeoutMs = 100;
+    client.hang = true;
+  });
+  afterEach(() => {
+    PushService.callTimeoutMs = 10_000;
+  });
+
+  it('the token lookup gives up within the limit, so the launch goes on without a token', async () => {
+    await expect(service.init()).resolves.toBeUndefined();
+    expect(service.fcmToken).toBeUndefined();
+    expect(log.lines.slice(0, 2)).toEqual([
+      'Ошибка получения токена',
+      'TimeoutError: no complete reply within 100 ms',
+    ]);
+  });
+
+  it.each([
+    ['the first subscription', []],
+    ['the unsubscription before the next town', ['town-A']],
+  ])('%s fails within the limit', async (_name, before) => {
+    client.hang = false;
+    for (const topic of before) await service.subscribeToCityTopic(topic);
+    client.hang = true;
+    await expect(service.subscribeToCityTopic('town-B')).rejects.toThrow('within 100 ms');
+  });
+});
+
 describe('permission and foreground messages', () => {
   const delegate = {
     seen: [] as PushPayload[],
@@ -182,6 +211,24 @@ describe('permission and foreground messages', () => {
     expect(client.hasForegroundHandler).toBe(delivered);
     await client.deliver({ aps: { alert: { title: 't', body: 'b' } } });
     expect(delegate.seen).toHaveLength(delivered ? 1 : 0);
+  });
+
+  it('a new delegate takes the place of the last; a removed one hears nothing', async () => {
+    await service.requestMessagingPermission();
+    const heard: string[] = [];
+    const first = await service.setMessageListenerDelegate({
+      onMessage: async () => heard.push('first'),
+    });
+    const second = await service.setMessageListenerDelegate({
+      onMessage: async () => heard.push('second'),
+    });
+    expect(client.messageHandlers.size).toBe(1);
+    await client.deliver({ notification: { title: 'a' } });
+    expect(heard).toEqual(['second']);
+    await first.remove();
+    expect(client.messageHandlers.size).toBe(1);
+    await second.remove();
+    expect(client.messageHandlers.size).toBe(0);
   });
 
   it('without permission no handler is registered at all', async () => {

@@ -219,3 +219,43 @@ export function createMemoryPorts(overrides: Partial<Ports> = {}): MemoryPorts {
     ...overrides,
   } as MemoryPorts;
 }
+
+type FirebaseEvent = 'tokenReceived' | 'notificationReceived';
+
+/**
+ * The native messaging plugin as a phone runs it: each addListener adds one
+ * more native listener until its handle is removed, as the real one does.
+ */
+export class FakeFirebaseMessaging {
+  readonly listeners = new Map<FirebaseEvent, Set<(event: never) => void>>();
+  token = 'fcm-native-fake-token';
+
+  async getToken(): Promise<{ token: string }> {
+    return { token: this.token };
+  }
+
+  async subscribeToTopic(): Promise<void> {}
+  async unsubscribeFromTopic(): Promise<void> {}
+
+  async requestPermissions(): Promise<{ receive: 'granted' }> {
+    return { receive: 'granted' };
+  }
+
+  async addListener(event: FirebaseEvent, listener: (event: never) => void) {
+    const set = this.listeners.get(event) ?? new Set();
+    this.listeners.set(event, set);
+    set.add(listener);
+    return { remove: async () => void set.delete(listener) };
+  }
+
+  count(event: FirebaseEvent): number {
+    return this.listeners.get(event)?.size ?? 0;
+  }
+
+  /** A notification that arrives while the app is in the foreground. */
+  receive(notification: { title?: string; body?: string }): void {
+    for (const listener of this.listeners.get('notificationReceived') ?? []) {
+      (listener as (event: { notification: typeof notification }) => void)({ notification });
+    }
+  }
+}

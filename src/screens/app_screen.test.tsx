@@ -1,0 +1,81 @@
+import { act, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { initInjectionContainer, sl } from '../injection_container.ts';
+import { installModelSlots, ModelSlots } from '../models/model_slots.ts';
+import { bindPorts } from '../platform/ports.ts';
+import { type FirebaseMessagingCalls, NativePushClient } from '../platform/push_client.ts';
+import {
+  createMemoryPorts,
+  FakeFirebaseMessaging,
+  type MemoryPorts,
+} from '../platform/testing/memory_ports.ts';
+import { PushService } from '../services/push_service.ts';
+import { installTestSettings } from '../testing.ts';
+import { FlashMessageHost } from '../ui/components/messages.tsx';
+import { NavigatorHost, NavigatorStore } from '../ui/components/navigator.tsx';
+import { AppScreen } from './app_screen.tsx';
+
+const frames = () => act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+
+describe('the main screen on a phone', () => {
+  let firebase: FakeFirebaseMessaging;
+  let ports: MemoryPorts;
+  let slots: ModelSlots;
+
+  beforeEach(async () => {
+    installTestSettings();
+    firebase = new FakeFirebaseMessaging();
+    ports = createMemoryPorts({
+      pushClient: new NativePushClient(
+        'android',
+        async () => firebase as unknown as FirebaseMessagingCalls,
+      ),
+    });
+    bindPorts(ports);
+    await initInjectionContainer();
+    await sl.get(PushService).requestMessagingPermission();
+    slots = new ModelSlots();
+    installModelSlots(slots);
+  });
+  afterEach(() => {
+    slots.dispose();
+    installModelSlots(null);
+  });
+
+  const mount = () => {
+    const nav = new NavigatorStore();
+    void nav.push(<AppScreen />);
+    return render(
+      <>
+        <NavigatorHost store={nav} />
+        <FlashMessageHost />
+      </>,
+    );
+  };
+
+  it('shows one card and plays one sound per message after being mounted twice', async () => {
+    const first = mount();
+    await frames();
+    first.unmount();
+    mount();
+    await frames();
+    expect(firebase.count('notificationReceived')).toBe(1);
+    await act(async () => firebase.receive({ title: 'Акция', body: 'Скидка 20%' }));
+    await frames();
+    expect(screen.getAllByRole('status')).toHaveLength(1);
+    expect(ports.notificationSound.plays).toBe(1);
+  });
+
+  it('withdraws its message and lifecycle listeners when it goes', async () => {
+    const view = mount();
+    await frames();
+    expect([firebase.count('notificationReceived'), ports.appLifecycle.listeners.size]).toEqual([
+      1, 1,
+    ]);
+    view.unmount();
+    await frames();
+    expect([firebase.count('notificationReceived'), ports.appLifecycle.listeners.size]).toEqual([
+      0, 0,
+    ]);
+  });
+});

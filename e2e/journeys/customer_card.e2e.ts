@@ -1,6 +1,40 @@
+import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 import jsQR from 'jsqr';
-import { countRequests, openAsCustomer, registeredCustomer, shot } from '../stack.ts';
+import { admin, countRequests, openAsCustomer, registeredCustomer, shot } from '../stack.ts';
+
+/** What a QR code on screen says, read from its pixels with a white margin around it. */
+async function decodeQr(page: Page, qr: Locator): Promise<string | undefined> {
+  const png = (await qr.screenshot()).toString('base64');
+  const { pixels, width, height } = await page.evaluate(async (data) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${data}`;
+    await image.decode();
+    const margin = 40;
+    const canvas = document.createElement('canvas');
+    canvas.width = image.width + 2 * margin;
+    canvas.height = image.height + 2 * margin;
+    const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+    context.fillStyle = 'white';
+    context.fillRect(0, 0, canvas.width, canvas.height);
+    context.drawImage(image, margin, margin);
+    const all = context.getImageData(0, 0, canvas.width, canvas.height);
+    return { pixels: Array.from(all.data), width: canvas.width, height: canvas.height };
+  }, png);
+  return jsQR(Uint8ClampedArray.from(pixels), width, height)?.data;
+}
+
+const openQrPage = (page: Page) => page.getByRole('button', { name: 'Показать QR-код' }).click();
+
+/** Hidden, then back in the foreground: the main screen reloads the coupons and the model notifies. */
+const comeBack = async (page: Page) => {
+  for (const state of ['hidden', 'visible']) {
+    await page.evaluate((s) => {
+      Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  }
+};
 
 // Not the demo customer: the sign-in journeys ask codes for that one, and codes have a resend pause.
 const PHONE = '+7(702)555-00-11';
@@ -29,23 +63,7 @@ test('a signed-in customer sees the club card with the discount, and the QR bar 
   await expect(qr).toBeVisible();
   await expect(page.locator('.qr-code-text')).toHaveText(/^\d{6}$/);
   await expect(qr).toHaveCSS('width', '180px');
-  const pixels = await qr.evaluate(async (svg) => {
-    const size = 240;
-    const markup = new XMLSerializer().serializeToString(svg);
-    const image = new Image();
-    image.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(markup)}`;
-    await image.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = size;
-    canvas.height = size;
-    const context = canvas.getContext('2d') as CanvasRenderingContext2D;
-    context.fillStyle = '#fff';
-    context.fillRect(0, 0, size, size);
-    context.drawImage(image, 30, 30, 180, 180);
-    return Array.from(context.getImageData(0, 0, size, size).data);
-  });
-  const decoded = jsQR(Uint8ClampedArray.from(pixels), 240, 240);
-  expect(decoded?.data).toBe(answer.MD5);
+  expect(await decodeQr(page, qr)).toBe(answer.MD5);
   await expect(page.locator('.qr-code-text')).toHaveText(answer.Code);
   await shot(page, 'test-results/screens/qr_page.png');
 });
@@ -68,4 +86,52 @@ test('coming back to the foreground reloads the coupons of a signed-in customer'
   await switchTo('visible');
   await expect.poll(reloads).toBe(1);
   await expect(page.getByRole('img', { name: /Купонов: \d/ })).toBeVisible();
+});
+
+test('the QR page shows only the newest answer: a slow older one never replaces it', async ({
+  page,
+}) => {
+  const token = await registeredCustomer('+7(702)555-00-13');
+  let first = true;
+  await page.route('**/MobileUserCardCode?**', async (route) => {
+    if (!first) return route.continue();
+    first = false;
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await route
+      .fulfill({ contentType: 'application/json', body: '{"MD5":"old-answer","Code":"111111"}' })
+      .catch(() => undefined);
+  });
+  await openAsCustomer(page, token, 1001);
+  await expect(page.getByText('КАРТА КЛУБА')).toBeVisible();
+  const fresh = page.waitForResponse(
+    (r) => r.url().includes('/MobileUserCardCode') && r.status() === 200 && !first,
+  );
+  await openQrPage(page);
+  await page.waitForTimeout(100);
+  await comeBack(page);
+  const answer = (await (await fresh).json()) as { MD5: string; Code: string };
+  await expect(page.locator('.qr-code-text')).toHaveText(answer.Code);
+  await page.waitForTimeout(2000);
+  await expect(page.locator('.qr-code-text')).toHaveText(answer.Code);
+  expect(await decodeQr(page, page.getByRole('img', { name: 'QR-код карты' }))).toBe(answer.MD5);
+});
+
+test('a card code too long for a QR code shows a note under the back arrow, not an empty app', async ({
+  page,
+}) => {
+  const token = await registeredCustomer('+7(702)555-00-14');
+  await admin('PUT', '/admin/faults/MobileUserCardCode', {
+    body: JSON.stringify({ MD5: 'x'.repeat(3000), Code: '123456' }),
+  });
+  try {
+    await openAsCustomer(page, token, 1001);
+    await openQrPage(page);
+    await expect(page.getByText('Код слишком длинный для QR-кода')).toBeVisible();
+    await expect(page.locator('.qr-code-text')).toHaveText('123456');
+    await shot(page, 'test-results/screens/qr_too_long.png');
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await expect(page.getByText('КАРТА КЛУБА')).toBeVisible();
+  } finally {
+    await admin('DELETE', '/admin/faults/MobileUserCardCode');
+  }
 });

@@ -4,7 +4,7 @@ import type { UserModel } from '../models/user_model.ts';
 import { RaisedButton } from '../ui/components/buttons.tsx';
 import { navigator } from '../ui/components/navigator.tsx';
 import { CircularProgress } from '../ui/components/progress.tsx';
-import { accentColor } from '../ui/themes/fonts_and_colors.ts';
+import { accentColor, colors } from '../ui/themes/fonts_and_colors.ts';
 import { CitySelector } from './city_selector.tsx';
 
 /** The busy indicator, centred in the space it is given. */
@@ -67,7 +67,7 @@ export function CouponsCounterBadge() {
         height: 18,
         borderRadius: 9,
         background: accentColor,
-        color: '#fff',
+        color: colors.white,
         fontWeight: 700,
         fontSize: 10,
         display: 'flex',

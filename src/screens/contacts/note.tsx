@@ -4,6 +4,7 @@ import { ErrorInfo, LoadingIndicator } from '../../shared/common_parts.tsx';
 import { AppBar } from '../../ui/components/app_bar.tsx';
 import { usePage } from '../../ui/components/navigator.tsx';
 import { usePromise } from '../../ui/components/use_promise.ts';
+import { colors } from '../../ui/themes/fonts_and_colors.ts';
 
 /** The rules of the discount card, as the backend writes them. */
 export function NotePage() {
@@ -34,7 +35,7 @@ export function NotePage() {
                 flex: 1,
                 minHeight: 0,
                 fontSize: 15,
-                color: '#5A5A5A',
+                color: colors.noteText,
                 whiteSpace: 'pre-wrap',
               }}
             >

@@ -1,7 +1,7 @@
 import type { PromoInfo } from '../../models/entities/promo_info.ts';
 import { AppBar } from '../../ui/components/app_bar.tsx';
 import { usePage } from '../../ui/components/navigator.tsx';
-import { Thm } from '../../ui/themes/fonts_and_colors.ts';
+import { colors, Thm } from '../../ui/themes/fonts_and_colors.ts';
 import { PromoPicture } from './promo_info_card.tsx';
 
 /** A crossed-out camera: no picture to show. */
@@ -11,11 +11,23 @@ function NoPhoto() {
       <path
         d="M4 7h3l2-2h6l2 2h3a1 1 0 0 1 1 1v10a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1V8a1 1 0 0 1 1-1z"
         fill="none"
-        stroke="#C7C7CC"
+        style={{ stroke: colors.chevron }}
         strokeWidth="1.6"
       />
-      <circle cx="12" cy="13" r="3.5" fill="none" stroke="#C7C7CC" strokeWidth="1.6" />
-      <path d="M3 3l18 18" stroke="#C7C7CC" strokeWidth="1.6" strokeLinecap="round" />
+      <circle
+        cx="12"
+        cy="13"
+        r="3.5"
+        fill="none"
+        style={{ stroke: colors.chevron }}
+        strokeWidth="1.6"
+      />
+      <path
+        d="M3 3l18 18"
+        style={{ stroke: colors.chevron }}
+        strokeWidth="1.6"
+        strokeLinecap="round"
+      />
     </svg>
   );
 }

@@ -1,7 +1,8 @@
 import { Utils } from '../../common/utils.ts';
 import { useCityModel } from '../../models/hooks.ts';
+import { colors } from '../../ui/themes/fonts_and_colors.ts';
 
-export const DELIVERY_GREEN = '#34A853';
+export const DELIVERY_GREEN = colors.deliveryGreen;
 
 /** The green "Доставка" pill: dials the chosen town's number, dimmed and inert without one. */
 export function CallDeliveryButton() {
@@ -21,7 +22,7 @@ export function CallDeliveryButton() {
       <svg width="14" height="14" viewBox="0 0 24 24" aria-hidden="true">
         <path
           d="M5 3h4l2 5-2.5 1.5a11 11 0 0 0 5 5L15 12l5 2v4a2 2 0 0 1-2 2A16 16 0 0 1 3 5a2 2 0 0 1 2-2"
-          fill="#fff"
+          style={{ fill: colors.white }}
         />
       </svg>
     </button>

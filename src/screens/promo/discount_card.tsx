@@ -4,9 +4,9 @@ import type { UserModel } from '../../models/user_model.ts';
 import { LoadingIndicator } from '../../shared/common_parts.tsx';
 import { navigator } from '../../ui/components/navigator.tsx';
 import { Tappable } from '../../ui/components/tappable.tsx';
-import { mainColor } from '../../ui/themes/fonts_and_colors.ts';
+import { colors, mainColor } from '../../ui/themes/fonts_and_colors.ts';
 
-const NAVY = '#0B1550';
+const NAVY = colors.cardNight;
 
 export type CardChoice = 'loading' | 'invitation' | 'card';
 
@@ -42,7 +42,7 @@ export function EmptyDiscountCard() {
   return (
     <div className="empty-card">
       <img src="assets/logo.png" alt="Kelva" className="empty-card-logo" />
-      <div style={{ color: '#fff', fontSize: 13 }}>Дисконтная карта</div>
+      <div style={{ color: colors.white, fontSize: 13 }}>Дисконтная карта</div>
       <button type="button" className="pill-button" onClick={() => void _buttonHandler()}>
         Войти / Зарегистрироваться
       </button>
@@ -84,7 +84,7 @@ export function ActivatedDiscountCard() {
             height: 50,
             background: mainColor,
             borderRadius: '0 0 25px 25px',
-            color: '#fff',
+            color: colors.white,
             fontSize: 15,
             fontWeight: 700,
             display: 'flex',

@@ -3,6 +3,7 @@ import { useCityModel } from '../../models/hooks.ts';
 import { CitySelector } from '../../shared/city_selector.tsx';
 import { navigator } from '../../ui/components/navigator.tsx';
 import { BouncingDots } from '../../ui/components/progress.tsx';
+import { greySwatch } from '../../ui/themes/fonts_and_colors.ts';
 
 /** The town button of the home tab's app bar. */
 export function SelectCityButton() {
@@ -18,14 +19,14 @@ export function SelectCityButton() {
   const _onPressedHandler = () => void navigator.push(<CitySelector />);
   return (
     <button type="button" className="flat-button select-city" onClick={_onPressedHandler}>
-      <span style={{ fontSize: 16, color: '#424242', fontWeight: 500 }}>
+      <span style={{ fontSize: 16, color: greySwatch[800], fontWeight: 500 }}>
         {model.selectedCity?.name ?? 'Город не выбран'}
       </span>
       <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true" style={{ marginLeft: 8 }}>
         <path
           d="m6 9 6 6 6-6"
           fill="none"
-          stroke="#424242"
+          style={{ stroke: greySwatch[800] }}
           strokeWidth="2.2"
           strokeLinecap="round"
         />

@@ -6,6 +6,7 @@ import { readUserModel } from '../../models/model_slots.ts';
 import { ErrorInfo } from '../../shared/common_parts.tsx';
 import { navigator, type PageHandle, usePage } from '../../ui/components/navigator.tsx';
 import { TextField } from '../../ui/components/text_field.tsx';
+import { useSingleFlight } from '../../ui/components/use_single_flight.ts';
 import { WideButton } from '../../ui/components/wide_button.tsx';
 import { RegistrationAppBar } from './rules_action.tsx';
 
@@ -56,29 +57,24 @@ export function EnterPhonePage() {
   const maskRef = useMaskito({ options: phoneMaskOptions });
   const [text, setText] = useState('');
   const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const busyNow = useRef(false);
 
-  const _onContinueButtonHandler = async (context: PageHandle) => {
-    if (busyNow.current) return;
+  // One run at a time, up to the next page: a double tap sends one SMS request.
+  const [_onContinueButtonHandler, busy] = useSingleFlight(async (context: PageHandle) => {
     Utils.hideKeyboard(screen.current);
     const message = validatePhone(text);
     setError(message);
     if (message !== null) return;
     const phone = text;
-    busyNow.current = true;
-    setBusy(true);
     const answer = await readUserModel().requestAuthCode(phone);
-    busyNow.current = false;
-    setBusy(false);
     if (answer === undefined) {
       const { VerificationCodeInputPage } = await import('./verification_code_input.tsx');
-      const result = await navigator.push<boolean>(<VerificationCodeInputPage phone={phone} />);
-      if (result === true) context.pop();
+      void navigator
+        .push<boolean>(<VerificationCodeInputPage phone={phone} />)
+        .then((result) => result === true && context.pop());
       return;
     }
     void navigator.push(<ErrorInfoPage message={answer} />);
-  };
+  });
 
   return (
     <div ref={screen} style={{ display: 'contents' }}>

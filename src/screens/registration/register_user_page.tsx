@@ -5,7 +5,9 @@ import { readCityModel, readUserModel } from '../../models/model_slots.ts';
 import { navigator, type PageHandle, usePage } from '../../ui/components/navigator.tsx';
 import { Tappable } from '../../ui/components/tappable.tsx';
 import { TextField } from '../../ui/components/text_field.tsx';
+import { useSingleFlight } from '../../ui/components/use_single_flight.ts';
 import { WideButton } from '../../ui/components/wide_button.tsx';
+import { greySwatch } from '../../ui/themes/fonts_and_colors.ts';
 import { openSelectBirthdayDialog, openSelectGenderDialog } from './dialogs.tsx';
 import { RegistrationAppBar } from './rules_action.tsx';
 
@@ -69,7 +71,7 @@ function PickerField({
 function DropDown() {
   return (
     <svg width="32" height="32" viewBox="0 0 24 24" aria-hidden="true" className="field-drop-down">
-      <path d="m7 10 5 5 5-5z" fill="#757575" />
+      <path d="m7 10 5 5 5-5z" style={{ fill: greySwatch[600] }} />
     </svg>
   );
 }
@@ -82,8 +84,6 @@ export function RegisterUserPage() {
   const [errors, setErrors] = useState<ProfileErrors>({});
   const [gender, setGender] = useState<Gender>();
   const [birthday, setBirthday] = useState<Date>();
-  const [busy, setBusy] = useState(false);
-  const busyNow = useRef(false);
   const set = (key: keyof typeof typed, value: string) =>
     setTyped((old) => ({ ...old, [key]: value }));
   // The two read-only fields show what their dialogs chose.
@@ -105,14 +105,11 @@ export function RegisterUserPage() {
     setBirthday(chosen);
   };
 
-  const _onContinueButtonHandler = async (context: PageHandle) => {
-    if (busyNow.current) return;
+  const [_onContinueButtonHandler, busy] = useSingleFlight(async (context: PageHandle) => {
     Utils.hideKeyboard(screen.current);
     const found = validateProfile(input);
     setErrors(found);
     if (Object.keys(found).length > 0 || gender === undefined) return;
-    busyNow.current = true;
-    setBusy(true);
     const answer = await readUserModel().registerNewUser({
       lastName: input.lastName.trim(),
       name: input.name.trim(),
@@ -123,14 +120,11 @@ export function RegisterUserPage() {
     });
     if (answer === undefined) {
       const { SuccessfulRegistered } = await import('./success.tsx');
-      await navigator.push(<SuccessfulRegistered />);
-      context.pop();
+      void navigator.push(<SuccessfulRegistered />).then(() => context.pop());
     } else {
       Utils.showError(context, answer);
     }
-    busyNow.current = false;
-    setBusy(false);
-  };
+  });
 
   return (
     <div ref={screen} style={{ display: 'contents' }}>

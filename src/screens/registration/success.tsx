@@ -1,7 +1,7 @@
 import { AButton } from '../../ui/components/e_button.tsx';
 import { usePage } from '../../ui/components/navigator.tsx';
 import { SVGIcon } from '../../ui/components/svg_icon.tsx';
-import { mainColor } from '../../ui/themes/fonts_and_colors.ts';
+import { colors, mainColor } from '../../ui/themes/fonts_and_colors.ts';
 
 /** The confirmation after a registration. */
 export function SuccessfulRegistered() {
@@ -10,7 +10,7 @@ export function SuccessfulRegistered() {
     <>
       <div className="page-body scroll success-body">
         <div className="success-art">
-          <SVGIcon icon="check" size={50} color="#fff" style={{ margin: '60px 0' }} />
+          <SVGIcon icon="check" size={50} color={colors.white} style={{ margin: '60px 0' }} />
           <div
             style={{
               width: 230,

@@ -2,6 +2,7 @@ import { useRef, useState } from 'react';
 import { Utils } from '../../common/utils.ts';
 import { readUserModel } from '../../models/model_slots.ts';
 import { navigator, type PageHandle, usePage } from '../../ui/components/navigator.tsx';
+import { useSingleFlight } from '../../ui/components/use_single_flight.ts';
 import { WideButton } from '../../ui/components/wide_button.tsx';
 import { accentColor } from '../../ui/themes/fonts_and_colors.ts';
 import { CountdownTimer } from './countdown_timer.tsx';
@@ -44,34 +45,28 @@ function VeriCodeInputContent({ phone }: { phone: string }) {
   const page = usePage();
   const screen = useRef<HTMLDivElement>(null);
   const [code, setCode] = useState('');
-  const [busy, setBusy] = useState(false);
-  const busyNow = useRef(false);
   const complete = code.length === CELLS;
 
   const _sendAuthCode = async (context: PageHandle) => {
-    busyNow.current = true;
-    setBusy(true);
     const userModel = readUserModel();
     const answer = await userModel.sendAuthCode({ phoneNumber: phone, authCode: code });
     setCode('');
-    busyNow.current = false;
-    setBusy(false);
     if (answer !== undefined) {
       Utils.showError(context, answer);
       return;
     }
     if (userModel.isNew) {
       const { RegisterUserPage } = await import('./register_user_page.tsx');
-      await navigator.push(<RegisterUserPage />);
+      void navigator.push(<RegisterUserPage />).then(() => context.pop(true));
+      return;
     }
     context.pop(true);
   };
 
-  const _onContinueButtonHandler = async (context: PageHandle) => {
-    if (busyNow.current) return;
+  const [_onContinueButtonHandler, busy] = useSingleFlight(async (context: PageHandle) => {
     Utils.hideKeyboard(screen.current);
     await _sendAuthCode(context);
-  };
+  });
 
   const _onCountdownFinished = async () => {
     const answer = await readUserModel().requestAuthCode(phone);

@@ -17,7 +17,7 @@ export function ChevronIcon({
       <path
         d={direction === 'back' ? 'M15 4 7 12l8 8' : 'm9 5 7 7-7 7'}
         fill="none"
-        stroke={color}
+        style={{ stroke: color }}
         strokeWidth="2.4"
         strokeLinecap="round"
         strokeLinejoin="round"
@@ -40,7 +40,7 @@ export interface AppBarProps {
   leading?: ReactNode;
 }
 
-/** The page title bar: 56 points, #FAFAFA. */
+/** The page title bar: 56 points, the app bar grey. */
 export function AppBar({ title, centerTitle = false, onBack, actions, leading }: AppBarProps) {
   return (
     <header className={`app-bar${centerTitle ? ' app-bar-centered' : ''}`}>

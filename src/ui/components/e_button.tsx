@@ -1,5 +1,5 @@
 import { Utils } from '../../common/utils.ts';
-import { mainColor } from '../themes/fonts_and_colors.ts';
+import { colors, mainColor } from '../themes/fonts_and_colors.ts';
 import { Tappable } from './tappable.tsx';
 
 /** The wide action button, with 40 points of touchable space below it. */
@@ -11,7 +11,7 @@ export function AButton({ text, onPressed }: { text: string; onPressed: () => vo
           height: 55,
           borderRadius: 6,
           background: mainColor,
-          color: '#fff',
+          color: colors.white,
           fontSize: 15,
           fontWeight: 600,
           display: 'flex',

@@ -3,7 +3,7 @@ import { navigator } from './navigator.tsx';
 
 /** What is left of the app in a browser that would not close its page. */
 export function AppClosed() {
-  return <div data-state="closed" style={{ flex: 1, background: '#fff' }} />;
+  return <div data-state="closed" className="app-closed" />;
 }
 
 /** Leaves the app; where the platform will not let it go, ends in a blank closed state. */

@@ -1,9 +1,10 @@
 import type { ReactNode } from 'react';
+import { colors } from '../themes/fonts_and_colors.ts';
 import { ChevronIcon } from './app_bar.tsx';
 import { Tappable } from './tappable.tsx';
 
 /** A chevron pointing forward, for rows that open something. */
-export function Chevron({ color = '#C7C7CC' }: { color?: string }) {
+export function Chevron({ color = colors.chevron }: { color?: string }) {
   return <ChevronIcon direction="forward" color={color} size={16} />;
 }
 

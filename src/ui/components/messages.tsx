@@ -1,6 +1,6 @@
 import { type PointerEvent, useRef, useState, useSyncExternalStore } from 'react';
 import { type MessageHost, setMessageHost } from '../../common/message_host.ts';
-import { accentColor } from '../themes/fonts_and_colors.ts';
+import { colors } from '../themes/fonts_and_colors.ts';
 import { ExternalStore } from './store.ts';
 import { SVGIcon } from './svg_icon.tsx';
 
@@ -121,7 +121,7 @@ export function FlashMessageHost({ store = messages }: { store?: MessageStore })
       className="flash-card"
       key={card.id}
       style={{
-        background: `${accentColor}BF`,
+        background: 'color-mix(in srgb, var(--accent) 75%, transparent)',
         transform: `translateX(${offset})`,
         transition: start.current === null ? 'transform 200ms ease-out' : 'none',
         opacity: leaving !== 0 ? 0 : 1,
@@ -131,7 +131,7 @@ export function FlashMessageHost({ store = messages }: { store?: MessageStore })
       onPointerUp={up}
       onPointerCancel={up}
     >
-      <SVGIcon icon="check" size={24} color="#fff" />
+      <SVGIcon icon="check" size={24} color={colors.white} />
       <div className="flash-card-texts">
         <div className="flash-card-title">{card.title}</div>
         <div className="flash-card-message">{card.message}</div>

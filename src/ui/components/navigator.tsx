@@ -2,6 +2,7 @@ import { createContext, type ReactNode, useContext, useEffect, useSyncExternalSt
 import { release } from '../../platform/listener.ts';
 import { ports } from '../../platform/ports.ts';
 import { PageErrorBar } from './messages.tsx';
+import { PageErrorBoundary } from './page_error_boundary.tsx';
 import { ExternalStore } from './store.ts';
 
 /** Standard: the platform's own page transition. Slide: in from the right edge. */
@@ -164,7 +165,7 @@ export function NavigatorHost({ store = navigator }: { store?: NavigatorStore })
             inert={hidden || page.leaving || undefined}
           >
             <PageContext.Provider value={page.handle}>
-              {page.element}
+              <PageErrorBoundary onBack={() => page.handle.pop()}>{page.element}</PageErrorBoundary>
               <PageErrorBar page={page.key} />
             </PageContext.Provider>
           </section>

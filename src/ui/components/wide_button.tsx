@@ -1,4 +1,4 @@
-import { accentColor } from '../themes/fonts_and_colors.ts';
+import { accentColor, colors } from '../themes/fonts_and_colors.ts';
 import { BouncingDots } from './progress.tsx';
 
 /** The full-width flat button of the registration pages; three dots while busy, still pressable. */
@@ -23,7 +23,7 @@ export function WideButton({
       aria-label={text}
       onClick={onPressed}
     >
-      {busy ? <BouncingDots color="#fff" size={7} /> : text}
+      {busy ? <BouncingDots color={colors.white} size={7} /> : text}
     </button>
   );
 }

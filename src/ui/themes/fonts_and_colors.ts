@@ -1,27 +1,42 @@
 import type { CSSProperties } from 'react';
 
-export const mainColor = '#2131F6';
+/** The theme's colours: references to the CSS variables of app.css, where each value is written once. */
+export const colors = {
+  main: 'var(--main)',
+  accent: 'var(--accent)',
+  greyText: 'var(--grey-text)',
+  appBar: 'var(--app-bar)',
+  divider: 'var(--divider)',
+  white: 'var(--white)',
+  black: 'var(--black)',
+  chevron: 'var(--chevron)',
+  noteText: 'var(--note-text)',
+  deliveryGreen: 'var(--delivery-green)',
+  cardNight: 'var(--card-night)',
+} as const;
+
+export const mainColor = colors.main;
 /** Plain raised buttons, progress indicators, badges, check marks, the message card. */
-export const accentColor = '#1804F4';
-export const greyText = '#8E8E93';
+export const accentColor = colors.accent;
+export const greyText = colors.greyText;
 
 /** The grey primary swatch of the app. */
 export const greySwatch = {
-  50: '#FAFAFA',
-  100: '#F5F5F5',
-  200: '#EEEEEE',
-  300: '#E0E0E0',
-  350: '#D6D6D6',
-  400: '#BDBDBD',
-  500: '#9E9E9E',
-  600: '#757575',
-  700: '#616161',
-  800: '#424242',
-  850: '#303030',
-  900: '#212121',
+  50: 'var(--grey-50)',
+  100: 'var(--grey-100)',
+  200: 'var(--grey-200)',
+  300: 'var(--grey-300)',
+  350: 'var(--grey-350)',
+  400: 'var(--grey-400)',
+  500: 'var(--grey-500)',
+  600: 'var(--grey-600)',
+  700: 'var(--grey-700)',
+  800: 'var(--grey-800)',
+  850: 'var(--grey-850)',
+  900: 'var(--grey-900)',
 } as const;
 
-export const appBarColor = greySwatch[50];
+export const appBarColor = colors.appBar;
 
 /** "SF Pro Display" is the platform's own UI face: Apple's system font where there is one. */
 export const systemFontStack =
@@ -33,19 +48,19 @@ export class AppThemeData {
     fontFamily: systemFontStack,
     fontWeight: 700,
     fontSize: 20,
-    color: '#000',
+    color: colors.black,
   };
   readonly subtitleStyle: CSSProperties = {
     fontFamily: systemFontStack,
     fontWeight: 500,
     fontSize: 17,
-    color: '#000',
+    color: colors.black,
   };
   readonly headlineStyle: CSSProperties = {
     fontFamily: systemFontStack,
     fontWeight: 400,
     fontSize: 24,
-    color: '#000',
+    color: colors.black,
   };
 
   static dark(): AppThemeData {

@@ -1,0 +1,33 @@
+import { useCallback, useEffect, useRef } from 'react';
+
+/**
+ * Requests of which only the newest answer counts: starting one aborts the one
+ * before, and an answer that arrives after a newer start (or after the
+ * component went) is dropped.
+ */
+export function useLatest<T>(): (
+  load: (signal: AbortSignal) => Promise<T>,
+  apply: (value: T) => void,
+) => Promise<void> {
+  const current = useRef<AbortController | null>(null);
+  useEffect(
+    () => () => {
+      current.current?.abort(new Error('left the page'));
+      current.current = null;
+    },
+    [],
+  );
+  return useCallback(async (load, apply) => {
+    current.current?.abort(new Error('a newer request'));
+    const controller = new AbortController();
+    current.current = controller;
+    try {
+      const value = await load(controller.signal);
+      if (current.current === controller) apply(value);
+    } catch (error) {
+      if (!controller.signal.aborted) throw error;
+    } finally {
+      if (current.current === controller) current.current = null;
+    }
+  }, []);
+}

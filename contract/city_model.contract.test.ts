@@ -98,6 +98,8 @@ describe('CityModel against the stand-in backend', () => {
     await settle();
     expect(ekibastuz.salePoints).toHaveLength(2);
     const before = [served('SalePoints'), served('Actions')];
+    // Another town on the device, so that only this choice can store 1001.
+    await SharedPrefs.setSelectedCityId(1005);
     const notified = countNotifications(model);
     await model.setSelectedCity(pavlodar);
     await settle();

@@ -30,8 +30,9 @@ test.beforeEach(async ({ page }) => {
 });
 
 test('a second error bar replaces the first and keeps its own time', async ({ page }) => {
-  await showError(page, 'Первая ошибка');
-  await showError(page, 'Ошибка повтороной отправки СМС с кодом активации', 10);
+  // The first bar's time is the shorter: only the bar's own id keeps its timer off the second.
+  await showError(page, 'Первая ошибка', 5);
+  await showError(page, 'Ошибка повтороной отправки СМС с кодом активации');
   const bars = page.getByRole('alert');
   await expect(bars).toHaveCount(1);
   await expect(bars).toContainText('Ошибка повтороной отправки СМС с кодом активации');
@@ -41,8 +42,9 @@ test('a second error bar replaces the first and keeps its own time', async ({ pa
   );
   await expect(bars).toHaveCSS('background-color', 'rgb(244, 67, 54)');
   await page.screenshot({ path: 'test-results/screens/error_bar.png' });
-  // The first bar's 30 s do not close the second.
-  await page.clock.runFor(9_000);
+  await page.clock.runFor(6_000);
+  await expect(bars).toHaveCount(1);
+  await page.clock.runFor(23_000);
   await expect(bars).toHaveCount(1);
   await page.clock.runFor(1_100);
   await expect(bars).toHaveCount(0);

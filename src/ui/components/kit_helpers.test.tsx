@@ -121,15 +121,16 @@ describe('QrCode', () => {
   });
 });
 
+function Broken(): never {
+  throw new Error('card code too long');
+}
+
 describe('a page that throws while drawing', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it('shows a short notice with the back arrow instead of an empty app', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const log = captureLog();
-    function Broken(): never {
-      throw new Error('card code too long');
-    }
     const nav = new NavigatorStore();
     void nav.push(<p>Главная</p>);
     void nav.push(<Broken />);

@@ -2,6 +2,7 @@ import { LoadingState } from '../../common/types.ts';
 import { useUserModel } from '../../models/hooks.ts';
 import type { UserModel } from '../../models/user_model.ts';
 import { LoadingIndicator } from '../../shared/common_parts.tsx';
+import { Gap } from '../../ui/components/gap.tsx';
 import { navigator } from '../../ui/components/navigator.tsx';
 import { Tappable } from '../../ui/components/tappable.tsx';
 import { colors, mainColor } from '../../ui/themes/fonts_and_colors.ts';
@@ -75,9 +76,9 @@ export function ActivatedDiscountCard() {
         </div>
         <div style={{ marginTop: 8, width: 24, height: 1.5, background: NAVY }} />
         <div style={{ marginTop: 8, fontSize: 13, color: NAVY }}>Моя скидка</div>
-        <div style={{ height: 8 }} />
+        <Gap size={8} />
       </div>
-      <div style={{ height: 16 }} />
+      <Gap size={16} />
       <Tappable onTap={() => void openQr()} label="Показать QR-код">
         <div
           style={{

@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import { printLog } from '../../common/utils.ts';
 import { SharedPrefs } from '../../repositories/shared_prefs.ts';
+import { Gap } from '../../ui/components/gap.tsx';
 import { TownBody } from '../tab_frame.tsx';
 import { show21Question, showThanks4HonestyDialog } from './dialogs.tsx';
 import { DiscountCard } from './discount_card.tsx';
@@ -34,7 +35,7 @@ export function PromoScreen() {
         {() => (
           <div className="scroll promo-column">
             <DiscountCard />
-            <div style={{ height: 16 }} />
+            <Gap size={16} />
             <PromoInfoList />
           </div>
         )}

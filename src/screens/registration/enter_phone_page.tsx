@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Utils, Validator } from '../../common/utils.ts';
 import { readUserModel } from '../../models/model_slots.ts';
 import { ErrorInfo } from '../../shared/common_parts.tsx';
+import { Gap } from '../../ui/components/gap.tsx';
 import { navigator, type PageHandle, usePage } from '../../ui/components/navigator.tsx';
 import { TextField } from '../../ui/components/text_field.tsx';
 import { useSingleFlight } from '../../ui/components/use_single_flight.ts';
@@ -80,11 +81,9 @@ export function EnterPhonePage() {
     <div ref={screen} style={{ display: 'contents' }}>
       <RegistrationAppBar title="Телефон" onBack={() => page.pop()} />
       <div className="page-body scroll" style={{ padding: '20px 16px' }}>
-        <div style={{ height: 8 }} />
-        <h2 style={{ margin: 0, fontSize: 20, fontWeight: 700, textAlign: 'center' }}>
-          Укажите Ваш телефон
-        </h2>
-        <div style={{ height: 20 }} />
+        <Gap size={8} />
+        <h2 className="page-heading">Укажите Ваш телефон</h2>
+        <Gap size={20} />
         <TextField
           ref={maskRef}
           label="Телефон*"
@@ -94,7 +93,7 @@ export function EnterPhonePage() {
           error={error}
           onInput={(event) => setText(event.currentTarget.value)}
         />
-        <div style={{ height: 48 }} />
+        <Gap size={48} />
         <WideButton
           text="Продолжить"
           busy={busy}

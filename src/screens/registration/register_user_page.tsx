@@ -2,6 +2,7 @@ import { useRef, useState } from 'react';
 import { Utils, Validator } from '../../common/utils.ts';
 import type { Gender } from '../../models/entities/user_data.ts';
 import { readCityModel, readUserModel } from '../../models/model_slots.ts';
+import { Gap } from '../../ui/components/gap.tsx';
 import { navigator, type PageHandle, usePage } from '../../ui/components/navigator.tsx';
 import { Tappable } from '../../ui/components/tappable.tsx';
 import { TextField } from '../../ui/components/text_field.tsx';
@@ -171,7 +172,7 @@ export function RegisterUserPage() {
           error={errors.email}
           onChange={(e) => set('email', e.currentTarget.value)}
         />
-        <div style={{ height: 48 }} />
+        <Gap size={48} />
         <WideButton
           text="Продолжить"
           busy={busy}

@@ -1,6 +1,7 @@
 import { useRef, useState } from 'react';
 import { Utils } from '../../common/utils.ts';
 import { readUserModel } from '../../models/model_slots.ts';
+import { Gap } from '../../ui/components/gap.tsx';
 import { navigator, type PageHandle, usePage } from '../../ui/components/navigator.tsx';
 import { useSingleFlight } from '../../ui/components/use_single_flight.ts';
 import { WideButton } from '../../ui/components/wide_button.tsx';
@@ -76,22 +77,20 @@ function VeriCodeInputContent({ phone }: { phone: string }) {
 
   return (
     <div ref={screen} className="page-body scroll" style={{ padding: 16 }}>
-      <div style={{ height: 16 }} />
-      <h2 style={{ margin: 0, fontSize: 20, fontWeight: 700, textAlign: 'center' }}>
-        Введите код из СМС, которое мы отправили на Ваш номер
-      </h2>
-      <div style={{ height: 32 }} />
+      <Gap size={16} />
+      <h2 className="page-heading">Введите код из СМС, которое мы отправили на Ваш номер</h2>
+      <Gap size={32} />
       <CodeCells value={code} onChange={setCode} />
-      <div style={{ height: 32 }} />
+      <Gap size={32} />
       <WideButton
         text="Продолжить"
         busy={busy}
         enabled={complete}
         onPressed={() => void _onContinueButtonHandler(page)}
       />
-      <div style={{ height: 32 }} />
+      <Gap size={32} />
       <CountdownTimer onFinished={_onCountdownFinished} />
-      <div style={{ height: 32 }} />
+      <Gap size={32} />
     </div>
   );
 }

@@ -21,33 +21,19 @@ export async function withTimeLimit<T>(
   const stopOuter = () => controller.abort(outer?.reason);
   if (outer?.aborted) stopOuter();
   else outer?.addEventListener('abort', stopOuter, { once: true });
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limits: Promise<never>[] = [
-    new Promise<never>((_, reject) => {
-      controller.signal.addEventListener(
-        'abort',
-        () => reject(controller.signal.reason ?? new Error('aborted')),
-        { once: true },
-      );
-    }),
-  ];
-  if (ms !== null) {
-    limits.push(
-      new Promise<never>((_, reject) => {
-        timer = setTimeout(() => {
-          const error = new TimeoutError(ms);
-          reject(error);
-          controller.abort(error);
-        }, ms);
-      }),
-    );
-  }
+  const timer =
+    ms === null ? undefined : setTimeout(() => controller.abort(new TimeoutError(ms)), ms);
+  const stopped = new Promise<never>((_, reject) => {
+    controller.signal.addEventListener('abort', () => reject(controller.signal.reason), {
+      once: true,
+    });
+  });
   const running = work(controller.signal);
   // The loser of the race must not surface as an unhandled rejection.
   running.catch(() => undefined);
-  for (const limit of limits) limit.catch(() => undefined);
+  stopped.catch(() => undefined);
   try {
-    return await Promise.race([running, ...limits]);
+    return await Promise.race([running, stopped]);
   } finally {
     clearTimeout(timer);
     outer?.removeEventListener('abort', stopOuter);

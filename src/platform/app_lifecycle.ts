@@ -1,5 +1,5 @@
 import { App } from '@capacitor/app';
-import { handleOf, type ListenerHandle, pendingHandle } from './listener.ts';
+import { handleOf, type ListenerHandle } from './listener.ts';
 
 export interface AppState {
   /** True when the app is in the foreground. */
@@ -21,8 +21,6 @@ export class WebAppLifecycle implements AppLifecycle {
 
 export class NativeAppLifecycle implements AppLifecycle {
   async addListener(listener: (state: AppState) => void): Promise<ListenerHandle> {
-    return pendingHandle(
-      App.addListener('appStateChange', ({ isActive }) => listener({ isActive })),
-    );
+    return App.addListener('appStateChange', ({ isActive }) => listener({ isActive }));
   }
 }

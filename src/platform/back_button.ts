@@ -1,5 +1,5 @@
 import { App } from '@capacitor/app';
-import { handleOf, type ListenerHandle, pendingHandle } from './listener.ts';
+import { handleOf, type ListenerHandle } from './listener.ts';
 
 export interface BackListener {
   /** True when the action was consumed (a dialog closed, a page popped). */
@@ -40,10 +40,8 @@ export class WebBackButton implements BackButton {
 
 export class NativeBackButton implements BackButton {
   async addListener({ onBack, onLeave }: BackListener): Promise<ListenerHandle> {
-    return pendingHandle(
-      App.addListener('backButton', () => {
-        if (!onBack()) onLeave();
-      }),
-    );
+    return App.addListener('backButton', () => {
+      if (!onBack()) onLeave();
+    });
   }
 }

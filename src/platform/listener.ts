@@ -3,14 +3,6 @@ export interface ListenerHandle {
   remove(): Promise<void>;
 }
 
-/**
- * A handle for a registration that completes later (a plugin loaded on first
- * use): removing it before the registration is done still removes it.
- */
-export function pendingHandle(registration: Promise<ListenerHandle>): ListenerHandle {
-  return { remove: async () => (await registration).remove() };
-}
-
 /** A handle that runs `undo` once, however often it is removed. */
 export function handleOf(undo: () => void): ListenerHandle {
   let done = false;

@@ -76,6 +76,10 @@ export class PushService {
     return this._fcmToken;
   }
 
+  private _limited<T>(call: () => Promise<T>): Promise<T> {
+    return withTimeLimit(PushService.callTimeoutMs, call);
+  }
+
   private get messaging(): PushClient {
     this.client ??= this.clientSource();
     return this.client;
@@ -88,9 +92,7 @@ export class PushService {
 
   private async _getToken(): Promise<void> {
     try {
-      const { token } = await withTimeLimit(PushService.callTimeoutMs, () =>
-        this.messaging.getToken(),
-      );
+      const { token } = await this._limited(() => this.messaging.getToken());
       this._fcmToken = token;
       this._sendIfDataCompleteness();
       printLog('[FCM]--> token: obtained');
@@ -151,14 +153,10 @@ export class PushService {
   async subscribeToCityTopic(fcmTopic: string): Promise<void> {
     const previous = this.fcmTopic;
     if (previous !== undefined) {
-      await withTimeLimit(PushService.callTimeoutMs, () =>
-        this.messaging.unsubscribe({ topic: previous }),
-      );
+      await this._limited(() => this.messaging.unsubscribe({ topic: previous }));
     }
     this.fcmTopic = fcmTopic;
-    await withTimeLimit(PushService.callTimeoutMs, () =>
-      this.messaging.subscribe({ topic: fcmTopic }),
-    );
+    await this._limited(() => this.messaging.subscribe({ topic: fcmTopic }));
   }
 
   async requestMessagingPermission(): Promise<void> {

@@ -7,27 +7,18 @@ import { PromoPicture } from './promo_info_card.tsx';
 /** A crossed-out camera: no picture to show. */
 function NoPhoto() {
   return (
-    <svg viewBox="0 0 24 24" width="50%" aria-label="Нет фото" role="img">
-      <path
-        d="M4 7h3l2-2h6l2 2h3a1 1 0 0 1 1 1v10a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1V8a1 1 0 0 1 1-1z"
-        fill="none"
-        style={{ stroke: colors.chevron }}
-        strokeWidth="1.6"
-      />
-      <circle
-        cx="12"
-        cy="13"
-        r="3.5"
-        fill="none"
-        style={{ stroke: colors.chevron }}
-        strokeWidth="1.6"
-      />
-      <path
-        d="M3 3l18 18"
-        style={{ stroke: colors.chevron }}
-        strokeWidth="1.6"
-        strokeLinecap="round"
-      />
+    <svg
+      viewBox="0 0 24 24"
+      width="50%"
+      aria-label="Нет фото"
+      role="img"
+      fill="none"
+      strokeWidth="1.6"
+      style={{ stroke: colors.chevron }}
+    >
+      <path d="M4 7h3l2-2h6l2 2h3a1 1 0 0 1 1 1v10a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1V8a1 1 0 0 1 1-1z" />
+      <circle cx="12" cy="13" r="3.5" />
+      <path d="M3 3l18 18" strokeLinecap="round" />
     </svg>
   );
 }

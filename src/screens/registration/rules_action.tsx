@@ -11,22 +11,17 @@ export function RulesAction() {
   };
   return (
     <Tappable onTap={() => void open()} insets="0 15px 0 0" label="Правила дисконтной карты">
-      <svg width="30" height="30" viewBox="0 0 24 24" aria-hidden="true">
-        <circle
-          cx="12"
-          cy="12"
-          r="9"
-          fill="none"
-          style={{ stroke: accentColor }}
-          strokeWidth="1.6"
-        />
-        <path
-          d="M12 11v6"
-          style={{ stroke: accentColor }}
-          strokeWidth="1.8"
-          strokeLinecap="round"
-        />
-        <circle cx="12" cy="7.6" r="1.1" style={{ fill: accentColor }} />
+      <svg
+        width="30"
+        height="30"
+        viewBox="0 0 24 24"
+        aria-hidden="true"
+        stroke="currentColor"
+        style={{ color: accentColor }}
+      >
+        <circle cx="12" cy="12" r="9" fill="none" strokeWidth="1.6" />
+        <path d="M12 11v6" strokeWidth="1.8" strokeLinecap="round" />
+        <circle cx="12" cy="7.6" r="1.1" fill="currentColor" stroke="none" />
       </svg>
     </Tappable>
   );

@@ -121,7 +121,7 @@ export function FlashMessageHost({ store = messages }: { store?: MessageStore })
       className="flash-card"
       key={card.id}
       style={{
-        background: 'color-mix(in srgb, var(--accent) 75%, transparent)',
+        background: `color-mix(in srgb, ${colors.accent} 75%, transparent)`,
         transform: `translateX(${offset})`,
         transition: start.current === null ? 'transform 200ms ease-out' : 'none',
         opacity: leaving !== 0 ? 0 : 1,

@@ -1,7 +1,7 @@
 // The app as `npm start` serves it, with the stand-in backend behind it, for the journeys.
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 export const STACK_APP_PORT = Number(process.env.KELVA_E2E_STACK_PORT ?? 5299);
 export const STACK_BACKEND_PORT = STACK_APP_PORT - 1;
@@ -131,4 +131,12 @@ export function countRequests(page: Page, matches: (url: string) => boolean): ()
     if (matches(request.url())) count++;
   });
   return () => count;
+}
+
+/** A finger's tap on the middle of `target`, as a phone delivers it (touch, not mouse). */
+export async function tap(page: Page, target: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  if (box === null) throw new Error('nothing to tap: the target is not on screen');
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }

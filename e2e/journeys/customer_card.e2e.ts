@@ -1,7 +1,6 @@
-import type { Locator, Page } from '@playwright/test';
-import { expect, test } from '@playwright/test';
+import { expect, type Locator, type Page, test } from '@playwright/test';
 import jsQR from 'jsqr';
-import { admin, countRequests, openAsCustomer, registeredCustomer, shot } from '../stack.ts';
+import { admin, countRequests, openAsCustomer, registeredCustomer, shot, tap } from '../stack.ts';
 
 /** What a QR code on screen says, read from its pixels with a white margin around it. */
 async function decodeQr(page: Page, qr: Locator): Promise<string | undefined> {
@@ -24,7 +23,7 @@ async function decodeQr(page: Page, qr: Locator): Promise<string | undefined> {
   return jsQR(Uint8ClampedArray.from(pixels), width, height)?.data;
 }
 
-const openQrPage = (page: Page) => page.getByRole('button', { name: 'Показать QR-код' }).click();
+const openQrPage = (page: Page) => tap(page, page.getByRole('button', { name: 'Показать QR-код' }));
 
 /** Hidden, then back in the foreground: the main screen reloads the coupons and the model notifies. */
 const comeBack = async (page: Page) => {
@@ -129,7 +128,7 @@ test('a card code too long for a QR code shows a note under the back arrow, not 
     await expect(page.getByText('Код слишком длинный для QR-кода')).toBeVisible();
     await expect(page.locator('.qr-code-text')).toHaveText('123456');
     await shot(page, 'test-results/screens/qr_too_long.png');
-    await page.getByRole('button', { name: 'Назад' }).click();
+    await tap(page, page.getByRole('button', { name: 'Назад' }));
     await expect(page.getByText('КАРТА КЛУБА')).toBeVisible();
   } finally {
     await admin('DELETE', '/admin/faults/MobileUserCardCode');

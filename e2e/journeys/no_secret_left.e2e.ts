@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test } from '@playwright/test';
-import { openAsCustomer, registeredCustomer } from '../stack.ts';
+import { openAsCustomer, registeredCustomer, tap } from '../stack.ts';
 
 /** Every file under `dir`, with its path. */
 function filesUnder(dir: string): string[] {
@@ -46,7 +46,7 @@ test('after a signed-in visit with the QR page, no token is left in plain form i
     expect(device).toBeTruthy();
     await expect(page.getByText('КАРТА КЛУБА')).toBeVisible();
     const cardCode = page.waitForResponse((r) => r.url().includes('/MobileUserCardCode'));
-    await page.getByRole('button', { name: 'Показать QR-код' }).click();
+    await tap(page, page.getByRole('button', { name: 'Показать QR-код' }));
     await cardCode;
     await expect(page.getByRole('img', { name: 'QR-код карты' })).toBeVisible();
     await context.close();

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { admin, ageAlreadyAnswered, countRequests, openMainScreen, shot } from '../stack.ts';
+import { admin, ageAlreadyAnswered, countRequests, openMainScreen, shot, tap } from '../stack.ts';
 
 const DEMO = '+7(701)000-00-01';
 
@@ -49,12 +49,14 @@ test('a known customer signs in with the SMS code and lands on the home tab with
   await page.getByLabel('Телефон*').pressSequentially('7010000001');
   await expect(page.getByLabel('Телефон*')).toHaveValue(DEMO);
   const go = page.getByRole('button', { name: 'Продолжить' });
-  await go.click();
-  // A second press while the request runs sends nothing (a second code would be refused as too early).
-  await go.click();
+  const requests = countRequests(page, (url) => url.includes('/AuthCode'));
+  // A fast double tap while the request runs sends one request (a second code would be refused as too early).
+  await tap(page, go);
+  await tap(page, go);
   await expect(
     page.getByRole('heading', { name: 'Введите код из СМС, которое мы отправили на Ваш номер' }),
   ).toBeVisible();
+  expect(requests()).toBe(1);
   await admin('DELETE', '/admin/faults');
   const code = await smsCode(DEMO);
   const cells = page.getByLabel('Код из СМС');

@@ -92,13 +92,22 @@ test('the QR page shows only the newest answer: a slow older one never replaces 
 }) => {
   const token = await registeredCustomer('+7(702)555-00-13');
   let first = true;
+  let oldDone: () => void = () => undefined;
+  const oldAnswered = new Promise<void>((resolve) => {
+    oldDone = resolve;
+  });
+  // The first answer is held until the newer one has arrived and is shown.
   await page.route('**/MobileUserCardCode?**', async (route) => {
     if (!first) return route.continue();
     first = false;
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await page
+      .locator('.qr-code-text')
+      .waitFor({ timeout: 15_000 })
+      .catch(() => undefined);
     await route
       .fulfill({ contentType: 'application/json', body: '{"MD5":"old-answer","Code":"111111"}' })
       .catch(() => undefined);
+    oldDone();
   });
   await openAsCustomer(page, token, 1001);
   await expect(page.getByText('КАРТА КЛУБА')).toBeVisible();
@@ -110,7 +119,9 @@ test('the QR page shows only the newest answer: a slow older one never replaces 
   await comeBack(page);
   const answer = (await (await fresh).json()) as { MD5: string; Code: string };
   await expect(page.locator('.qr-code-text')).toHaveText(answer.Code);
-  await page.waitForTimeout(2000);
+  // Past the moment the older answer arrives.
+  await oldAnswered;
+  await page.waitForTimeout(300);
   await expect(page.locator('.qr-code-text')).toHaveText(answer.Code);
   expect(await decodeQr(page, page.getByRole('img', { name: 'QR-код карты' }))).toBe(answer.MD5);
 });

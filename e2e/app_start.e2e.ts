@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
+import { openApp } from './harness.ts';
 
 const committed = JSON.parse(readFileSync('public/config.json', 'utf8')) as object;
 const trailingSlash = JSON.stringify({ ...committed, backendBaseUrl: 'http://127.0.0.1:8090/' });
@@ -56,3 +57,30 @@ for (const [name, status, body, key] of [
     expect(ours).toHaveLength(1);
   });
 }
+
+test('a page that throws while drawing shows its notice under the back arrow, and back leaves it', async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await openApp(page);
+  // No backend answers here: the error screen is the page below.
+  await page.getByRole('button', { name: 'Выйти' }).waitFor();
+  await page.evaluate(async () => {
+    const { navigator } = (await import(
+      '/src/ui/components/navigator.tsx' as string
+    )) as typeof import('../src/ui/components/navigator.tsx');
+    // Something React cannot draw: it throws while rendering the page.
+    void navigator.push({ notAPage: true } as never);
+  });
+  await expect(page.getByText('Не удалось показать страницу')).toBeVisible();
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: 'test-results/screens/page_failed.png' });
+  const back = page.getByRole('button', { name: 'Назад' });
+  const box = await back.boundingBox();
+  if (box === null) throw new Error('no back arrow');
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await expect(page.getByText('Не удалось показать страницу')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Выйти' })).toBeVisible();
+  expect(errors).toEqual([]);
+});

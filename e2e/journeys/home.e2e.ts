@@ -116,6 +116,7 @@ test.describe('the home tab', () => {
     await expect(card.locator('img')).toHaveCount(0);
     await card.click();
     await expect(page.getByRole('img', { name: 'Нет фото' })).toBeVisible();
+    await shot(page, 'test-results/screens/promo_no_photo.png');
   });
 
   test('the delivery button is dimmed without a town phone and dials once there is one', async ({

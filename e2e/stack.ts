@@ -140,3 +140,15 @@ export async function tap(page: Page, target: Locator): Promise<void> {
   if (box === null) throw new Error('nothing to tap: the target is not on screen');
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
+
+/** Two finger taps on the same spot, `gapMs` apart: what an impatient thumb does. */
+export async function doubleTap(page: Page, target: Locator, gapMs = 60): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  if (box === null) throw new Error('nothing to tap: the target is not on screen');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.touchscreen.tap(x, y);
+  await page.waitForTimeout(gapMs);
+  await page.touchscreen.tap(x, y);
+}

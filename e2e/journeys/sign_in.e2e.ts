@@ -1,5 +1,13 @@
 import { expect, type Page, test } from '@playwright/test';
-import { admin, ageAlreadyAnswered, countRequests, openMainScreen, shot, tap } from '../stack.ts';
+import {
+  admin,
+  ageAlreadyAnswered,
+  countRequests,
+  doubleTap,
+  openMainScreen,
+  shot,
+  tap,
+} from '../stack.ts';
 
 const DEMO = '+7(701)000-00-01';
 
@@ -178,8 +186,11 @@ test('a new customer fills in the profile, sees the confirmation and lands on th
   await page.getByRole('button', { name: 'Продолжить' }).click();
   await expect(page.getByText('Вы успешно зарегистрировались!')).toBeVisible();
   await shot(page, 'test-results/screens/registered.png');
-  await page.getByRole('button', { name: 'Готово' }).click();
+  // A double tap on "Готово": the second tap lands on nothing while the pages close.
+  await doubleTap(page, page.getByRole('button', { name: 'Готово' }));
   await expect(page.getByText('КАРТА КЛУБА')).toBeVisible();
+  await page.waitForTimeout(400);
+  await expect(page.locator('section.page')).toHaveCount(1);
   await expect(page.getByRole('heading', { name: 'Укажите Ваш телефон' })).toHaveCount(0);
   await expect(page.getByRole('heading', { name: 'Регистрация' })).toHaveCount(0);
 });

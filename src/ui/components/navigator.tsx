@@ -152,6 +152,9 @@ export function NavigatorHost({ store = navigator }: { store?: NavigatorStore })
   );
   const pages = store.pages;
   const topKey = store.top?.key;
+  // While a page leaves, the page it uncovers takes no input either: the second
+  // tap of a double tap would otherwise land on whatever lies under the finger.
+  const settling = pages.some((p) => p.leaving);
   return (
     <>
       {pages.map((page) => {
@@ -162,7 +165,7 @@ export function NavigatorHost({ store = navigator }: { store?: NavigatorStore })
             className={`page page-${page.transition}${page.leaving ? ' page-leaving' : ''}`}
             data-page={page.key}
             aria-hidden={hidden || undefined}
-            inert={hidden || page.leaving || undefined}
+            inert={hidden || settling || undefined}
           >
             <PageContext.Provider value={page.handle}>
               <PageErrorBoundary onBack={() => page.handle.pop()}>{page.element}</PageErrorBoundary>

@@ -29,3 +29,50 @@ test('a double tap on a promotion page back arrow goes back once and opens nothi
   await expect(page.getByRole('heading', { name: 'Выбор города' })).toHaveCount(0);
   await expect(page.locator('.promo-card')).toHaveCount(3);
 });
+
+async function openPhoneEntry(page: Page): Promise<void> {
+  await openMainScreen(page);
+  await chooseTown(page, 'Павлодар');
+  await tap(page, page.getByRole('button', { name: 'Войти / Зарегистрироваться' }));
+  await expect(page.getByRole('heading', { name: 'Укажите Ваш телефон' })).toBeVisible();
+}
+
+test('a number typed with +7 or 8, pasted or autofilled, is the number meant; Enter continues', async ({
+  page,
+}) => {
+  await openPhoneEntry(page);
+  const field = page.getByLabel('Телефон*');
+  await expect(field).toHaveAttribute('autocomplete', 'tel');
+  await expect(field).toHaveAttribute('inputmode', 'tel');
+  for (const keys of ['+77012345678', '87012345678', '7012345678']) {
+    await field.fill('');
+    await field.pressSequentially(keys);
+    await expect(field).toHaveValue('+7(701)234-56-78');
+  }
+  // A paste arrives as one insertion.
+  await field.fill('');
+  await field.focus();
+  await page.keyboard.insertText('8 701 234 56 78');
+  await expect(field).toHaveValue('+7(701)234-56-78');
+  // Chrome's autofill sets the value and sends a bare input event.
+  await field.evaluate((input: HTMLInputElement) => {
+    input.value = '87019876543';
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+  await expect(field).toHaveValue('+7(701)987-65-43');
+  await field.press('Enter');
+  await expect(page.getByLabel('Код из СМС')).toBeVisible();
+});
+
+test('the error page after a refused SMS request has a back arrow to the phone page', async ({
+  page,
+}) => {
+  await openPhoneEntry(page);
+  await admin('PUT', '/admin/faults/AuthCode', { status: 503, body: 'Сервис SMS недоступен' });
+  await page.getByLabel('Телефон*').pressSequentially('7011112233');
+  await tap(page, page.getByRole('button', { name: 'Продолжить' }));
+  await expect(page.getByText('Упс, что-то пошло не так....')).toBeVisible();
+  await shot(page, 'test-results/screens/phone_error_page.png');
+  await tap(page, page.getByRole('button', { name: 'Назад' }));
+  await expect(page.getByLabel('Телефон*')).toHaveValue('+7(701)111-22-33');
+});

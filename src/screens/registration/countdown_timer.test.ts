@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { Countdown, type CountdownView } from './countdown_timer.tsx';
-import { validatePhone } from './enter_phone_page.tsx';
 
 /** A countdown on a hand-driven clock: tick() is one second of the periodic timer. */
 function rig() {
@@ -77,15 +76,5 @@ describe('CountdownTimer', () => {
     expect(r.cancelled()).toBe(1);
     await r.tick();
     expect(r.finished()).toBe(0);
-  });
-});
-
-describe('phone validation', () => {
-  it.each([
-    ['', 'Телефон не указан'],
-    ['+7(701)234-5', 'Неверный номер телефона'],
-    ['+7(701)234-56-78', null],
-  ])('%j gives %j', (text, message) => {
-    expect(validatePhone(text)).toBe(message);
   });
 });

@@ -1,35 +1,16 @@
-import type { MaskitoOptions } from '@maskito/core';
 import { useMaskito } from '@maskito/react';
 import { useEffect, useRef, useState } from 'react';
 import { Utils, Validator } from '../../common/utils.ts';
 import { readUserModel } from '../../models/model_slots.ts';
 import { ErrorInfo } from '../../shared/common_parts.tsx';
+import { AppBar } from '../../ui/components/app_bar.tsx';
 import { Gap } from '../../ui/components/gap.tsx';
 import { navigator, type PageHandle, usePage } from '../../ui/components/navigator.tsx';
 import { TextField } from '../../ui/components/text_field.tsx';
 import { useSingleFlight } from '../../ui/components/use_single_flight.ts';
 import { WideButton } from '../../ui/components/wide_button.tsx';
-import { RegistrationAppBar } from './rules_action.tsx';
-
-const d = /\d/;
-/** "+7(###)###-##-##": only digits are typed, the rest is put in by the mask. */
-export const PHONE_MASK = ['+', '7', '(', d, d, d, ')', d, d, d, '-', d, d, '-', d, d];
-
-const PREFIX = '+7(';
-
-/**
- * Digits typed into an empty field are the number after +7: a leading 7 is
- * part of the number ("701…"), not the country code the mask already shows.
- */
-export const phoneMaskOptions: MaskitoOptions = {
-  mask: PHONE_MASK,
-  preprocessors: [
-    ({ elementState, data }, actionType) =>
-      actionType === 'insert' && elementState.value.length < PREFIX.length && /^\d/.test(data)
-        ? { elementState: { value: PREFIX, selection: [PREFIX.length, PREFIX.length] }, data }
-        : { elementState, data },
-  ],
-};
+import { phoneMaskOptions } from './phone_mask.ts';
+import { AccentBack, RegistrationAppBar } from './rules_action.tsx';
 
 /** The message under the phone field, or none. */
 export function validatePhone(text: string): string | null {
@@ -38,16 +19,19 @@ export function validatePhone(text: string): string | null {
   return null;
 }
 
-/** A plain page with the failure notice, left with the system back action. */
+/** The failure notice. Its bar keeps a back arrow: not every platform has a back key. */
 function ErrorInfoPage({ message }: { message: string }) {
   const page = usePage();
   useEffect(() => Utils.showError(page, message), [page, message]);
   return (
-    <div className="page-body">
-      <div className="centered">
-        <ErrorInfo />
+    <>
+      <AppBar leading={<AccentBack onBack={() => page.pop()} />} />
+      <div className="page-body">
+        <div className="centered">
+          <ErrorInfo />
+        </div>
       </div>
-    </div>
+    </>
   );
 }
 
@@ -91,7 +75,13 @@ export function EnterPhonePage() {
           inputMode="tel"
           autoComplete="tel"
           error={error}
+          enterKeyHint="go"
           onInput={(event) => setText(event.currentTarget.value)}
+          onKeyDown={(event) => {
+            if (event.key !== 'Enter') return;
+            event.preventDefault();
+            void _onContinueButtonHandler(page);
+          }}
         />
         <Gap size={48} />
         <WideButton

@@ -27,17 +27,18 @@ export function RulesAction() {
   );
 }
 
+/** The back arrow of the registration pages, in the accent colour. */
+export function AccentBack({ onBack }: { onBack: () => void }) {
+  return (
+    <Tappable onTap={onBack} label="Назад" className="app-bar-back" insets={16}>
+      <BackArrow color={accentColor} />
+    </Tappable>
+  );
+}
+
 /** The bar of the registration pages: an accent back arrow, the title, the rules icon. */
 export function RegistrationAppBar({ title, onBack }: { title: string; onBack: () => void }) {
   return (
-    <AppBar
-      title={title}
-      actions={<RulesAction />}
-      leading={
-        <Tappable onTap={onBack} label="Назад" className="app-bar-back" insets={16}>
-          <BackArrow color={accentColor} />
-        </Tappable>
-      }
-    />
+    <AppBar title={title} actions={<RulesAction />} leading={<AccentBack onBack={onBack} />} />
   );
 }

@@ -142,10 +142,17 @@ test('a new customer fills in the profile, sees the confirmation and lands on th
   ]) {
     await expect(page.getByText(message)).toBeVisible();
   }
-  await page.getByLabel('Имя*').fill('   ');
-  await page.getByLabel('Имя*').pressSequentially('анна мария');
-  await expect(page.getByLabel('Имя*')).toHaveValue('   Анна Мария');
+  // A letter put in front of what was typed stays where it went; the words get their capitals on leaving the field.
+  const name = page.getByLabel('Имя*');
+  await name.pressSequentially('нна мария');
+  await name.press('Home');
+  await name.pressSequentially('а');
+  await expect(name).toHaveValue('анна мария');
+  await expect(name).toHaveJSProperty('selectionStart', 1);
+  await name.press('Home');
+  await name.pressSequentially('   ');
   await page.getByLabel('Фамилия*').pressSequentially('иванова');
+  await expect(name).toHaveValue('   Анна Мария');
 
   await page.getByRole('button', { name: 'Пол*' }).click();
   const genders = page.getByRole('dialog');

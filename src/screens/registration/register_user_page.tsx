@@ -38,7 +38,11 @@ export function validateProfile(input: ProfileInput): ProfileErrors {
   return errors;
 }
 
-/** Each word starting with a capital, as the name fields type it. */
+/**
+ * Each word starting with a capital. Applied when a name field is left and
+ * before sending, never while typing: rewriting the text on each key would
+ * throw the caret to the end (the phone's keyboard capitalises as one types).
+ */
 export const capitaliseWords = (text: string) =>
   text.replace(
     /(^|\s)(\p{Ll})/gu,
@@ -112,8 +116,8 @@ export function RegisterUserPage() {
     setErrors(found);
     if (Object.keys(found).length > 0 || gender === undefined) return;
     const answer = await readUserModel().registerNewUser({
-      lastName: input.lastName.trim(),
-      name: input.name.trim(),
+      lastName: capitaliseWords(input.lastName.trim()),
+      name: capitaliseWords(input.name.trim()),
       email: input.email,
       city: readCityModel().selectedCity,
       birthday,
@@ -141,7 +145,8 @@ export function RegisterUserPage() {
           autoComplete="given-name"
           value={input.name}
           error={errors.name}
-          onChange={(e) => set('name', capitaliseWords(e.currentTarget.value))}
+          onChange={(e) => set('name', e.currentTarget.value)}
+          onBlur={(e) => set('name', capitaliseWords(e.currentTarget.value))}
         />
         <TextField
           label="Фамилия*"
@@ -149,7 +154,8 @@ export function RegisterUserPage() {
           autoComplete="family-name"
           value={input.lastName}
           error={errors.lastName}
-          onChange={(e) => set('lastName', capitaliseWords(e.currentTarget.value))}
+          onChange={(e) => set('lastName', e.currentTarget.value)}
+          onBlur={(e) => set('lastName', capitaliseWords(e.currentTarget.value))}
         />
         <PickerField
           label="Пол*"

@@ -76,3 +76,29 @@ test('the error page after a refused SMS request has a back arrow to the phone p
   await tap(page, page.getByRole('button', { name: 'Назад' }));
   await expect(page.getByLabel('Телефон*')).toHaveValue('+7(701)111-22-33');
 });
+
+test('a code check reply the app cannot use ends the busy state with an error; the page takes a new code', async ({
+  page,
+}) => {
+  await openPhoneEntry(page);
+  await page.getByLabel('Телефон*').pressSequentially('7012223344');
+  await tap(page, page.getByRole('button', { name: 'Продолжить' }));
+  const cells = page.getByLabel('Код из СМС');
+  await expect(cells).toBeVisible();
+  // Accepted, with a token, but without "IsNew".
+  await admin('PUT', '/admin/faults/Token', {
+    status: 200,
+    body: '{"Result": true, "Token": "t-1"}',
+  });
+  await cells.fill('1234');
+  const go = page.getByRole('button', { name: 'Продолжить' });
+  await tap(page, go);
+  await expect(page.getByRole('alert')).toContainText(
+    'Не удалось выполнить запрос. Попробуйте позднее.',
+  );
+  await expect(go).not.toHaveAttribute('aria-busy');
+  await expect(cells).toHaveValue('');
+  await cells.fill('4321');
+  await expect(go).toBeEnabled();
+  await expect(go).toHaveText('Продолжить');
+});

@@ -152,7 +152,10 @@ const operations: Operation[] = [
     good: json(`{"Id": "u-1", "PhoneNumber": "${PHONE}", "BirthDay": "05.03.1995"}`),
     goodValue: (value) => expect(value).toMatchObject({ id: 'u-1', phoneNumber: PHONE }),
     testsStatus: true,
-    onStatus: () => ({ outcome: { value: undefined }, log: ['Не смог загрузить пользователя'] }),
+    onStatus: (status, body) =>
+      status < 500
+        ? { outcome: { value: undefined }, log: ['Не смог загрузить пользователя'] }
+        : wrongStatus('getUserData', [])(status, body),
     onError: passOn([]),
   },
   {

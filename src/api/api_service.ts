@@ -125,10 +125,12 @@ export class ApiService {
   static async getUserData(token: string): Promise<UserData | undefined> {
     try {
       const reply = await get(`/MobileUser?Token=${token}`, [token]);
-      if (reply.status !== 200) {
+      // Only a 4xx answer refuses the token; an outage must not sign anyone out.
+      if (reply.status >= 400 && reply.status < 500) {
         printLog('Не смог загрузить пользователя');
         return undefined;
       }
+      if (reply.status !== 200) throw wrongStatus('getUserData', reply);
       return UserData.fromJson(expectObject('UserData', parseJson(reply.text)));
     } catch (error) {
       const safe = clean(error, [token]);

@@ -1,4 +1,5 @@
 import { parse } from 'lossless-json';
+import { ddMMyyyy, printLog } from '../common/utils.ts';
 
 // The one place where a reply becomes JSON values. The backend's records tell
 // integers from reals by how the number is written ("1" vs "1.0"), which
@@ -225,6 +226,9 @@ export class JsonFields {
         `${this.record}: "${key}" must be a date dd.MM.yyyy, got "${text}"`,
       );
     }
+    // A stored 31.02 must not lock its customer out on every start: it rolls over, as a date library would.
+    if (!isRealDay(date, text))
+      printLog(`${this.record}: "${key}" is no real date, read as ${ddMMyyyy(date)}`);
     return date;
   }
 }
@@ -236,13 +240,19 @@ export function localDate(year: number, month: number, day: number): Date {
   return date;
 }
 
-/** Strict "dd.MM.yyyy": two-digit day and month, four-digit year, a day that exists. */
+const DAY_MONTH_YEAR = /^(\d{2})\.(\d{2})\.(\d{4})$/;
+
+/**
+ * Strict "dd.MM.yyyy" form: two-digit day and month, four-digit year. A day
+ * that does not exist rolls over into the next month (31.02.2000 is 02.03.2000).
+ */
 export function parseDayMonthYear(text: string): Date | undefined {
-  const match = /^(\d{2})\.(\d{2})\.(\d{4})$/.exec(text);
+  const match = DAY_MONTH_YEAR.exec(text);
   if (match === null) return undefined;
-  const [day, month, year] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const date = localDate(year, month, day);
-  const exists =
-    date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day;
-  return exists ? date : undefined;
+  return localDate(Number(match[3]), Number(match[2]), Number(match[1]));
+}
+
+/** Whether `date`, read from `text`, is the day the text names (no roll-over). */
+function isRealDay(date: Date, text: string): boolean {
+  return ddMMyyyy(date) === text;
 }

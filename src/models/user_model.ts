@@ -15,7 +15,13 @@ export const UserMessages = {
   badPhone: 'Неверный номер телефона',
   userLoadFailed: 'Ошибка загрузки данных пользователя',
   newUserLoadFailed: 'Ошибка загрузки данных нового пользователя',
+  /** A refusal that came without a text of its own: an empty bar would tell nothing. */
+  requestFailed: 'Не удалось выполнить запрос. Попробуйте позднее.',
 } as const;
+
+/** The backend's own text of a refusal as it stands, or the fallback when it gave none. */
+const refusal = (message: string | undefined): string =>
+  message === undefined || message.trim() === '' ? UserMessages.requestFailed : message;
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
@@ -109,7 +115,7 @@ export class UserModel extends BaseModel {
   }): Promise<string | undefined> {
     if (!Validator.isPhoneNumber(phoneNumber)) return UserMessages.badPhone;
     const response = await ApiService.sendAuthCode(authCode, this.push.fcmToken ?? '', phoneNumber);
-    if (!response.result) return response.message;
+    if (!response.result) return refusal(response.message);
     this.isNew = response.isNew;
     this.token = response.token;
     this.push.setUserToken(this.token);
@@ -145,7 +151,7 @@ export class UserModel extends BaseModel {
       gender: gender.id,
     });
     const response = await ApiService.updateUserRegistrationData(data, this.token ?? '');
-    if (!response.result) return response.message;
+    if (!response.result) return refusal(response.message);
     this.isNew = false;
     try {
       await this._loadUserDataAfterRegistration(this.token);

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { Utils, Validator } from '../../common/utils.ts';
+import { ddMMyyyy, Utils, Validator } from '../../common/utils.ts';
 import type { Gender } from '../../models/entities/user_data.ts';
 import { readCityModel, readUserModel } from '../../models/model_slots.ts';
 import { Gap } from '../../ui/components/gap.tsx';
@@ -48,10 +48,6 @@ export const capitaliseWords = (text: string) =>
     /(^|\s)(\p{Ll})/gu,
     (_m, space: string, letter: string) => space + letter.toUpperCase(),
   );
-
-const pad = (n: number) => String(n).padStart(2, '0');
-export const ddMMyyyy = (date: Date) =>
-  `${pad(date.getDate())}.${pad(date.getMonth() + 1)}.${date.getFullYear()}`;
 
 /** A read-only field whose value a dialog chooses: a tap anywhere on it opens the dialog. */
 function PickerField({

@@ -1,6 +1,7 @@
 import { useRef, useState } from 'react';
 import { Utils } from '../../common/utils.ts';
 import { readUserModel } from '../../models/model_slots.ts';
+import { UserMessages } from '../../models/user_model.ts';
 import { Gap } from '../../ui/components/gap.tsx';
 import { navigator, type PageHandle, usePage } from '../../ui/components/navigator.tsx';
 import { useSingleFlight } from '../../ui/components/use_single_flight.ts';
@@ -64,10 +65,18 @@ function VeriCodeInputContent({ phone }: { phone: string }) {
     context.pop(true);
   };
 
-  const [_onContinueButtonHandler, busy] = useSingleFlight(async (context: PageHandle) => {
-    Utils.hideKeyboard(screen.current);
-    await _sendAuthCode(context);
-  });
+  // A check that fails outright (a reply it cannot use) still empties the
+  // cells and says so: the page must never be left waiting.
+  const [_onContinueButtonHandler, busy] = useSingleFlight(
+    async (context: PageHandle) => {
+      Utils.hideKeyboard(screen.current);
+      await _sendAuthCode(context);
+    },
+    () => {
+      setCode('');
+      Utils.showError(page, UserMessages.requestFailed);
+    },
+  );
 
   const _onCountdownFinished = async () => {
     const answer = await readUserModel().requestAuthCode(phone);

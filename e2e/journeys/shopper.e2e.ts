@@ -102,3 +102,26 @@ test('a code check reply the app cannot use ends the busy state with an error; t
   await expect(go).toBeEnabled();
   await expect(go).toHaveText('Продолжить');
 });
+
+test('a town tapped and then back within the pause chooses nothing', async ({ page }) => {
+  await openMainScreen(page);
+  await tap(page, page.locator('.select-city'));
+  const town = page.getByRole('button', { name: 'Павлодар', exact: true });
+  await expect(town).toBeVisible();
+  await page.waitForTimeout(400);
+  // Both spots measured first, so that the two taps come well within the pause.
+  const [at, back] = await Promise.all(
+    [town, page.getByRole('button', { name: 'Назад' })].map(async (target) => {
+      const box = await target.boundingBox();
+      if (box === null) throw new Error('not on screen');
+      return [box.x + box.width / 2, box.y + box.height / 2] as const;
+    }),
+  );
+  await page.touchscreen.tap(...at);
+  await page.touchscreen.tap(...back);
+  await expect(page.getByRole('heading', { name: 'Выбор города' })).toHaveCount(0);
+  await page.waitForTimeout(300);
+  await expect(page.locator('.select-city')).toHaveText('Город не выбран');
+  await page.reload();
+  await expect(page.locator('.select-city')).toHaveText('Город не выбран');
+});

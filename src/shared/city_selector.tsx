@@ -28,8 +28,8 @@ export function CitySelector() {
     chosen.current = true;
     setSelectedCityId(city.id);
     await new Promise((resolve) => setTimeout(resolve, SELECT_PAUSE_MS));
-    context.pop();
-    void model.setSelectedCity(city);
+    // Gone back during the pause: the shopper changed their mind, so nothing is stored.
+    if (context.pop()) void model.setSelectedCity(city);
   };
 
   let content: React.ReactNode;

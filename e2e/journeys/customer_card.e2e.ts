@@ -145,3 +145,32 @@ test('a card code too long for a QR code shows a note under the back arrow, not 
     await admin('DELETE', '/admin/faults/MobileUserCardCode');
   }
 });
+
+test('the QR page keeps its back arrow while the customer reloads and after a failed reload', async ({
+  page,
+}) => {
+  const token = await registeredCustomer('+7(702)555-00-15');
+  await openAsCustomer(page, token, 1001);
+  await openQrPage(page);
+  await expect(page.locator('.qr-code-text')).toBeVisible();
+  // Back at the till with a weak signal: the reload is slow, then fails.
+  await admin('PUT', '/admin/faults/Messages', {
+    status: 503,
+    body: 'Service Unavailable',
+    delayMs: 800,
+  });
+  try {
+    await comeBack(page);
+    await expect(page.getByText('Ваша скидка')).toHaveCount(0);
+    const back = page.getByRole('button', { name: 'Назад' });
+    await expect(back).toBeVisible();
+    await page.waitForTimeout(1000);
+    await expect(page.getByText('Ваша скидка')).toHaveCount(0);
+    await shot(page, 'test-results/screens/qr_reload_failed.png');
+    await tap(page, back);
+    await expect(page.getByText('Дисконтная карта').first()).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Дисконтная карта' })).toHaveCount(0);
+  } finally {
+    await admin('DELETE', '/admin/faults/Messages');
+  }
+});

@@ -66,17 +66,21 @@ export function QrCodeForUser() {
     void latest((signal) => ApiService.getQRData(token ?? '', signal), setQr);
   }, [ready, token, model.version]);
 
-  const first = model.discountInfo?.[0];
-  if (!ready || first === undefined) return null;
+  const first = ready ? model.discountInfo?.[0] : undefined;
   const data = isObject(qr ?? undefined) ? (qr as Record<string, JsonValue>) : undefined;
   const md5 = data?.MD5;
   const code = data?.Code;
+  // The bar stays while the customer reloads (each return to the foreground): the way back is never gone.
   return (
     <>
       <AppBar title="Дисконтная карта" onBack={() => page.pop()} />
       <div className="page-body scroll qr-page">
-        {_header(first.shemaName ?? '', first.nextShemaName ?? '', first.need ?? 0)}
-        {typeof md5 === 'string' && typeof code === 'string' && _qrGenerator(md5, code)}
+        {first !== undefined && (
+          <>
+            {_header(first.shemaName ?? '', first.nextShemaName ?? '', first.need ?? 0)}
+            {typeof md5 === 'string' && typeof code === 'string' && _qrGenerator(md5, code)}
+          </>
+        )}
       </div>
     </>
   );

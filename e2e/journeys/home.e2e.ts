@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { admin, ageAlreadyAnswered, openMainScreen, STACK_APP, shot } from '../stack.ts';
+import { admin, ageAlreadyAnswered, openMainScreen, STACK_APP, shot, tap } from '../stack.ts';
 
 test.afterEach(async () => {
   await admin('DELETE', '/admin/faults');
@@ -47,9 +47,12 @@ test.describe('the age question', () => {
     await question(page).getByRole('button', { name: 'Нет' }).click();
     const thanks = page.getByRole('dialog').filter({ hasText: 'Спасибо за честный ответ!' });
     await expect(thanks).toBeVisible();
-    await thanks.getByRole('button', { name: 'Закрыть' }).click();
-    await expect(page.locator('[data-state="closed"]')).toBeVisible();
+    await tap(page, thanks.getByRole('button', { name: 'Закрыть' }));
+    // No dialog is left over the closed app, which says what happened.
+    await expect(page.locator('[data-state="closed"]')).toHaveText('Приложение закрыто');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(page.getByRole('navigation', { name: 'Разделы' })).toHaveCount(0);
+    await shot(page, 'test-results/screens/app_closed.png');
   });
 
   test('"Нет" then a tap outside keeps the app usable and asks again on the next home visit', async ({

@@ -55,6 +55,11 @@ class DialogStore extends ExternalStore {
 
 export const dialogs = new DialogStore();
 
+/** Closes every open dialog and sheet, topmost first, each with no result. */
+export function closeAllDialogs(): void {
+  for (const dialog of [...dialogs.open].reverse()) dialog.close(undefined);
+}
+
 /** A modal dialog; a tap on the backdrop closes it only when asked. Gives the result it closes with. */
 export function showDialog<T>(
   render: (close: Close<T>) => ReactNode,

@@ -204,13 +204,22 @@ describe('UserModel against the stand-in backend', () => {
       expect(notified()).toBeGreaterThanOrEqual(1);
     });
 
-    it('a known phone whose record cannot then be fetched is not signed in, and says so', async () => {
-      await app.backend.admin('PUT', '/admin/faults/MobileUser', { status: 500, body: '' });
-      expect(await signIn(DEMO_PHONE)).toBe('Ошибка загрузки данных пользователя');
-      expect(model.isLoggedIn).toBe(false);
-      expect(model.token).toBeUndefined();
-      expect(await SharedPrefs.getUserToken()).toBeUndefined();
-    });
+    // A refusal (4xx) drops the new token; an outage (5xx) keeps it for the next start.
+    it.each([
+      [401, false],
+      [500, true],
+    ])(
+      'a known phone whose record then answers %i is not signed in, and says so',
+      async (status, kept) => {
+        await app.backend.admin('PUT', '/admin/faults/MobileUser', { status, body: '' });
+        const answer = await signIn(DEMO_PHONE);
+        expect(model.isLoggedIn).toBe(false);
+        expect(model.token !== undefined).toBe(kept);
+        expect((await SharedPrefs.getUserToken()) !== undefined).toBe(kept);
+        // The refused token's answer is no user, which the model reports as a failed load too.
+        expect(answer).toBe('Ошибка загрузки данных пользователя');
+      },
+    );
   });
 
   describe('registration', () => {
@@ -259,13 +268,19 @@ describe('UserModel against the stand-in backend', () => {
       expect(model.isNew).toBe(true);
     });
 
-    it('a stored profile whose record cannot then be fetched says so and signs nobody in', async () => {
-      await signIn(NEW_PHONE);
-      await app.backend.admin('PUT', '/admin/faults/MobileUser', { status: 500, body: '' });
-      expect(await register()).toBe('Ошибка загрузки данных нового пользователя');
-      expect(model.isLoggedIn).toBe(false);
-      expect(await SharedPrefs.getUserToken()).toBeUndefined();
-    });
+    it.each([
+      [401, false],
+      [500, true],
+    ])(
+      'a stored profile whose record then answers %i says so and signs nobody in',
+      async (status, kept) => {
+        await signIn(NEW_PHONE);
+        await app.backend.admin('PUT', '/admin/faults/MobileUser', { status, body: '' });
+        expect(await register()).toBe('Ошибка загрузки данных нового пользователя');
+        expect(model.isLoggedIn).toBe(false);
+        expect((await SharedPrefs.getUserToken()) !== undefined).toBe(kept);
+      },
+    );
 
     it('without a birthday fails inside the profile update and sends nothing', async () => {
       await signIn(NEW_PHONE);

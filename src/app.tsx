@@ -14,7 +14,7 @@ export function MyApp() {
   });
   useEffect(() => {
     installModelSlots(slots);
-    if (navigator.pages.length === 0) void navigator.push(<LogoSplashScreen />);
+    if (navigator.pages.length === 0) void navigator.push(<LogoSplashScreen />, 'none');
     return () => {
       slots.dispose();
       installModelSlots(null);

@@ -114,11 +114,12 @@ test('a town tapped and then back within the pause chooses nothing', async ({ pa
     [town, page.getByRole('button', { name: 'Назад' })].map(async (target) => {
       const box = await target.boundingBox();
       if (box === null) throw new Error('not on screen');
-      return [box.x + box.width / 2, box.y + box.height / 2] as const;
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
     }),
   );
-  await page.touchscreen.tap(...at);
-  await page.touchscreen.tap(...back);
+  if (at === undefined || back === undefined) throw new Error('not on screen');
+  await page.touchscreen.tap(at.x, at.y);
+  await page.touchscreen.tap(back.x, back.y);
   await expect(page.getByRole('heading', { name: 'Выбор города' })).toHaveCount(0);
   await page.waitForTimeout(300);
   await expect(page.locator('.select-city')).toHaveText('Город не выбран');

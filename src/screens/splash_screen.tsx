@@ -50,9 +50,15 @@ export async function launch({
 /** The first screen: the same picture that index.html painted before any script ran. */
 export function LogoSplashScreen() {
   const started = useRef(false);
+  const picture = useRef<HTMLImageElement>(null);
   useEffect(() => {
-    // Takes over from the page's own splash without a flicker.
-    document.getElementById('boot-splash')?.remove();
+    // The page's own splash lies on top until this one's picture is decoded:
+    // removed then, the next frame shows the same pixels.
+    let live = true;
+    const handOver = () => {
+      if (live) document.getElementById('boot-splash')?.remove();
+    };
+    void (picture.current?.decode() ?? Promise.resolve()).then(handOver, handOver);
     const frame = requestAnimationFrame(() => {
       if (started.current) return;
       started.current = true;
@@ -61,11 +67,14 @@ export function LogoSplashScreen() {
         else void navigator.replace(<ErrorScreen />, 'standard');
       });
     });
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+    };
   }, []);
   return (
     <div className="splash">
-      <img src="assets/splash.png" alt="Kelva" />
+      <img ref={picture} src="assets/splash.png" alt="Kelva" />
     </div>
   );
 }

@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { printLog } from '../../common/utils.ts';
 import { SharedPrefs } from '../../repositories/shared_prefs.ts';
 import { Gap } from '../../ui/components/gap.tsx';
+import { usePage } from '../../ui/components/navigator.tsx';
 import { TownBody } from '../tab_frame.tsx';
 import { show21Question, showThanks4HonestyDialog } from './dialogs.tsx';
 import { DiscountCard } from './discount_card.tsx';
@@ -24,10 +25,19 @@ export async function _firstTimeQuestion(): Promise<void> {
 
 /** The home tab: the discount card above the chosen town's promotions. */
 export function PromoScreen() {
+  const page = usePage();
   useEffect(() => {
-    const frame = requestAnimationFrame(() => void _firstTimeQuestion());
-    return () => cancelAnimationFrame(frame);
-  }, []);
+    // Not over a page still sliding in: the question comes once the main screen stands still.
+    let live = true;
+    let frame = 0;
+    void page.entered().then(() => {
+      if (live) frame = requestAnimationFrame(() => void _firstTimeQuestion());
+    });
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [page]);
   return (
     <>
       <PromoAppBar />

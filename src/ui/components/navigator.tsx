@@ -5,8 +5,8 @@ import { PageErrorBar } from './messages.tsx';
 import { PageErrorBoundary } from './page_error_boundary.tsx';
 import { ExternalStore } from './store.ts';
 
-/** Standard: the platform's own page transition. Slide: in from the right edge. */
-export type Transition = 'standard' | 'slide';
+/** Standard: the platform's own page transition. Slide: in from the right edge. None: there at once. */
+export type Transition = 'standard' | 'slide' | 'none';
 
 export interface PageEntry {
   key: number;
@@ -16,9 +16,13 @@ export interface PageEntry {
   transition: Transition;
   leaving: boolean;
   resolve: (result: unknown) => void;
+  /** Called when the entrance animation has ended. */
+  markEntered: () => void;
 }
 
 const LEAVE_MS = 220;
+/** Where animations do not run (reduced motion), a page counts as entered after this long. */
+const ENTER_AT_LATEST_MS = 500;
 
 /**
  * The page stack. push gives a promise of the result the page pops with;
@@ -49,13 +53,20 @@ export class NavigatorStore extends ExternalStore {
   ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const key = this.next++;
+      let markEntered: () => void = () => undefined;
+      const entered = new Promise<void>((done) => {
+        markEntered = done;
+      });
+      if (transition === 'none') markEntered();
+      else setTimeout(markEntered, ENTER_AT_LATEST_MS);
       this.pages.push({
         key,
-        handle: { key, pop: (result) => this.popPage(key, result) },
+        handle: { key, pop: (result) => this.popPage(key, result), entered: () => entered },
         element,
         transition,
         leaving: false,
         resolve: resolve as (r: unknown) => void,
+        markEntered,
       });
       this.changed();
     });
@@ -126,6 +137,8 @@ export const navigator = new NavigatorStore();
 export interface PageHandle {
   key: number;
   pop(result?: unknown): boolean;
+  /** Settles once the page's entrance transition has ended. */
+  entered(): Promise<void>;
 }
 
 const PageContext = createContext<PageHandle | null>(null);
@@ -166,6 +179,9 @@ export function NavigatorHost({ store = navigator }: { store?: NavigatorStore })
             data-page={page.key}
             aria-hidden={hidden || undefined}
             inert={hidden || settling || undefined}
+            onAnimationEnd={(event) => {
+              if (event.target === event.currentTarget && !page.leaving) page.markEntered();
+            }}
           >
             <PageContext.Provider value={page.handle}>
               <PageErrorBoundary onBack={() => page.handle.pop()}>{page.element}</PageErrorBoundary>

@@ -1,0 +1,126 @@
+// The first second of the app: what the phone's screen shows frame by frame.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { expect, type Page, test } from '@playwright/test';
+import { admin, STACK_APP } from '../stack.ts';
+
+test.afterEach(async () => {
+  await admin('DELETE', '/admin/faults');
+});
+
+interface Frame {
+  data: string;
+  at: number;
+}
+
+/** Every frame the compositor paints while `during` runs, as PNG in base64. */
+async function recordFrames(page: Page, during: () => Promise<void>): Promise<Frame[]> {
+  const cdp = await page.context().newCDPSession(page);
+  const frames: Frame[] = [];
+  cdp.on('Page.screencastFrame', (frame) => {
+    frames.push({ data: frame.data, at: frame.metadata.timestamp ?? 0 });
+    void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
+  });
+  await cdp.send('Page.startScreencast', { format: 'png', everyNthFrame: 1 });
+  await during();
+  await cdp.send('Page.stopScreencast');
+  await cdp.detach();
+  return frames;
+}
+
+/** For each frame: whether any pixel is not white, and how many pixels differ from the reference frame. */
+async function compare(page: Page, frames: string[], reference: string) {
+  return page.evaluate(
+    async ({ frames, reference }) => {
+      const pixels = async (data: string) => {
+        const image = new Image();
+        image.src = `data:image/png;base64,${data}`;
+        await image.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = image.width;
+        canvas.height = image.height;
+        const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+        context.drawImage(image, 0, 0);
+        return context.getImageData(0, 0, image.width, image.height).data;
+      };
+      const base = await pixels(reference);
+      const out: { painted: boolean; differing: number }[] = [];
+      for (const frame of frames) {
+        const p = await pixels(frame);
+        let painted = false;
+        let differing = 0;
+        for (let i = 0; i < p.length; i += 4) {
+          if (Math.min(p[i] ?? 255, p[i + 1] ?? 255, p[i + 2] ?? 255) < 250) painted = true;
+          if (
+            p.length !== base.length ||
+            p[i] !== base[i] ||
+            p[i + 1] !== base[i + 1] ||
+            p[i + 2] !== base[i + 2]
+          )
+            differing++;
+        }
+        out.push({ painted, differing });
+      }
+      return out;
+    },
+    { frames, reference },
+  );
+}
+
+test('the splash hand-over does not change a pixel: no white frame, no fade', async ({
+  page,
+  browser,
+}) => {
+  // The town list is slow, so the splash stands well past the hand-over.
+  await admin('PUT', '/admin/faults/Towns', { delayMs: 2500 });
+  const frames = await recordFrames(page, async () => {
+    await page.goto(`${STACK_APP}/`);
+    await page.locator('.splash img').waitFor();
+    await expect(page.locator('#boot-splash')).toHaveCount(0);
+    await page.waitForTimeout(800);
+  });
+  const checker = await browser.newPage();
+  mkdirSync('test-results/screens', { recursive: true });
+  const all = frames.map((f) => f.data);
+  const marks = await compare(checker, all, all[0] as string);
+  const firstPainted = marks.findIndex((m) => m.painted);
+  expect(firstPainted, 'the picture shows').toBeGreaterThanOrEqual(0);
+  const picture = all[firstPainted] as string;
+  const sincePicture = await compare(checker, all.slice(firstPainted), picture);
+  expect(sincePicture.map((m) => m.differing)).toEqual(sincePicture.map(() => 0));
+  await checker.close();
+  // The page's own picture, and the splash screen's a few milliseconds after it took over.
+  writeFileSync('test-results/screens/splash_handover_1.png', Buffer.from(picture, 'base64'));
+  writeFileSync(
+    'test-results/screens/splash_handover_2.png',
+    Buffer.from(all.at(-1) as string, 'base64'),
+  );
+});
+
+test('the age question comes once the main screen has slid in, not over the moving page', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const times = { slid: 0, asked: 0 };
+    (window as unknown as { launchTimes: typeof times }).launchTimes = times;
+    document.addEventListener(
+      'animationend',
+      (event) => {
+        const target = event.target as Element;
+        if (target.matches?.('section.page-slide') && times.slid === 0)
+          times.slid = performance.now();
+      },
+      true,
+    );
+    new MutationObserver(() => {
+      if (times.asked === 0 && document.querySelector('dialog[open]'))
+        times.asked = performance.now();
+    }).observe(document, { subtree: true, childList: true, attributes: true });
+  });
+  await page.goto(`${STACK_APP}/`);
+  await expect(page.getByRole('dialog')).toBeVisible();
+  const times = await page.evaluate(
+    () => (window as unknown as { launchTimes: { slid: number; asked: number } }).launchTimes,
+  );
+  expect(times.slid).toBeGreaterThan(0);
+  expect(times.asked).toBeGreaterThanOrEqual(times.slid);
+});

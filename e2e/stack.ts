@@ -28,11 +28,15 @@ export const stackServer = {
 
 /** An admin call to the stand-in backend. */
 export async function admin(method: string, path: string, body?: unknown): Promise<Response> {
-  return fetch(STACK_BACKEND + path, {
+  const reply = await fetch(STACK_BACKEND + path, {
     method,
     headers: { 'x-kelva-admin': STACK_ADMIN_SECRET, 'content-type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
+  // A refused admin call would leave a journey testing something other than it says.
+  if (reply.status >= 400 && reply.status !== 404)
+    throw new Error(`admin ${method} ${path}: ${reply.status} ${await reply.text()}`);
+  return reply;
 }
 
 /** Opens the app and waits for the main screen. */

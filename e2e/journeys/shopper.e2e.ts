@@ -1,6 +1,14 @@
 // What a hurried shopper does to the app: double taps, pasted numbers, bad replies.
 import { expect, type Page, test } from '@playwright/test';
-import { admin, ageAlreadyAnswered, doubleTap, openMainScreen, shot, tap } from '../stack.ts';
+import {
+  admin,
+  ageAlreadyAnswered,
+  doubleTap,
+  openMainScreen,
+  STACK_BACKEND,
+  shot,
+  tap,
+} from '../stack.ts';
 
 test.beforeEach(async ({ page }) => {
   await ageAlreadyAnswered(page);
@@ -126,3 +134,95 @@ test('a town tapped and then back within the pause chooses nothing', async ({ pa
   await page.reload();
   await expect(page.locator('.select-city')).toHaveText('Город не выбран');
 });
+
+/** About `kb` KB of Russian prose in one paragraph, as a backend may send a rules text. */
+function russianText(kb: number): string {
+  const sentence =
+    'Скидка по дисконтной карте предоставляется при покупке товаров во всех магазинах сети, кроме акционных позиций. ';
+  return sentence.repeat(Math.ceil((kb * 1024) / Buffer.byteLength(sentence)));
+}
+
+/**
+ * From the next page load on: ms from the moment an element matching
+ * `selector` is in the page to the frame after it was laid out and painted.
+ */
+async function watchDrawTime(page: Page, selector: string): Promise<() => Promise<number>> {
+  await page.addInitScript((sel) => {
+    const w = window as unknown as { drawMs?: number };
+    const seen = new MutationObserver(() => {
+      if (document.querySelector(sel) === null) return;
+      seen.disconnect();
+      const start = performance.now();
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => {
+          w.drawMs = performance.now() - start;
+        }),
+      );
+    });
+    seen.observe(document, { subtree: true, childList: true });
+  }, selector);
+  return async () =>
+    (await (
+      await page.waitForFunction(() => (window as unknown as { drawMs?: number }).drawMs, null, {
+        timeout: 60_000,
+      })
+    ).jsonValue()) as number;
+}
+
+const API = `${STACK_BACKEND}/WebServices/APIMobile`;
+const LONG = russianText(250);
+
+for (const { name, fault, body, open, shown } of [
+  {
+    name: 'the card rules',
+    fault: 'MobileIUseInfo',
+    body: async () => LONG,
+    open: async (page: Page) => {
+      await openPhoneEntry(page);
+      await tap(page, page.getByRole('button', { name: 'Правила дисконтной карты' }));
+    },
+    shown: '.rules-text',
+  },
+  {
+    name: 'a promotion note',
+    fault: 'Actions',
+    body: async () => {
+      const promos = (await (await fetch(`${API}/Actions?TownId=1001`)).json()) as object[];
+      return JSON.stringify([{ ...promos[0], Note: LONG }]);
+    },
+    open: async (page: Page) => {
+      await openMainScreen(page);
+      await chooseTown(page, 'Павлодар');
+      await tap(page, page.locator('.promo-card').first());
+    },
+    shown: '.promo-note',
+  },
+  {
+    name: 'the delivery text',
+    fault: 'Towns',
+    body: async () => {
+      const towns = (await (await fetch(`${API}/Towns?RegionId=10000112`)).json()) as {
+        Id: number;
+      }[];
+      return JSON.stringify(towns.map((t) => (t.Id === 1001 ? { ...t, Delivery: LONG } : t)));
+    },
+    open: async (page: Page) => {
+      await openMainScreen(page);
+      await chooseTown(page, 'Павлодар');
+      await tap(page, page.getByRole('button', { name: 'Доставка' }).last());
+    },
+    shown: '.delivery-text',
+  },
+]) {
+  test(`250 KB of Russian text in ${name} is drawn within a second`, async ({ page }) => {
+    test.setTimeout(90_000);
+    await admin('PUT', `/admin/faults/${fault}`, {
+      status: 200,
+      body: await body(),
+      contentType: fault === 'MobileIUseInfo' ? 'text/plain; charset=utf-8' : undefined,
+    });
+    const drawMs = await watchDrawTime(page, shown);
+    await open(page);
+    expect(await drawMs(), 'ms to lay out and paint the text').toBeLessThan(1000);
+  });
+}

@@ -166,6 +166,8 @@ function registerFaultControl(admin: FastifyInstance, faults: Map<string, Fault>
   const number = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
   admin.put<{ Params: { operation: string } }>(
     '/admin/faults/:operation',
+    // A fault may carry a body as large as a hostile backend's (a quarter-megabyte text).
+    { bodyLimit: 4 * 1024 * 1024 },
     (request, reply: FastifyReply) => {
       const b = body(request);
       const fault: Fault = {

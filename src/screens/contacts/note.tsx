@@ -30,7 +30,7 @@ export function NotePage() {
               {'Правила пользования нашей дисконтной картой '}
             </h2>
             <div
-              className="scroll"
+              className="scroll rules-text"
               style={{
                 flex: 1,
                 minHeight: 0,

@@ -14,6 +14,7 @@ export function DeliveryInfoScreen() {
               <>
                 <div style={{ fontSize: 17, fontWeight: 500 }}>Правила доставки</div>
                 <div
+                  className="delivery-text"
                   style={{
                     color: 'var(--grey-text)',
                     fontSize: 13,

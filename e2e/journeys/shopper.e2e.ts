@@ -226,3 +226,53 @@ for (const { name, fault, body, open, shown } of [
     expect(await drawMs(), 'ms to lay out and paint the text').toBeLessThan(1000);
   });
 }
+
+test.describe('town names of any length', () => {
+  /** The town list with Павлодар renamed. */
+  async function renamePavlodar(name: string): Promise<void> {
+    const towns = (await (await fetch(`${API}/Towns?RegionId=10000112`)).json()) as {
+      Id: number;
+    }[];
+    await admin('PUT', '/admin/faults/Towns', {
+      status: 200,
+      body: JSON.stringify(towns.map((t) => (t.Id === 1001 ? { ...t, Name: name } : t))),
+    });
+  }
+
+  test('a 100-character name is cut to the bar, which keeps its height and its delivery pill', async ({
+    page,
+  }) => {
+    const name =
+      'Павлодарская область, село Новоямышевское имени первого космонавта республики, улица Сатпаева, 1';
+    await renamePavlodar(name);
+    await openMainScreen(page);
+    await tap(page, page.locator('.select-city'));
+    const row = page.getByRole('button', { name, exact: true });
+    await expect(row).toBeVisible();
+    expect((await row.boundingBox())?.height ?? 0).toBeLessThan(80);
+    await shot(page, 'test-results/screens/town_selector_long_name.png');
+    await tap(page, row);
+    await expect(page.locator('.select-city')).toContainText('Павлодарская');
+    const bar = await page.locator('.promo-app-bar').boundingBox();
+    expect(bar?.height).toBe(56);
+    // One line, inside the bar.
+    const button = await page.locator('.select-city').boundingBox();
+    expect((button?.y ?? 0) + (button?.height ?? 0)).toBeLessThanOrEqual((bar?.y ?? 0) + 56);
+    await expect(page.locator('.select-city-name')).toHaveCSS('text-overflow', 'ellipsis');
+    const pill = await page.locator('.call-delivery').boundingBox();
+    expect((pill?.x ?? 0) + (pill?.width ?? 0)).toBeLessThanOrEqual(390);
+    expect(pill?.y).toBeGreaterThanOrEqual(0);
+    await shot(page, 'test-results/screens/home_long_town_name.png');
+  });
+
+  test('a 5 KB name leaves Home usable: a tap on a promotion opens it', async ({ page }) => {
+    await renamePavlodar('Павлодар '.repeat(570).trim());
+    await openMainScreen(page);
+    await tap(page, page.locator('.select-city'));
+    await tap(page, page.getByRole('button', { name: /^Павлодар Павлодар/ }));
+    await expect(page.getByRole('heading', { name: 'Выбор города' })).toHaveCount(0);
+    await page.waitForTimeout(400);
+    await tap(page, page.locator('.promo-card').first());
+    await expect(page.getByText('Акция действует во всех магазинах города.')).toBeVisible();
+  });
+});

@@ -55,7 +55,9 @@ export function CitySelector() {
                 ) : undefined
               }
             >
-              <span style={{ fontSize: 17 }}>{city.name}</span>
+              <span className="two-lines" style={{ fontSize: 17 }}>
+                {city.name}
+              </span>
             </ListRow>
           ))}
         </div>

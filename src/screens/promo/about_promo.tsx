@@ -31,7 +31,9 @@ export function AboutPromo({ promo }: { promo: PromoInfo }) {
       <AppBar title={promo.name} onBack={() => page.pop()} />
       <div className="page-body scroll" style={{ padding: 16 }}>
         <PromoPicture url={promo.imageUrl} fallback={<NoPhoto />} />
-        <h2 style={{ ...Thm.of().titleStyle, margin: '16px 0' }}>{promo.name}</h2>
+        <h2 className="promo-title" style={{ ...Thm.of().titleStyle, margin: '16px 0' }}>
+          {promo.name}
+        </h2>
         <p className="promo-note" style={{ margin: 0, whiteSpace: 'pre-wrap', lineHeight: 1.4 }}>
           {promo.note}
         </p>

@@ -19,7 +19,10 @@ export function SelectCityButton() {
   const _onPressedHandler = () => void navigator.push(<CitySelector />);
   return (
     <button type="button" className="flat-button select-city" onClick={_onPressedHandler}>
-      <span style={{ fontSize: 16, color: greySwatch[800], fontWeight: 500 }}>
+      <span
+        className="select-city-name"
+        style={{ fontSize: 16, color: greySwatch[800], fontWeight: 500 }}
+      >
         {model.selectedCity?.name ?? 'Город не выбран'}
       </span>
       <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true" style={{ marginLeft: 8 }}>

@@ -17,6 +17,20 @@ const mark = (fill: string, ink: string) => `
   <path d="M40 56v14M50 56v14M60 56v14" stroke="${fill}" stroke-width="5" stroke-linecap="round"/>
   <path d="M58 18c8-10 20-10 24-8-2 9-10 16-22 14z" fill="${ink}"/>`;
 
+/**
+ * The same mark with the basket cut out of the square: tinted one colour (the
+ * white logo on the confirmation and the invitation card) it keeps its shape.
+ */
+const cutMark = (fill: string) => `
+  <defs><mask id="cut" maskUnits="userSpaceOnUse" x="0" y="0" width="100" height="100">
+    <rect x="0" y="0" width="100" height="100" rx="26" fill="#fff"/>
+    <path d="M22 44h56l-7 32a6 6 0 0 1-6 5H35a6 6 0 0 1-6-5z" fill="#000"/>
+    <path d="M34 44l10-18M66 44 56 26" stroke="#000" stroke-width="7" stroke-linecap="round" fill="none"/>
+    <path d="M40 56v14M50 56v14M60 56v14" stroke="#fff" stroke-width="5" stroke-linecap="round"/>
+    <path d="M58 18c8-10 20-10 24-8-2 9-10 16-22 14z" fill="#000"/>
+  </mask></defs>
+  <rect x="0" y="0" width="100" height="100" rx="26" fill="${fill}" mask="url(#cut)"/>`;
+
 const wordmark = (fill: string, x: number, y: number, size: number) =>
   `<text x="${x}" y="${y}" font-family="Arial, Helvetica, sans-serif" font-weight="800" font-size="${size}" letter-spacing="-1" fill="${fill}">Kelva</text>`;
 
@@ -37,7 +51,7 @@ const pictures: Record<string, { width: number; height: number; svg: string }> =
     width: 990,
     height: 300,
     svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 330 100">
-      <g>${mark(BLUE, '#fff')}</g>${wordmark(BLUE, 118, 76, 74)}</svg>`,
+      <g>${cutMark(BLUE)}</g>${wordmark(BLUE, 118, 76, 74)}</svg>`,
   },
   'scared_mug.png': {
     width: 420,

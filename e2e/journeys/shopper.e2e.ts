@@ -276,3 +276,25 @@ test.describe('town names of any length', () => {
     await expect(page.getByText('Акция действует во всех магазинах города.')).toBeVisible();
   });
 });
+
+test('the logo tinted white keeps its basket: the mark is cut out of the square', async ({
+  page,
+}) => {
+  await openMainScreen(page);
+  const alpha = await page.evaluate(async () => {
+    const image = new Image();
+    image.src = 'assets/logo.png';
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.width;
+    canvas.height = image.height;
+    const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+    context.drawImage(image, 0, 0);
+    // The picture is 330 × 100 units at 3 pixels a unit.
+    const at = (x: number, y: number) => context.getImageData(x * 3, y * 3, 1, 1).data[3];
+    return { square: at(10, 50), basket: at(45, 62), handle: at(39, 35) };
+  });
+  expect(alpha).toEqual({ square: 255, basket: 0, handle: 0 });
+  await chooseTown(page, 'Павлодар');
+  await shot(page, 'test-results/screens/white_logo.png');
+});

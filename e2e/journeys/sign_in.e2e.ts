@@ -193,6 +193,14 @@ test('a new customer fills in the profile, sees the confirmation and lands on th
   await page.getByRole('button', { name: 'Продолжить' }).click();
   await expect(page.getByText('Вы успешно зарегистрировались!')).toBeVisible();
   await shot(page, 'test-results/screens/registered.png');
+  // The line stands 10 below the blue box, over the picture.
+  const box = await page.locator('.success-box').boundingBox();
+  const title = await page.getByText('Вы успешно зарегистрировались!').boundingBox();
+  const art = await page.locator('.success-art').boundingBox();
+  expect(Math.round((title?.y ?? 0) - ((box?.y ?? 0) + (box?.height ?? 0)))).toBe(10);
+  expect((title?.y ?? 0) + (title?.height ?? 0)).toBeLessThanOrEqual(
+    (art?.y ?? 0) + (art?.height ?? 0),
+  );
   // A double tap on "Готово": the second tap lands on nothing while the pages close.
   await doubleTap(page, page.getByRole('button', { name: 'Готово' }));
   await expect(page.getByText('КАРТА КЛУБА')).toBeVisible();

@@ -12,6 +12,7 @@ export function SuccessfulRegistered() {
         <div className="success-art">
           <SVGIcon icon="check" size={50} color={colors.white} style={{ margin: '60px 0' }} />
           <div
+            className="success-box"
             style={{
               width: 230,
               height: 130,
@@ -28,10 +29,8 @@ export function SuccessfulRegistered() {
               style={{ width: '100%', filter: 'brightness(0) invert(1)' }}
             />
           </div>
+          <h2 className="success-title">Вы успешно зарегистрировались!</h2>
         </div>
-        <h2 style={{ margin: '10px 15px', textAlign: 'center', fontSize: 20, fontWeight: 700 }}>
-          Вы успешно зарегистрировались!
-        </h2>
       </div>
       <div style={{ padding: '0 15px env(safe-area-inset-bottom)' }}>
         <AButton text="Готово" onPressed={() => page.pop(true)} />

@@ -298,3 +298,24 @@ test('the logo tinted white keeps its basket: the mark is cut out of the square'
   await chooseTown(page, 'Павлодар');
   await shot(page, 'test-results/screens/white_logo.png');
 });
+
+test('titles in the platform face fall back to the app font, not to a generic one', async ({
+  page,
+}) => {
+  await openMainScreen(page);
+  await chooseTown(page, 'Павлодар');
+  await tap(page, page.locator('.promo-card').first());
+  const title = page.locator('.promo-title');
+  await expect(title).toBeVisible();
+  await page.evaluate(() => document.fonts.ready);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('DOM.enable');
+  await cdp.send('CSS.enable');
+  const { root } = await cdp.send('DOM.getDocument');
+  const { nodeId } = await cdp.send('DOM.querySelector', {
+    nodeId: root.nodeId,
+    selector: '.promo-title',
+  });
+  const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+  expect(fonts.map((f) => f.familyName)).toEqual(['Inter']);
+});

@@ -38,9 +38,13 @@ export const greySwatch = {
 
 export const appBarColor = colors.appBar;
 
-/** "SF Pro Display" is the platform's own UI face: Apple's system font where there is one. */
+/**
+ * "SF Pro Display" is the platform's own UI face: Apple's system font where
+ * there is one, else the other platforms' named UI faces, then the app's own
+ * font. Generic families come last: `system-ui` is DejaVu on a Linux desktop.
+ */
 export const systemFontStack =
-  '-apple-system, BlinkMacSystemFont, "SF Pro Display", system-ui, "Segoe UI", Roboto, sans-serif';
+  '-apple-system, BlinkMacSystemFont, "SF Pro Display", "Segoe UI", Roboto, "Kelva", system-ui, sans-serif';
 
 export class AppThemeData {
   readonly mainColor = mainColor;

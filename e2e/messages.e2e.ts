@@ -79,6 +79,15 @@ test('the message card: "Сообщение" without a title, two lines at most,
     (el) => el.clientHeight / Number.parseFloat(getComputedStyle(el).lineHeight || '20'),
   );
   expect(Math.round(lines)).toBeLessThanOrEqual(2);
+  // 8 in from the card's edge plus 16 of inner space, 16 in from the screen's edges.
+  const box = await card.boundingBox();
+  const texts = await card.locator('.flash-card-texts').boundingBox();
+  const icon = await card.locator(':scope > :first-child').boundingBox();
+  expect(box?.x).toBe(16);
+  expect(Math.round((icon?.x ?? 0) - (box?.x ?? 0))).toBe(24);
+  expect(
+    Math.round((box?.y ?? 0) + (box?.height ?? 0) - ((texts?.y ?? 0) + (texts?.height ?? 0))),
+  ).toBe(24);
   await page.clock.runFor(14_500);
   await expect(card).toHaveCount(1);
   await page.clock.runFor(600);

@@ -35,3 +35,12 @@ export class ChimeNotificationSound implements NotificationSound {
     }
   }
 }
+
+/**
+ * Where the native layer sounds the message itself as it hands it over (iOS,
+ * with the "sound" presentation option): the app adds nothing, or the shopper
+ * would hear two sounds.
+ */
+export class SystemNotificationSound implements NotificationSound {
+  async play(): Promise<void> {}
+}

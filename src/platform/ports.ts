@@ -7,7 +7,11 @@ import { FetchHttpTransport, type HttpTransport, NativeHttpTransport } from './h
 import { CanvasImageCodec, type ImageCodec } from './image_codec.ts';
 import { type KeyValueStore, PreferencesKeyValueStore } from './key_value_store.ts';
 import { type Keyboard, NativeKeyboard, WebKeyboard } from './keyboard.ts';
-import { ChimeNotificationSound, type NotificationSound } from './notification_sound.ts';
+import {
+  ChimeNotificationSound,
+  type NotificationSound,
+  SystemNotificationSound,
+} from './notification_sound.ts';
 import { NativeOrientation, type Orientation, WebOrientation } from './orientation.ts';
 import {
   DEV_HUB_TOKEN_KEY,
@@ -53,7 +57,8 @@ export function createPorts(settings: Settings, platform: string = Capacitor.get
       appLifecycle: new NativeAppLifecycle(),
       backButton: new NativeBackButton(),
       orientation: new NativeOrientation(),
-      notificationSound: new ChimeNotificationSound(),
+      notificationSound:
+        platform === 'ios' ? new SystemNotificationSound() : new ChimeNotificationSound(),
     };
   }
   const secureStore = new WebCryptoSecureStore();

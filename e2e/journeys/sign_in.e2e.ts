@@ -154,7 +154,9 @@ test('a new customer fills in the profile, sees the confirmation and lands on th
   await page.getByLabel('Фамилия*').pressSequentially('иванова');
   await expect(name).toHaveValue('   Анна Мария');
 
-  await page.getByRole('button', { name: 'Пол*' }).click();
+  // Each picker is one control, not a button around a text field.
+  await expect(page.getByRole('button', { name: 'Пол*' })).toHaveCount(0);
+  await page.getByRole('combobox', { name: 'Пол*' }).click();
   const genders = page.getByRole('dialog');
   await expect(genders.getByRole('heading', { name: 'Укажите пол' })).toBeVisible();
   await expect(genders.locator('.dialog-option')).toHaveText(['Мужской', 'Женский']);
@@ -163,7 +165,7 @@ test('a new customer fills in the profile, sees the confirmation and lands on th
   await genders.getByRole('button', { name: 'Женский' }).click();
   await expect(page.locator('input[readonly]').first()).toHaveValue('Женский');
 
-  await page.getByRole('button', { name: 'Дата рождения*' }).click();
+  await page.getByRole('combobox', { name: 'Дата рождения*' }).click();
   const year = page.getByRole('spinbutton', { name: 'Год' });
   await expect(year).toHaveAttribute('aria-valuetext', String(new Date().getFullYear()));
   await year.focus();
@@ -175,7 +177,7 @@ test('a new customer fills in the profile, sees the confirmation and lands on th
   const date = page.locator('input[readonly]').nth(1);
   await expect(date).toHaveValue(new RegExp(`^\\d{2}\\.\\d{2}\\.${born}$`));
   // Opened again it starts at the chosen date; "Отмена" keeps it.
-  await page.getByRole('button', { name: 'Дата рождения*' }).click();
+  await page.getByRole('combobox', { name: 'Дата рождения*' }).click();
   await expect(page.getByRole('spinbutton', { name: 'Год' })).toHaveAttribute(
     'aria-valuetext',
     born,

@@ -46,12 +46,12 @@ export function printLog(message?: unknown): void {
   console.log(formatLogLine(message));
 }
 
-// biome-ignore lint/complexity/noStaticOnlyClass: the app calls these as Utils.x everywhere
 /** "dd.MM.yyyy" of a local date: how birthdays are shown and read. */
 export function ddMMyyyy(date: Date): string {
   return `${pad(date.getDate(), 2)}.${pad(date.getMonth() + 1, 2)}.${pad(date.getFullYear(), 4)}`;
 }
 
+// biome-ignore lint/complexity/noStaticOnlyClass: the app calls these as Utils.x everywhere
 export class Utils {
   /** "+7 (abc) def-gh-ij" for an 11-character number, with or without its "+". */
   static formatPhoneNumber(phone?: string | null): string {

@@ -94,14 +94,22 @@ export function CountdownTimer({ onFinished }: { onFinished: () => Promise<void>
     countdown.current = c;
     return () => c.dispose();
   }, []);
+  let shown: React.ReactNode;
   if (view.state === CountdownTimerState.countdownState) {
-    return <div style={style}>{`Код будет отправлен через ${view.seconds} сек`}</div>;
+    shown = <div style={style}>{`Код будет отправлен через ${view.seconds} сек`}</div>;
+  } else if (view.state === CountdownTimerState.afterSentState) {
+    shown = <div style={style}>Код был отправлен</div>;
+  } else {
+    shown = (
+      <Tappable onTap={() => countdown.current?.start()} label="Отправить код повторно">
+        <div style={style}>Отправить код повторно</div>
+      </Tappable>
+    );
   }
-  if (view.state === CountdownTimerState.afterSentState)
-    return <div style={style}>Код был отправлен</div>;
+  // Read out as it changes, without interrupting the reader.
   return (
-    <Tappable onTap={() => countdown.current?.start()} label="Отправить код повторно">
-      <div style={style}>Отправить код повторно</div>
-    </Tappable>
+    <div role="status" aria-live="polite" className="countdown">
+      {shown}
+    </div>
   );
 }

@@ -4,7 +4,6 @@ import type { Gender } from '../../models/entities/user_data.ts';
 import { readCityModel, readUserModel } from '../../models/model_slots.ts';
 import { Gap } from '../../ui/components/gap.tsx';
 import { navigator, type PageHandle, usePage } from '../../ui/components/navigator.tsx';
-import { Tappable } from '../../ui/components/tappable.tsx';
 import { TextField } from '../../ui/components/text_field.tsx';
 import { useSingleFlight } from '../../ui/components/use_single_flight.ts';
 import { WideButton } from '../../ui/components/wide_button.tsx';
@@ -49,7 +48,11 @@ export const capitaliseWords = (text: string) =>
     (_m, space: string, letter: string) => space + letter.toUpperCase(),
   );
 
-/** A read-only field whose value a dialog chooses: a tap anywhere on it opens the dialog. */
+/**
+ * A read-only field whose value a dialog chooses. The field is the one
+ * control: a tap on it (the arrow lets taps through), Enter, Space or the
+ * down arrow opens the dialog.
+ */
 function PickerField({
   label,
   value,
@@ -62,10 +65,25 @@ function PickerField({
   onTap: () => void;
 }) {
   return (
-    <Tappable className="field-with-icon" onTap={onTap} label={label}>
-      <TextField label={label} readOnly tabIndex={-1} value={value} error={error} />
+    <div className="field-with-icon">
+      <TextField
+        label={label}
+        readOnly
+        role="combobox"
+        aria-haspopup="dialog"
+        aria-expanded={false}
+        value={value}
+        error={error}
+        onClick={onTap}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter' || event.key === ' ' || event.key === 'ArrowDown') {
+            event.preventDefault();
+            onTap();
+          }
+        }}
+      />
       <DropDown />
-    </Tappable>
+    </div>
   );
 }
 

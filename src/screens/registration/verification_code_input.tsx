@@ -13,8 +13,14 @@ import { RegistrationAppBar } from './rules_action.tsx';
 const CELLS = 4;
 const POSITIONS = [0, 1, 2, 3] as const;
 
-/** Four underlined cells over one numeric field that phones can fill from the SMS. */
+/**
+ * Four underlined cells over one numeric field that phones can fill from the
+ * SMS. The field itself is invisible, so the cells show where typing goes:
+ * while it has the focus, the next cell is marked and holds a caret.
+ */
 function CodeCells({ value, onChange }: { value: string; onChange: (code: string) => void }) {
+  const [focused, setFocused] = useState(false);
+  const active = focused ? Math.min(value.length, CELLS - 1) : -1;
   return (
     <div className="code-cells">
       <input
@@ -25,17 +31,23 @@ function CodeCells({ value, onChange }: { value: string; onChange: (code: string
         pattern="[0-9]*"
         maxLength={CELLS}
         value={value}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
         onChange={(event) => onChange(event.currentTarget.value.replace(/\D/g, '').slice(0, CELLS))}
       />
       {POSITIONS.map((i) => {
         const digit = value[i];
+        const classes = ['code-cell'];
+        if (digit !== undefined) classes.push('code-cell-filled');
+        if (i === active) classes.push('code-cell-active');
         return (
-          <span key={i} className={`code-cell${digit === undefined ? '' : ' code-cell-filled'}`}>
+          <span key={i} className={classes.join(' ')}>
             {digit !== undefined && (
               <span className="code-digit" key={`${i}-${digit}`} style={{ color: accentColor }}>
                 {digit}
               </span>
             )}
+            {i === active && digit === undefined && <span className="code-caret" />}
           </span>
         );
       })}

@@ -79,8 +79,19 @@ function ModalLayer({ dialog }: { dialog: OpenDialog }) {
   const start = useRef<number | null>(null);
   useEffect(() => {
     const element = ref.current;
-    if (element && !element.open) element.showModal();
-  }, []);
+    if (!element || element.open) return;
+    // Named by its own title, for screen readers.
+    const title = element.querySelector('h1, h2, h3');
+    if (title !== null) {
+      title.id ||= `dialog-title-${dialog.id}`;
+      element.setAttribute('aria-labelledby', title.id);
+    }
+    element.showModal();
+    // The dialog itself takes the focus, not its first button: a ring on a
+    // button nobody has reached with the keyboard looks like a choice made.
+    element.tabIndex = -1;
+    element.focus({ preventScroll: true });
+  }, [dialog.id]);
 
   const grab = (event: PointerEvent) => {
     start.current = event.clientY;

@@ -42,9 +42,9 @@ export async function startBackend(
         body: body === undefined ? undefined : JSON.stringify(body),
       }),
     async stop(removeData = true) {
-      // Whatever tokens this backend issued must not have reached any log line.
+      // Whatever tokens this backend holds must not have reached any log line
+      // (user tokens it keeps only hashed; the tests register those themselves).
       for (const query of [
-        'SELECT token AS secret FROM tokens',
         'SELECT fcm_token AS secret FROM fcm_bindings',
         'SELECT token AS secret FROM push_devices',
       ]) {

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { jsonObject } from './body.ts';
 import type { Db } from './db.ts';
 import type { Notification, PushHub } from './push_hub.ts';
+import { params, query, queryAndBody } from './schemas.ts';
 
 export const ADMIN_HEADER = 'x-kelva-admin';
 
@@ -72,7 +73,7 @@ export function registerAdmin(
       }
     });
 
-    admin.get('/admin/sms', (request, reply) => {
+    admin.get('/admin/sms', { schema: query('phone') }, (request, reply) => {
       const phone = text((request.query as Record<string, unknown>).phone);
       const row = db
         .prepare('SELECT code, expires_at FROM auth_codes WHERE phone = ?')
@@ -85,34 +86,49 @@ export function registerAdmin(
       });
     });
 
-    admin.post('/admin/push', (request, reply) => {
-      const b = body(request);
-      const n: Notification = {
-        title: text(b.title),
-        body: text(b.body),
-        data:
-          typeof b.data === 'object' && b.data !== null
-            ? (b.data as Record<string, string>)
-            : undefined,
-        shape: b.shape === 'ios' || b.shape === 'android' ? b.shape : undefined,
-      };
-      if (text(b.topic))
-        return reply.send({ delivered: hub.sendToTopic(text(b.topic) as string, n) });
-      let device = text(b.deviceToken);
-      if (!device && text(b.phone)) {
-        const row = db
-          .prepare(
-            'SELECT f.fcm_token FROM fcm_bindings f JOIN customers c ON c.id = f.customer_id WHERE c.phone = ?',
-          )
-          .get(text(b.phone)) as { fcm_token: string } | undefined;
-        device = row?.fcm_token;
-      }
-      if (!device) return reply.code(404).send({ error: 'no device for this customer' });
-      return reply.send({ delivered: hub.send(device, n) ? 1 : 0 });
-    });
+    admin.post(
+      '/admin/push',
+      {
+        schema: queryAndBody([], {
+          title: 'string',
+          body: 'string',
+          data: 'object',
+          shape: 'string',
+          topic: 'string',
+          deviceToken: 'string',
+          phone: 'string',
+        }),
+      },
+      (request, reply) => {
+        const b = body(request);
+        const n: Notification = {
+          title: text(b.title),
+          body: text(b.body),
+          data:
+            typeof b.data === 'object' && b.data !== null
+              ? (b.data as Record<string, string>)
+              : undefined,
+          shape: b.shape === 'ios' || b.shape === 'android' ? b.shape : undefined,
+        };
+        if (text(b.topic))
+          return reply.send({ delivered: hub.sendToTopic(text(b.topic) as string, n) });
+        let device = text(b.deviceToken);
+        if (!device && text(b.phone)) {
+          const row = db
+            .prepare(
+              'SELECT f.fcm_token FROM fcm_bindings f JOIN customers c ON c.id = f.customer_id WHERE c.phone = ?',
+            )
+            .get(text(b.phone)) as { fcm_token: string } | undefined;
+          device = row?.fcm_token;
+        }
+        if (!device) return reply.code(404).send({ error: 'no device for this customer' });
+        return reply.send({ delivered: hub.send(device, n) ? 1 : 0 });
+      },
+    );
 
     admin.post<{ Params: { token: string } }>(
       '/admin/push/devices/:token/refresh',
+      { schema: { ...params('token'), ...query() } },
       (request, reply) => {
         const token = hub.refresh(request.params.token);
         if (!token) return reply.code(404).send({ error: 'unknown device' });
@@ -120,7 +136,7 @@ export function registerAdmin(
       },
     );
 
-    admin.get('/admin/callbacks', (_request, reply) =>
+    admin.get('/admin/callbacks', { schema: query() }, (_request, reply) =>
       reply.send(
         db
           .prepare(
@@ -131,7 +147,7 @@ export function registerAdmin(
       ),
     );
 
-    admin.get('/admin/fcm-bindings', (_request, reply) =>
+    admin.get('/admin/fcm-bindings', { schema: query() }, (_request, reply) =>
       reply.send(
         db
           .prepare(
@@ -142,21 +158,25 @@ export function registerAdmin(
       ),
     );
 
-    admin.put('/admin/customers', (request, reply) => {
-      const b = body(request);
-      const total =
-        typeof b.total === 'number' && Number.isFinite(b.total) && b.total >= 0
-          ? b.total
-          : undefined;
-      if (total === undefined || !text(b.phone))
-        return reply.code(400).send({ error: 'phone and total needed' });
-      const changes = db
-        .prepare('UPDATE customers SET total = ? WHERE phone = ?')
-        .run(total, text(b.phone)).changes;
-      return changes === 0
-        ? reply.code(404).send({ error: 'no such customer' })
-        : reply.code(204).send();
-    });
+    admin.put(
+      '/admin/customers',
+      { schema: queryAndBody([], { phone: 'string', total: 'number' }) },
+      (request, reply) => {
+        const b = body(request);
+        const total =
+          typeof b.total === 'number' && Number.isFinite(b.total) && b.total >= 0
+            ? b.total
+            : undefined;
+        if (total === undefined || !text(b.phone))
+          return reply.code(400).send({ error: 'phone and total needed' });
+        const changes = db
+          .prepare('UPDATE customers SET total = ? WHERE phone = ?')
+          .run(total, text(b.phone)).changes;
+        return changes === 0
+          ? reply.code(404).send({ error: 'no such customer' })
+          : reply.code(204).send();
+      },
+    );
 
     if (faults) registerFaultControl(admin, faults);
   });
@@ -167,7 +187,19 @@ function registerFaultControl(admin: FastifyInstance, faults: Map<string, Fault>
   admin.put<{ Params: { operation: string } }>(
     '/admin/faults/:operation',
     // A fault may carry a body as large as a hostile backend's (a quarter-megabyte text).
-    { bodyLimit: 4 * 1024 * 1024 },
+    {
+      bodyLimit: 4 * 1024 * 1024,
+      schema: {
+        ...params('operation'),
+        ...queryAndBody([], {
+          status: 'integer',
+          body: 'string',
+          contentType: 'string',
+          delayMs: 'number',
+          brokenJson: 'boolean',
+        }),
+      },
+    },
     (request, reply: FastifyReply) => {
       const b = body(request);
       const fault: Fault = {
@@ -181,11 +213,15 @@ function registerFaultControl(admin: FastifyInstance, faults: Map<string, Fault>
       return reply.code(204).send();
     },
   );
-  admin.delete<{ Params: { operation: string } }>('/admin/faults/:operation', (request, reply) => {
-    faults.delete(request.params.operation);
-    return reply.code(204).send();
-  });
-  admin.delete('/admin/faults', (_request, reply) => {
+  admin.delete<{ Params: { operation: string } }>(
+    '/admin/faults/:operation',
+    { schema: { ...params('operation'), ...query() } },
+    (request, reply) => {
+      faults.delete(request.params.operation);
+      return reply.code(204).send();
+    },
+  );
+  admin.delete('/admin/faults', { schema: query() }, (_request, reply) => {
     faults.clear();
     return reply.code(204).send();
   });

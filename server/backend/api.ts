@@ -2,7 +2,8 @@
 import { createHash, randomBytes, randomInt, randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { jsonObject } from './body.ts';
-import type { Db } from './db.ts';
+import { type Db, tokenHash } from './db.ts';
+import { query, queryAndBody } from './schemas.ts';
 import { CARD_RULES, REGION_ID } from './seed.ts';
 import { type Out, real, writeJson } from './wire_json.ts';
 
@@ -11,6 +12,9 @@ export interface ApiOptions {
   codeTtlMs: number;
   codeResendMs: number;
   maxCodeAttempts: number;
+  /** Wrong codes a phone may send within `wrongCodeWindowMs`, whatever codes it asked for. */
+  maxWrongCodesPerPhone: number;
+  wrongCodeWindowMs: number;
   /** Where development SMS codes go; absent: nowhere. */
   sms?: (phone: string, code: string) => void;
 }
@@ -82,9 +86,9 @@ export function registerApi(app: FastifyInstance, db: Db, options: ApiOptions): 
     token
       ? (db
           .prepare(
-            'SELECT c.* FROM tokens t JOIN customers c ON c.id = t.customer_id WHERE t.token = ?',
+            'SELECT c.* FROM user_tokens t JOIN customers c ON c.id = t.customer_id WHERE t.token_hash = ?',
           )
-          .get(token) as CustomerRow | undefined)
+          .get(tokenHash(token)) as CustomerRow | undefined)
       : undefined;
 
   const hasProfile = (customer: CustomerRow) =>
@@ -101,7 +105,7 @@ export function registerApi(app: FastifyInstance, db: Db, options: ApiOptions): 
   const townExists = (id: number) =>
     db.prepare('SELECT 1 FROM towns WHERE id = ?').get(id) !== undefined;
 
-  app.get(`${base}/Towns`, (request, reply) => {
+  app.get(`${base}/Towns`, { schema: query('RegionId') }, (request, reply) => {
     const { RegionId } = request.query as Query;
     if (!RegionId || !/^\d+$/.test(RegionId)) return sendText(reply, 'Не указан регион', 400);
     const rows = db
@@ -124,7 +128,7 @@ export function registerApi(app: FastifyInstance, db: Db, options: ApiOptions): 
     );
   });
 
-  app.get(`${base}/SalePoints`, (request, reply) => {
+  app.get(`${base}/SalePoints`, { schema: query('TownId') }, (request, reply) => {
     const { TownId } = request.query as Query;
     if (!TownId || !/^\d+$/.test(TownId)) return sendText(reply, 'Не указан город', 400);
     const rows = db
@@ -150,7 +154,7 @@ export function registerApi(app: FastifyInstance, db: Db, options: ApiOptions): 
     );
   });
 
-  app.get(`${base}/Actions`, (request, reply) => {
+  app.get(`${base}/Actions`, { schema: query('TownId') }, (request, reply) => {
     const { TownId } = request.query as Query;
     if (!TownId || !/^\d+$/.test(TownId)) return sendText(reply, 'Не указан город', 400);
     const promos = db
@@ -178,7 +182,7 @@ export function registerApi(app: FastifyInstance, db: Db, options: ApiOptions): 
     return sendJson(reply, list, list.length === 0 ? 404 : 200);
   });
 
-  app.get(`${base}/MobileUser`, (request, reply) => {
+  app.get(`${base}/MobileUser`, { schema: query('Token') }, (request, reply) => {
     const { Token } = request.query as Query;
     const customer = customerByToken(Token);
     if (!customer) return sendText(reply, 'Пользователь не найден', 401);
@@ -198,7 +202,7 @@ export function registerApi(app: FastifyInstance, db: Db, options: ApiOptions): 
     });
   });
 
-  app.get(`${base}/MobileUserDiscount`, (request, reply) => {
+  app.get(`${base}/MobileUserDiscount`, { schema: query('Token') }, (request, reply) => {
     const customer = customerByToken((request.query as Query).Token);
     if (!customer) return sendJson(reply, { Message: 'Пользователь не найден' }, 401);
     if (!hasProfile(customer) || customer.barcode === null) return sendJson(reply, [], 404);
@@ -229,39 +233,46 @@ export function registerApi(app: FastifyInstance, db: Db, options: ApiOptions): 
     ]);
   });
 
-  app.get(`${base}/Messages`, (request, reply) => {
-    const { Token, MobileUserId, Time } = request.query as Query;
-    const customer = customerByToken(Token);
-    if (!customer) return sendJson(reply, { Message: 'Пользователь не найден' }, 401);
-    if (MobileUserId !== customer.id) return sendJson(reply, { Message: 'Нет доступа' }, 403);
-    if (!Time || !TIME.test(Time)) return sendJson(reply, { Message: 'Неверное время' }, 400);
-    const rows = db
-      .prepare(
-        'SELECT * FROM coupons WHERE customer_id IS NULL OR customer_id = ? ORDER BY position',
-      )
-      .all(customer.id) as Record<string, string | number | null>[];
-    const list = rows
-      .filter(
-        (c) =>
-          c.time_from === null || (Time >= (c.time_from as string) && Time < (c.time_to as string)),
-      )
-      .map((c) => ({
-        Id: c.id as number,
-        Name: c.name as string,
-        Text: c.text as string | null,
-        Note: c.note as string | null,
-        CodeBase: c.code_base as string | null,
-        MD5: c.code_base === null ? null : md5(`${c.code_base}:${customer.barcode ?? customer.id}`),
-        Code: c.code_base === null ? null : `${c.code_base}-${(customer.barcode ?? '').slice(-4)}`,
-        FileId: c.file_id as number | null,
-        IsCoupon: c.is_coupon === 1,
-        BeginDate: c.begin_date as string | null,
-        EndDate: c.end_date as string | null,
-      }));
-    return sendJson(reply, list, list.length === 0 ? 404 : 200);
-  });
+  app.get(
+    `${base}/Messages`,
+    { schema: query('Token', 'MobileUserId', 'Time') },
+    (request, reply) => {
+      const { Token, MobileUserId, Time } = request.query as Query;
+      const customer = customerByToken(Token);
+      if (!customer) return sendJson(reply, { Message: 'Пользователь не найден' }, 401);
+      if (MobileUserId !== customer.id) return sendJson(reply, { Message: 'Нет доступа' }, 403);
+      if (!Time || !TIME.test(Time)) return sendJson(reply, { Message: 'Неверное время' }, 400);
+      const rows = db
+        .prepare(
+          'SELECT * FROM coupons WHERE customer_id IS NULL OR customer_id = ? ORDER BY position',
+        )
+        .all(customer.id) as Record<string, string | number | null>[];
+      const list = rows
+        .filter(
+          (c) =>
+            c.time_from === null ||
+            (Time >= (c.time_from as string) && Time < (c.time_to as string)),
+        )
+        .map((c) => ({
+          Id: c.id as number,
+          Name: c.name as string,
+          Text: c.text as string | null,
+          Note: c.note as string | null,
+          CodeBase: c.code_base as string | null,
+          MD5:
+            c.code_base === null ? null : md5(`${c.code_base}:${customer.barcode ?? customer.id}`),
+          Code:
+            c.code_base === null ? null : `${c.code_base}-${(customer.barcode ?? '').slice(-4)}`,
+          FileId: c.file_id as number | null,
+          IsCoupon: c.is_coupon === 1,
+          BeginDate: c.begin_date as string | null,
+          EndDate: c.end_date as string | null,
+        }));
+      return sendJson(reply, list, list.length === 0 ? 404 : 200);
+    },
+  );
 
-  app.get(`${base}/MobileUserCardCode`, (request, reply) => {
+  app.get(`${base}/MobileUserCardCode`, { schema: query('Token') }, (request, reply) => {
     const customer = customerByToken((request.query as Query).Token);
     if (!customer) return sendJson(reply, { Message: 'Пользователь не найден' }, 401);
     if (customer.barcode === null) return sendJson(reply, { Message: 'Карта не выпущена' }, 404);
@@ -275,120 +286,164 @@ export function registerApi(app: FastifyInstance, db: Db, options: ApiOptions): 
     return sendJson(reply, { MD5: digest, Code: code });
   });
 
-  app.get(`${base}/MobileIUseInfo`, (_request, reply) => sendText(reply, CARD_RULES, 200));
+  app.get(`${base}/MobileIUseInfo`, { schema: query() }, (_request, reply) =>
+    sendText(reply, CARD_RULES, 200),
+  );
 
-  app.post(`${base}/CallBack`, (request, reply) => {
-    const customer = customerByToken((request.query as Query).Token);
-    if (!customer) return sendText(reply, 'Пользователь не найден', 401);
-    const body = jsonObject(request.body);
-    if (!body || !isInt(body.Town) || !isInt(body.District) || typeof body.Note !== 'string') {
-      return sendText(reply, 'Неверный запрос', 400);
-    }
-    if (!townExists(body.Town)) return sendText(reply, 'Неизвестный город', 400);
-    const district = db
-      .prepare('SELECT 1 FROM sale_points WHERE town_id = ? AND district_id = ?')
-      .get(body.Town, body.District);
-    if (!district) return sendText(reply, 'Неизвестный район', 400);
-    db.prepare(
-      'INSERT INTO callbacks (customer_id, town, district, note, created_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(customer.id, body.Town, body.District, body.Note, new Date(options.now()).toISOString());
-    return sendText(reply, 'Заявка принята', 200);
-  });
+  app.post(
+    `${base}/CallBack`,
+    { schema: queryAndBody(['Token'], { Town: 'integer', District: 'integer', Note: 'string' }) },
+    (request, reply) => {
+      const customer = customerByToken((request.query as Query).Token);
+      if (!customer) return sendText(reply, 'Пользователь не найден', 401);
+      const body = jsonObject(request.body);
+      if (!body || !isInt(body.Town) || !isInt(body.District) || typeof body.Note !== 'string') {
+        return sendText(reply, 'Неверный запрос', 400);
+      }
+      if (!townExists(body.Town)) return sendText(reply, 'Неизвестный город', 400);
+      const district = db
+        .prepare('SELECT 1 FROM sale_points WHERE town_id = ? AND district_id = ?')
+        .get(body.Town, body.District);
+      if (!district) return sendText(reply, 'Неизвестный район', 400);
+      db.prepare(
+        'INSERT INTO callbacks (customer_id, town, district, note, created_at) VALUES (?, ?, ?, ?, ?)',
+      ).run(
+        customer.id,
+        body.Town,
+        body.District,
+        body.Note,
+        new Date(options.now()).toISOString(),
+      );
+      return sendText(reply, 'Заявка принята', 200);
+    },
+  );
 
-  app.post(`${base}/AuthCode`, (request, reply) => {
-    const body = jsonObject(request.body);
-    const phone = body?.Phone;
-    if (typeof phone !== 'string' || !PHONE.test(phone)) {
-      return sendText(reply, 'Неверный формат номера телефона', 400);
-    }
-    const now = options.now();
-    const previous = db.prepare('SELECT issued_at FROM auth_codes WHERE phone = ?').get(phone) as
-      | { issued_at: number }
-      | undefined;
-    if (previous && now - previous.issued_at < options.codeResendMs) {
-      const wait = Math.ceil((options.codeResendMs - (now - previous.issued_at)) / 1000);
-      return sendText(reply, `Код уже отправлен. Повторный запрос возможен через ${wait} с`, 429);
-    }
-    const code = String(randomInt(0, 10_000)).padStart(4, '0');
-    db.prepare(
-      `INSERT INTO auth_codes (phone, code, issued_at, expires_at, attempts) VALUES (?, ?, ?, ?, 0)
+  app.post(
+    `${base}/AuthCode`,
+    { schema: queryAndBody([], { Phone: 'string' }) },
+    (request, reply) => {
+      const body = jsonObject(request.body);
+      const phone = body?.Phone;
+      if (typeof phone !== 'string' || !PHONE.test(phone)) {
+        return sendText(reply, 'Неверный формат номера телефона', 400);
+      }
+      const now = options.now();
+      const previous = db.prepare('SELECT issued_at FROM auth_codes WHERE phone = ?').get(phone) as
+        | { issued_at: number }
+        | undefined;
+      if (previous && now - previous.issued_at < options.codeResendMs) {
+        const wait = Math.ceil((options.codeResendMs - (now - previous.issued_at)) / 1000);
+        return sendText(reply, `Код уже отправлен. Повторный запрос возможен через ${wait} с`, 429);
+      }
+      const code = String(randomInt(0, 10_000)).padStart(4, '0');
+      db.prepare(
+        `INSERT INTO auth_codes (phone, code, issued_at, expires_at, attempts) VALUES (?, ?, ?, ?, 0)
        ON CONFLICT(phone) DO UPDATE SET code = excluded.code, issued_at = excluded.issued_at,
          expires_at = excluded.expires_at, attempts = 0`,
-    ).run(phone, code, now, now + options.codeTtlMs);
-    options.sms?.(phone, code);
-    return sendText(reply, 'Код отправлен', 200);
-  });
+      ).run(phone, code, now, now + options.codeTtlMs);
+      options.sms?.(phone, code);
+      return sendText(reply, 'Код отправлен', 200);
+    },
+  );
 
-  app.post(`${base}/Token`, (request, reply) => {
-    const body = jsonObject(request.body);
-    if (
-      !body ||
-      typeof body.Phone !== 'string' ||
-      typeof body.Code !== 'string' ||
-      typeof body.FCMToken !== 'string'
-    ) {
-      return sendText(reply, 'Неверный запрос', 400);
-    }
-    const refuse = (message: string) => sendJson(reply, { Result: false, Message: message });
-    const phone = body.Phone;
-    const record = db.prepare('SELECT * FROM auth_codes WHERE phone = ?').get(phone) as
-      | { code: string; expires_at: number; attempts: number }
-      | undefined;
-    if (!record) return refuse('Запросите код по SMS');
-    if (options.now() >= record.expires_at) {
-      db.prepare('DELETE FROM auth_codes WHERE phone = ?').run(phone);
-      return refuse('Срок действия кода истёк. Запросите новый код');
-    }
-    if (record.code !== body.Code) {
-      const attempts = record.attempts + 1;
-      if (attempts >= options.maxCodeAttempts) {
-        db.prepare('DELETE FROM auth_codes WHERE phone = ?').run(phone);
-        return refuse('Превышено число попыток. Запросите новый код');
+  app.post(
+    `${base}/Token`,
+    { schema: queryAndBody([], { Phone: 'string', Code: 'string', FCMToken: 'string' }) },
+    (request, reply) => {
+      const body = jsonObject(request.body);
+      if (
+        !body ||
+        typeof body.Phone !== 'string' ||
+        typeof body.Code !== 'string' ||
+        typeof body.FCMToken !== 'string'
+      ) {
+        return sendText(reply, 'Неверный запрос', 400);
       }
-      db.prepare('UPDATE auth_codes SET attempts = ? WHERE phone = ?').run(attempts, phone);
-      return refuse(`Неверный код. Осталось попыток: ${options.maxCodeAttempts - attempts}`);
-    }
-    db.prepare('DELETE FROM auth_codes WHERE phone = ?').run(phone);
-    const now = new Date(options.now()).toISOString();
-    let customer = db.prepare('SELECT * FROM customers WHERE phone = ?').get(phone) as
-      | CustomerRow
-      | undefined;
-    if (!customer) {
-      db.prepare('INSERT INTO customers (id, phone, created_at) VALUES (?, ?, ?)').run(
-        randomUUID(),
-        phone,
-        now,
-      );
-      customer = db.prepare('SELECT * FROM customers WHERE phone = ?').get(phone) as CustomerRow;
-    }
-    const token = randomBytes(16).toString('hex');
-    db.prepare('INSERT INTO tokens (token, customer_id, created_at) VALUES (?, ?, ?)').run(
-      token,
-      customer.id,
-      now,
-    );
-    if (body.FCMToken !== '') bindFcmToken(db, customer.id, body.FCMToken, now);
-    return sendJson(reply, {
-      Result: true,
-      IsNew: !hasProfile(customer),
-      Token: token,
-      Message: '',
-    });
-  });
+      const refuse = (message: string) => sendJson(reply, { Result: false, Message: message });
+      const phone = body.Phone;
+      const record = db.prepare('SELECT * FROM auth_codes WHERE phone = ?').get(phone) as
+        | { code: string; expires_at: number; attempts: number }
+        | undefined;
+      if (!record) return refuse('Запросите код по SMS');
+      // Wrong codes count per phone across codes: new codes are no way round the limit.
+      const checkedAt = options.now();
+      const failures = db
+        .prepare('SELECT count, first_at FROM auth_failures WHERE phone = ?')
+        .get(phone) as { count: number; first_at: number } | undefined;
+      const windowOpen =
+        failures !== undefined && checkedAt - failures.first_at < options.wrongCodeWindowMs;
+      if (windowOpen && failures.count >= options.maxWrongCodesPerPhone) {
+        const minutes = Math.ceil(
+          (failures.first_at + options.wrongCodeWindowMs - checkedAt) / 60_000,
+        );
+        return refuse(`Слишком много неверных кодов. Попробуйте через ${minutes} мин`);
+      }
+      if (options.now() >= record.expires_at) {
+        db.prepare('DELETE FROM auth_codes WHERE phone = ?').run(phone);
+        return refuse('Срок действия кода истёк. Запросите новый код');
+      }
+      if (record.code !== body.Code) {
+        db.prepare(
+          `INSERT INTO auth_failures (phone, count, first_at) VALUES (?, ?, ?)
+           ON CONFLICT(phone) DO UPDATE SET count = excluded.count, first_at = excluded.first_at`,
+        ).run(
+          phone,
+          windowOpen ? failures.count + 1 : 1,
+          windowOpen ? failures.first_at : checkedAt,
+        );
+        const attempts = record.attempts + 1;
+        if (attempts >= options.maxCodeAttempts) {
+          db.prepare('DELETE FROM auth_codes WHERE phone = ?').run(phone);
+          return refuse('Превышено число попыток. Запросите новый код');
+        }
+        db.prepare('UPDATE auth_codes SET attempts = ? WHERE phone = ?').run(attempts, phone);
+        return refuse(`Неверный код. Осталось попыток: ${options.maxCodeAttempts - attempts}`);
+      }
+      db.prepare('DELETE FROM auth_codes WHERE phone = ?').run(phone);
+      db.prepare('DELETE FROM auth_failures WHERE phone = ?').run(phone);
+      const now = new Date(options.now()).toISOString();
+      let customer = db.prepare('SELECT * FROM customers WHERE phone = ?').get(phone) as
+        | CustomerRow
+        | undefined;
+      if (!customer) {
+        db.prepare('INSERT INTO customers (id, phone, created_at) VALUES (?, ?, ?)').run(
+          randomUUID(),
+          phone,
+          now,
+        );
+        customer = db.prepare('SELECT * FROM customers WHERE phone = ?').get(phone) as CustomerRow;
+      }
+      const token = randomBytes(16).toString('hex');
+      db.prepare(
+        'INSERT INTO user_tokens (token_hash, customer_id, created_at) VALUES (?, ?, ?)',
+      ).run(tokenHash(token), customer.id, now);
+      if (body.FCMToken !== '') bindFcmToken(db, customer.id, body.FCMToken, now);
+      return sendJson(reply, {
+        Result: true,
+        IsNew: !hasProfile(customer),
+        Token: token,
+        Message: '',
+      });
+    },
+  );
 
-  app.post(`${base}/MobileUserFCMToken`, (request, reply) => {
-    const customer = customerByToken((request.query as Query).Token);
-    if (!customer)
-      return sendJson(reply, { Result: false, Message: 'Пользователь не найден' }, 401);
-    const body = jsonObject(request.body);
-    if (!body || typeof body.FCMToken !== 'string') {
-      return sendJson(reply, { Result: false, Message: 'Неверный запрос' }, 400);
-    }
-    bindFcmToken(db, customer.id, body.FCMToken, new Date(options.now()).toISOString());
-    return sendJson(reply, { Result: true, Message: '' });
-  });
+  app.post(
+    `${base}/MobileUserFCMToken`,
+    { schema: queryAndBody(['Token'], { FCMToken: 'string' }) },
+    (request, reply) => {
+      const customer = customerByToken((request.query as Query).Token);
+      if (!customer)
+        return sendJson(reply, { Result: false, Message: 'Пользователь не найден' }, 401);
+      const body = jsonObject(request.body);
+      if (!body || typeof body.FCMToken !== 'string') {
+        return sendJson(reply, { Result: false, Message: 'Неверный запрос' }, 400);
+      }
+      bindFcmToken(db, customer.id, body.FCMToken, new Date(options.now()).toISOString());
+      return sendJson(reply, { Result: true, Message: '' });
+    },
+  );
 
-  app.post(`${base}/UpdateUser`, (request, reply) => {
+  app.post(`${base}/UpdateUser`, { schema: queryAndBody(['Token'], {}) }, (request, reply) => {
     const customer = customerByToken((request.query as Query).Token);
     if (!customer)
       return sendJson(reply, { Result: false, Message: 'Пользователь не найден' }, 401);
@@ -432,7 +487,7 @@ export function registerApi(app: FastifyInstance, db: Db, options: ApiOptions): 
       .send(file.data);
   };
 
-  app.get(`${base}/SalePointFile`, (request, reply) => {
+  app.get(`${base}/SalePointFile`, { schema: query('SalePointId') }, (request, reply) => {
     const { SalePointId } = request.query as Query;
     if (!SalePointId || !/^\d+$/.test(SalePointId)) return sendText(reply, 'Файл не найден', 404);
     const row = db
@@ -441,7 +496,7 @@ export function registerApi(app: FastifyInstance, db: Db, options: ApiOptions): 
     return serveFile(reply, row?.file_id);
   });
 
-  app.get(`${base}/DocumentFile`, (request, reply) => {
+  app.get(`${base}/DocumentFile`, { schema: query('FileId') }, (request, reply) => {
     const { FileId } = request.query as Query;
     if (!FileId || !/^\d+$/.test(FileId)) return sendText(reply, 'Файл не найден', 404);
     return serveFile(reply, Number(FileId));

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -79,10 +80,17 @@ CREATE TABLE IF NOT EXISTS customers (
   bonus       INTEGER NOT NULL DEFAULT 0,
   created_at  TEXT NOT NULL
 );
-CREATE TABLE IF NOT EXISTS tokens (
-  token       TEXT PRIMARY KEY,
+-- A user token is kept only as its SHA-256: a copied database signs nobody in.
+CREATE TABLE IF NOT EXISTS user_tokens (
+  token_hash  TEXT PRIMARY KEY,
   customer_id TEXT NOT NULL REFERENCES customers(id),
   created_at  TEXT NOT NULL
+);
+-- Wrong codes per phone, across all its codes, within a window.
+CREATE TABLE IF NOT EXISTS auth_failures (
+  phone    TEXT PRIMARY KEY,
+  count    INTEGER NOT NULL,
+  first_at INTEGER NOT NULL  -- ms since the epoch
 );
 CREATE TABLE IF NOT EXISTS auth_codes (
   phone      TEXT PRIMARY KEY,
@@ -144,5 +152,31 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  hashOldTokens(db);
   return db;
+}
+
+/** The hash under which a user token is stored and looked up. */
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** A database from before tokens were hashed: its tokens move over, hashed, so nobody is signed out. */
+function hashOldTokens(db: Db): void {
+  const old = db
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'tokens'")
+    .get();
+  if (old === undefined) return;
+  db.transaction(() => {
+    const rows = db.prepare('SELECT token, customer_id, created_at FROM tokens').all() as {
+      token: string;
+      customer_id: string;
+      created_at: string;
+    }[];
+    const insert = db.prepare(
+      'INSERT OR IGNORE INTO user_tokens (token_hash, customer_id, created_at) VALUES (?, ?, ?)',
+    );
+    for (const row of rows) insert.run(tokenHash(row.token), row.customer_id, row.created_at);
+    db.exec('DROP TABLE tokens');
+  })();
 }

@@ -2,6 +2,7 @@
 // points, encoded the way Google encodes them, refused without the right key.
 import polyline from '@googlemaps/polyline-codec';
 import type { FastifyInstance } from 'fastify';
+import { query } from './schemas.ts';
 
 type Point = [lat: number, lon: number];
 
@@ -77,73 +78,77 @@ function parsePoint(text: string | undefined): Point | undefined {
 const round = (n: number) => Math.round(n * 1e5) / 1e5;
 
 export function registerDirections(app: FastifyInstance, apiKey: string): void {
-  app.get('/maps/api/directions/json', (request, reply) => {
-    const q = request.query as Record<string, string | undefined>;
-    reply.type('application/json; charset=UTF-8');
-    if (!q.key) {
+  app.get(
+    '/maps/api/directions/json',
+    { schema: query('origin', 'destination', 'key', 'mode', 'language') },
+    (request, reply) => {
+      const q = request.query as Record<string, string | undefined>;
+      reply.type('application/json; charset=UTF-8');
+      if (!q.key) {
+        return reply.send({
+          error_message:
+            'You must use an API key to authenticate each request to Google Maps Platform APIs.',
+          routes: [],
+          status: 'REQUEST_DENIED',
+        });
+      }
+      if (q.key !== apiKey) {
+        return reply.send({
+          error_message: 'The provided API key is invalid. ',
+          routes: [],
+          status: 'REQUEST_DENIED',
+        });
+      }
+      const origin = parsePoint(q.origin);
+      const destination = parsePoint(q.destination);
+      if (!origin || !destination) {
+        const which = origin ? 'destination' : 'origin';
+        return reply.send({
+          error_message: `Invalid request. Invalid '${which}' parameter.`,
+          routes: [],
+          status: 'INVALID_REQUEST',
+        });
+      }
+      const mode = q.mode ?? 'driving';
+      if (mode !== 'walking' && mode !== 'driving') {
+        return reply.send({ geocoded_waypoints: [], routes: [], status: 'ZERO_RESULTS' });
+      }
+      const points = routePoints(origin, destination, mode);
+      let metres = 0;
+      for (let i = 1; i < points.length; i++)
+        metres += distanceM(points[i - 1] as Point, points[i] as Point);
+      if (metres > 2_000_000)
+        return reply.send({ geocoded_waypoints: [], routes: [], status: 'ZERO_RESULTS' });
+      const speed = mode === 'walking' ? 1.35 : 8.5;
+      const seconds = Math.round(metres / speed);
+      const lats = points.map((p) => p[0]);
+      const lons = points.map((p) => p[1]);
+      const location = ([lat, lng]: Point) => ({ lat: round(lat), lng: round(lng) });
       return reply.send({
-        error_message:
-          'You must use an API key to authenticate each request to Google Maps Platform APIs.',
-        routes: [],
-        status: 'REQUEST_DENIED',
-      });
-    }
-    if (q.key !== apiKey) {
-      return reply.send({
-        error_message: 'The provided API key is invalid. ',
-        routes: [],
-        status: 'REQUEST_DENIED',
-      });
-    }
-    const origin = parsePoint(q.origin);
-    const destination = parsePoint(q.destination);
-    if (!origin || !destination) {
-      const which = origin ? 'destination' : 'origin';
-      return reply.send({
-        error_message: `Invalid request. Invalid '${which}' parameter.`,
-        routes: [],
-        status: 'INVALID_REQUEST',
-      });
-    }
-    const mode = q.mode ?? 'driving';
-    if (mode !== 'walking' && mode !== 'driving') {
-      return reply.send({ geocoded_waypoints: [], routes: [], status: 'ZERO_RESULTS' });
-    }
-    const points = routePoints(origin, destination, mode);
-    let metres = 0;
-    for (let i = 1; i < points.length; i++)
-      metres += distanceM(points[i - 1] as Point, points[i] as Point);
-    if (metres > 2_000_000)
-      return reply.send({ geocoded_waypoints: [], routes: [], status: 'ZERO_RESULTS' });
-    const speed = mode === 'walking' ? 1.35 : 8.5;
-    const seconds = Math.round(metres / speed);
-    const lats = points.map((p) => p[0]);
-    const lons = points.map((p) => p[1]);
-    const location = ([lat, lng]: Point) => ({ lat: round(lat), lng: round(lng) });
-    return reply.send({
-      geocoded_waypoints: [{ geocoder_status: 'OK' }, { geocoder_status: 'OK' }],
-      routes: [
-        {
-          bounds: {
-            northeast: location([Math.max(...lats), Math.max(...lons)]),
-            southwest: location([Math.min(...lats), Math.min(...lons)]),
-          },
-          legs: [
-            {
-              distance: { text: `${(metres / 1000).toFixed(1)} км`, value: Math.round(metres) },
-              duration: { text: `${Math.max(1, Math.round(seconds / 60))} мин.`, value: seconds },
-              start_location: location(origin),
-              end_location: location(destination),
-              steps: [],
+        geocoded_waypoints: [{ geocoder_status: 'OK' }, { geocoder_status: 'OK' }],
+        routes: [
+          {
+            bounds: {
+              northeast: location([Math.max(...lats), Math.max(...lons)]),
+              southwest: location([Math.min(...lats), Math.min(...lons)]),
             },
-          ],
-          overview_polyline: { points: polyline.encode(points, 5) },
-          summary: mode === 'walking' ? 'Пешком' : 'На машине',
-          warnings: [],
-          waypoint_order: [],
-        },
-      ],
-      status: 'OK',
-    });
-  });
+            legs: [
+              {
+                distance: { text: `${(metres / 1000).toFixed(1)} км`, value: Math.round(metres) },
+                duration: { text: `${Math.max(1, Math.round(seconds / 60))} мин.`, value: seconds },
+                start_location: location(origin),
+                end_location: location(destination),
+                steps: [],
+              },
+            ],
+            overview_polyline: { points: polyline.encode(points, 5) },
+            summary: mode === 'walking' ? 'Пешком' : 'На машине',
+            warnings: [],
+            waypoint_order: [],
+          },
+        ],
+        status: 'OK',
+      });
+    },
+  );
 }

@@ -5,6 +5,7 @@ import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { jsonObject } from './body.ts';
 import type { Db } from './db.ts';
+import { params, query, queryAndBody } from './schemas.ts';
 
 export type Platform = 'android' | 'ios' | 'web';
 const PLATFORMS = new Set<Platform>(['android', 'ios', 'web']);
@@ -149,25 +150,34 @@ export function registerPushHub(app: FastifyInstance, hub: PushHub): void {
     return false;
   };
 
-  app.post(`${base}/devices`, (request, reply) => {
-    const platform = jsonObject(request.body)?.platform ?? 'web';
-    if (!PLATFORMS.has(platform as Platform))
-      return reply.code(400).send({ error: 'bad platform' });
-    return reply.code(201).send({ token: hub.register(platform as Platform) });
-  });
+  app.post(
+    `${base}/devices`,
+    { schema: queryAndBody([], { platform: 'string' }) },
+    (request, reply) => {
+      const platform = jsonObject(request.body)?.platform ?? 'web';
+      if (!PLATFORMS.has(platform as Platform))
+        return reply.code(400).send({ error: 'bad platform' });
+      return reply.code(201).send({ token: hub.register(platform as Platform) });
+    },
+  );
 
-  app.get<{ Params: { token: string } }>(`${base}/devices/:token`, (request, reply) => {
-    if (!known(request.params.token, reply)) return reply;
-    return reply.send({
-      platform: hub.platformOf(request.params.token),
-      topics: hub.topicsOf(request.params.token),
-    });
-  });
+  app.get<{ Params: { token: string } }>(
+    `${base}/devices/:token`,
+    { schema: { ...params('token'), ...query() } },
+    (request, reply) => {
+      if (!known(request.params.token, reply)) return reply;
+      return reply.send({
+        platform: hub.platformOf(request.params.token),
+        topics: hub.topicsOf(request.params.token),
+      });
+    },
+  );
 
   for (const method of ['PUT', 'DELETE'] as const) {
     app.route<{ Params: { token: string; topic: string } }>({
       method,
       url: `${base}/devices/:token/topics/:topic`,
+      schema: { ...params('token', 'topic'), ...query() },
       handler: (request, reply) => {
         const { token, topic } = request.params;
         if (!known(token, reply)) return reply;
@@ -179,18 +189,22 @@ export function registerPushHub(app: FastifyInstance, hub: PushHub): void {
     });
   }
 
-  app.get<{ Params: { token: string } }>(`${base}/devices/:token/stream`, (request, reply) => {
-    const { token } = request.params;
-    if (!known(token, reply)) return reply;
-    reply.hijack();
-    const res = reply.raw;
-    res.writeHead(200, {
-      ...(reply.getHeaders() as Record<string, string>),
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-store',
-      connection: 'keep-alive',
-    });
-    res.write(': connected\n\n');
-    hub.attach(token, res);
-  });
+  app.get<{ Params: { token: string } }>(
+    `${base}/devices/:token/stream`,
+    { schema: { ...params('token'), ...query() } },
+    (request, reply) => {
+      const { token } = request.params;
+      if (!known(token, reply)) return reply;
+      reply.hijack();
+      const res = reply.raw;
+      res.writeHead(200, {
+        ...(reply.getHeaders() as Record<string, string>),
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-store',
+        connection: 'keep-alive',
+      });
+      res.write(': connected\n\n');
+      hub.attach(token, res);
+    },
+  );
 }

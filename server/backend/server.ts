@@ -1,7 +1,7 @@
 // The stand-in backend: the chain's API, the dev push hub and the Directions
 // stand-in on one Fastify server over one SQLite database.
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { type Fault, registerAdmin, registerFaults } from './admin.ts';
 import { registerApi } from './api.ts';
 import { type Db, openDatabase } from './db.ts';
@@ -26,6 +26,8 @@ export interface BackendOptions {
   codeTtlMs?: number;
   codeResendMs?: number;
   maxCodeAttempts?: number;
+  maxWrongCodesPerPhone?: number;
+  wrongCodeWindowMs?: number;
 }
 
 export interface Backend {
@@ -37,25 +39,58 @@ export interface Backend {
 
 const SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 
-/** The request line as it may be logged: values of token-like query keys replaced. */
+/** The request line as it may be logged: token-like query values and push device tokens replaced. */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&](?:Token|key)=)[^&]*/gi, '$1<redacted>');
+  return url
+    .replace(/([?&](?:Token|key)=)[^&]*/gi, '$1<redacted>')
+    .replace(/(\/dev\/push\/devices\/)[^/?]+/, '$1<redacted>');
+}
+
+class BadRequest extends Error {
+  readonly statusCode = 400;
 }
 
 export async function buildBackend(options: BackendOptions): Promise<Backend> {
   const db = openDatabase(options.dataDir);
   seedIfEmpty(db);
   const hub = new PushHub(db);
-  // Event streams never end by themselves: closing the server must cut them.
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024, forceCloseConnections: true });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 64 * 1024,
+    // On close, idle keep-alive connections go at once; requests in flight
+    // finish first (the event streams are ended by the hub).
+    forceCloseConnections: 'idle',
+    // Types are checked as sent: a number is no text, a repeated key no single value.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  });
 
-  // POST bodies are JSON sent as text/plain; every handler parses its own.
+  // POST bodies are JSON, sent as text/plain by the app.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     ['text/plain', 'application/json'],
     { parseAs: 'string' },
-    (_request, payload, done) => done(null, payload),
+    (_request, payload, done) => {
+      if (payload === '') return done(null, undefined);
+      try {
+        done(null, JSON.parse(payload as string));
+      } catch {
+        done(new BadRequest('the body is not JSON'), undefined);
+      }
+    },
   );
+
+  // Bad input is the caller's fault: a 400 with a plain message, whatever the route.
+  app.setErrorHandler((error: FastifyError, _request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (error.validation || (status >= 400 && status < 500)) {
+      return reply
+        .code(status >= 400 && status < 500 ? status : 400)
+        .type('text/plain; charset=utf-8')
+        .send(`Неверный запрос: ${error.message}`);
+    }
+    options.log?.(`error: ${error.message}`);
+    return reply.code(500).type('text/plain; charset=utf-8').send('Внутренняя ошибка сервера');
+  });
 
   const allowed = new Set([...options.appOrigins, ...SHELL_ORIGINS]);
   await app.register(cors, {
@@ -65,8 +100,11 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
 
   // Replies carry tokens and personal data: no cache on the way or on the
   // device may keep them. Public pictures set their own policy.
+  let closing = false;
   app.addHook('onSend', async (_request, reply) => {
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    // A reply finished during a stop takes its connection with it.
+    if (closing) reply.header('connection', 'close');
   });
 
   if (options.log) {
@@ -86,6 +124,8 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
     codeTtlMs: options.codeTtlMs ?? 5 * 60_000,
     codeResendMs: options.codeResendMs ?? 25_000,
     maxCodeAttempts: options.maxCodeAttempts ?? 5,
+    maxWrongCodesPerPhone: options.maxWrongCodesPerPhone ?? 10,
+    wrongCodeWindowMs: options.wrongCodeWindowMs ?? 60 * 60_000,
     sms: options.sms,
   });
   registerPushHub(app, hub);
@@ -97,7 +137,9 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
     db,
     hub,
     async close() {
+      closing = true;
       hub.closeAll();
+      // Waits for the requests in flight; only then may the database go.
       await app.close();
       db.close();
     },

@@ -1,6 +1,6 @@
 // What a screen reader and a keyboard meet.
 import { expect, test } from '@playwright/test';
-import { admin, ageAlreadyAnswered, openMainScreen, STACK_APP, tap } from '../stack.ts';
+import { admin, ageAlreadyAnswered, openMainScreen, STACK_APP, shot, tap } from '../stack.ts';
 
 test.afterEach(async () => {
   await admin('DELETE', '/admin/faults');
@@ -48,6 +48,7 @@ test('the code field shows the active cell and a caret; the countdown is a polit
   await expect(cells.nth(2)).toHaveClass(/code-cell-active/);
   await expect(page.locator('.code-caret')).toHaveCount(1);
   await expect(cells.nth(2).locator('.code-caret')).toHaveCount(1);
+  await shot(page, 'test-results/screens/code_cells_caret.png');
   const region = page.locator('.countdown');
   await expect(region).toHaveAttribute('aria-live', 'polite');
   await tap(page, page.getByRole('button', { name: 'Отправить код повторно' }));

@@ -15,9 +15,14 @@ const NATIONAL = 10;
  * itself, so that a 7 typed into the empty field starts "701…".
  */
 export function nationalDigits(text: string): string {
-  const country = /^\s*\+\s*7/.exec(text);
-  const digits = (country ? text.slice(country[0].length) : text).replace(/\D/g, '');
+  const digits = writtenDigits(text);
   return digits.length === NATIONAL + 1 && /^[78]/.test(digits) ? digits.slice(1) : digits;
+}
+
+/** The digits of `text` after a leading "+7", the country code. */
+function writtenDigits(text: string): string {
+  const country = /^\s*\+\s*7/.exec(text);
+  return (country ? text.slice(country[0].length) : text).replace(/\D/g, '');
 }
 
 /** The field's text for up to ten national digits: "+7(701)23" and so on. */
@@ -41,8 +46,7 @@ const readPrefix: MaskitoPreprocessor = ({ elementState, data }, actionType) => 
   const { value, selection } = elementState;
   const [from, to] = selection;
   const text = actionType === 'insert' ? value.slice(0, from) + data + value.slice(to) : value;
-  const country = /^\s*\+\s*7/.exec(text);
-  const written = (country ? text.slice(country[0].length) : text).replace(/\D/g, '');
+  const written = writtenDigits(text);
   const digits = nationalDigits(text);
   const noPrefixYet = !value.startsWith(PREFIX) && written !== '';
   if (!noPrefixYet && digits === written) return { elementState, data };

@@ -79,15 +79,19 @@ test('the message card: "Сообщение" without a title, two lines at most,
     (el) => el.clientHeight / Number.parseFloat(getComputedStyle(el).lineHeight || '20'),
   );
   expect(Math.round(lines)).toBeLessThanOrEqual(2);
-  // 8 in from the card's edge plus 16 of inner space, 16 in from the screen's edges.
-  const box = await card.boundingBox();
-  const texts = await card.locator('.flash-card-texts').boundingBox();
-  const icon = await card.locator(':scope > :first-child').boundingBox();
-  expect(box?.x).toBe(16);
-  expect(Math.round((icon?.x ?? 0) - (box?.x ?? 0))).toBe(24);
-  expect(
-    Math.round((box?.y ?? 0) + (box?.height ?? 0) - ((texts?.y ?? 0) + (texts?.height ?? 0))),
-  ).toBe(24);
+  // 8 in from the card's edge plus 16 of inner space, 16 in from the screen's edges; measured in one go.
+  const insets = await card.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const icon = (el.firstElementChild as Element).getBoundingClientRect();
+    const texts = (el.querySelector('.flash-card-texts') as Element).getBoundingClientRect();
+    return {
+      screen: Math.round(box.left),
+      start: Math.round(icon.left - box.left),
+      top: Math.round(icon.top - box.top),
+      bottom: Math.round(box.bottom - texts.bottom),
+    };
+  });
+  expect(insets).toEqual({ screen: 16, start: 24, top: 24, bottom: 24 });
   await page.clock.runFor(14_500);
   await expect(card).toHaveCount(1);
   await page.clock.runFor(600);

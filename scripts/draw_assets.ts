@@ -78,11 +78,20 @@ const pictures: Record<string, { width: number; height: number; svg: string }> =
       <circle cx="330" cy="190" r="60" fill="${BLUE}" opacity="0.08"/>
       <path d="M0 160c60-30 120 20 180 0s110-40 170-10v60H0z" fill="${BLUE}" opacity="0.07"/></svg>`,
   },
+  // The coupon, on the grid of its page (333 × 543): a ticket whose notches and
+  // tear line part the text block (16 + 210 from the top) from the QR block.
   'frame.png': {
-    width: 660,
-    height: 660,
-    svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 220 220" fill="none" stroke="${BLUE}" stroke-width="8" stroke-linecap="round">
-      <path d="M10 50V24A14 14 0 0 1 24 10h26M170 10h26a14 14 0 0 1 14 14v26M210 170v26a14 14 0 0 1-14 14h-26M50 210H24a14 14 0 0 1-14-14v-26"/></svg>`,
+    width: 999,
+    height: 1629,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 333 543">
+      <defs>
+        <filter id="soft" x="-10%" y="-10%" width="120%" height="120%">
+          <feDropShadow dx="0" dy="2" stdDeviation="3" flood-color="#0B1550" flood-opacity="0.18"/>
+        </filter>
+      </defs>
+      <path d="M28 6H305A22 22 0 0 1 327 28V212A14 14 0 0 0 327 240V515A22 22 0 0 1 305 537H28A22 22 0 0 1 6 515V240A14 14 0 0 0 6 212V28A22 22 0 0 1 28 6Z"
+        fill="#fff" stroke="#D5DAFF" stroke-width="2" filter="url(#soft)"/>
+      <path d="M26 226H307" stroke="#C3CAFF" stroke-width="2" stroke-dasharray="7 6" stroke-linecap="round"/></svg>`,
   },
   'bg1.5x.png': {
     width: 1080,

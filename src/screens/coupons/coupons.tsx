@@ -5,6 +5,24 @@ import { readUserModel } from '../../models/model_slots.ts';
 import { ErrorInfo } from '../../shared/common_parts.tsx';
 import { AppBar } from '../../ui/components/app_bar.tsx';
 import { Thm } from '../../ui/themes/fonts_and_colors.ts';
+import { CouponListItem } from './coupon_list_item.tsx';
+
+/** The list, in the order the backend sent; nothing at all when there are no coupons. */
+function CouponsScreenContent() {
+  const model = useUserModel();
+  const coupons = model.coupons ?? [];
+  if (coupons.length === 0) return null;
+  return (
+    <div className="scroll coupon-list">
+      {coupons.map((coupon, i) => (
+        <CouponListItem key={coupon.id ?? `at-${i}`} coupon={coupon} />
+      ))}
+    </div>
+  );
+}
+
+/** The list under its name in the text. */
+export const _CouponsScreenContent = CouponsScreenContent;
 
 /** The coupons tab. */
 export function Coupons() {
@@ -15,37 +33,31 @@ export function Coupons() {
     return () => cancelAnimationFrame(frame);
   }, []);
 
-  let body: React.ReactNode;
-  if (model.userData === undefined) {
-    body = (
-      <div
-        className="centered"
-        style={{ margin: 16, textAlign: 'center', ...Thm.of().headlineStyle }}
-      >
-        Доступно только после регистрации дисконта в мобильном приложении
-      </div>
-    );
-  } else if (model.state === LoadingState.failed || model.state === LoadingState.notStarted) {
-    body = (
-      <div className="centered">
-        <ErrorInfo />
-      </div>
-    );
-  } else {
-    body = (
-      <div className="scroll" style={{ height: '100%', padding: '24px 12px' }}>
-        {model.coupons?.map((coupon) => (
-          <div key={coupon.id} className="list-row" style={{ fontSize: 17, fontWeight: 600 }}>
-            {coupon.name}
-          </div>
-        ))}
-      </div>
-    );
-  }
+  const _body = () => {
+    if (model.userData === undefined) {
+      return (
+        <div
+          className="centered"
+          style={{ margin: 16, textAlign: 'center', ...Thm.of().headlineStyle }}
+        >
+          Доступно только после регистрации дисконта в мобильном приложении
+        </div>
+      );
+    }
+    if (model.state === LoadingState.failed || model.state === LoadingState.notStarted) {
+      return (
+        <div className="centered">
+          <ErrorInfo />
+        </div>
+      );
+    }
+    // While a reload runs the list shows what it held: no indicator on this tab.
+    return <CouponsScreenContent />;
+  };
   return (
     <>
       <AppBar title="Купоны" />
-      <div className="page-body">{body}</div>
+      <div className="page-body">{_body()}</div>
     </>
   );
 }

@@ -1,0 +1,62 @@
+import { useState } from 'react';
+import { parseDayMonthYear } from '../../api/wire.ts';
+import type { CouponInfo } from '../../models/entities/coupon_info.ts';
+import { readUserModel } from '../../models/model_slots.ts';
+import { navigator } from '../../ui/components/navigator.tsx';
+import { Tappable } from '../../ui/components/tappable.tsx';
+
+const dayAndMonth = new Intl.DateTimeFormat('ru', { day: 'numeric', month: 'long' });
+
+/**
+ * Both ends given, each a "dd.MM.yyyy" date. An end that does not fit the
+ * form hides the period line: the card shows without it.
+ */
+export function isPeriodExists(coupon: CouponInfo): boolean {
+  const ends = [coupon.beginDate, coupon.endDate];
+  return ends.every(
+    (end) => end !== undefined && end !== '' && parseDayMonthYear(end) !== undefined,
+  );
+}
+
+/** "5 марта - 12 апреля": day and month in the genitive, no year. */
+export function periodStr(coupon: CouponInfo): string {
+  return [coupon.beginDate, coupon.endDate]
+    .map((end) => dayAndMonth.format(parseDayMonthYear(end ?? '')))
+    .join(' - ');
+}
+
+/** The picture band; one that fails to load leaves the band empty. */
+function Band({ url }: { url: string | undefined }) {
+  const [failed, setFailed] = useState(false);
+  return (
+    <div className="coupon-band">
+      {url !== undefined && !failed && (
+        <img src={url} alt="" loading="lazy" decoding="async" onError={() => setFailed(true)} />
+      )}
+    </div>
+  );
+}
+
+/** One coupon of the list: picture band, period, title; a tap opens the coupon page. */
+export function CouponListItem({ coupon }: { coupon: CouponInfo }) {
+  const _openCoupon = async () => {
+    const { CouponCard } = await import('./coupon_card.tsx');
+    await navigator.push(<CouponCard coupon={coupon} />);
+    // Whatever happened on the page, the list is fetched anew.
+    void readUserModel().loadCouponList();
+  };
+  const cardBuilder = () => (
+    <>
+      <Band url={coupon.imageUrl} />
+      <div className="coupon-texts">
+        {isPeriodExists(coupon) && <div className="coupon-period">{periodStr(coupon)}</div>}
+        <div className="coupon-title">{coupon.name}</div>
+      </div>
+    </>
+  );
+  return (
+    <Tappable onTap={() => void _openCoupon()} label={coupon.name} className="coupon-item">
+      {cardBuilder()}
+    </Tappable>
+  );
+}

@@ -78,11 +78,12 @@ test('a coupon without a code shows its text and a note instead of a QR code', a
     body: JSON.stringify([
       {
         Id: 1,
-        Name: 'Новый магазин',
+        Name: 'Новый магазин на углу улиц Сатпаева и Торайгырова открыт для вас каждый день без выходных и перерывов',
         Text: 'Мы открылись!',
         MD5: '',
         BeginDate: '2026-12-01',
         EndDate: null,
+        FileId: 999999,
       },
     ]),
   });
@@ -92,6 +93,15 @@ test('a coupon without a code shows its text and a note instead of a QR code', a
   await expect(item).toHaveCount(1);
   // A date in another form: no period line, the title at the top.
   await expect(item.locator('.coupon-period')).toHaveCount(0);
+  // A picture that does not load leaves the band empty; a long title keeps to two lines.
+  await expect(item.locator('.coupon-band img')).toHaveCount(0);
+  const lines = await item
+    .locator('.coupon-title')
+    .evaluate(
+      (el) =>
+        el.getBoundingClientRect().height / Number.parseFloat(getComputedStyle(el).lineHeight),
+    );
+  expect(Math.round(lines)).toBe(2);
   await tap(page, item);
   await expect(page.getByText('QR-код недоступен')).toBeVisible();
   await expect(page.getByRole('img', { name: 'QR-код купона' })).toHaveCount(0);

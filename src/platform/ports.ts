@@ -7,6 +7,7 @@ import { FetchHttpTransport, type HttpTransport, NativeHttpTransport } from './h
 import { CanvasImageCodec, type ImageCodec } from './image_codec.ts';
 import { type KeyValueStore, PreferencesKeyValueStore } from './key_value_store.ts';
 import { type Keyboard, NativeKeyboard, WebKeyboard } from './keyboard.ts';
+import { type Location, NativeLocation, WebLocation } from './location.ts';
 import {
   ChimeNotificationSound,
   type NotificationSound,
@@ -37,6 +38,7 @@ export interface Ports {
   backButton: BackButton;
   orientation: Orientation;
   notificationSound: NotificationSound;
+  location: Location;
 }
 
 let bound: Ports | null = null;
@@ -59,6 +61,7 @@ export function createPorts(settings: Settings, platform: string = Capacitor.get
       orientation: new NativeOrientation(),
       notificationSound:
         platform === 'ios' ? new SystemNotificationSound() : new ChimeNotificationSound(),
+      location: new NativeLocation(),
     };
   }
   const secureStore = new WebCryptoSecureStore();
@@ -80,6 +83,7 @@ export function createPorts(settings: Settings, platform: string = Capacitor.get
     backButton: new WebBackButton(),
     orientation: new WebOrientation(),
     notificationSound: new ChimeNotificationSound(),
+    location: new WebLocation(),
   };
 }
 

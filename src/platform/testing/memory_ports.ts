@@ -1,4 +1,5 @@
 // Test doubles of the platform ports: in-memory, scripted, recording. Only tests import this.
+import type { Position } from '../../common/types.ts';
 import type { AppExit } from '../app_exit.ts';
 import type { AppLifecycle, AppState } from '../app_lifecycle.ts';
 import type { BackButton, BackListener } from '../back_button.ts';
@@ -7,6 +8,7 @@ import type { ImageCodec } from '../image_codec.ts';
 import type { KeyValueStore } from '../key_value_store.ts';
 import type { Keyboard } from '../keyboard.ts';
 import { handleOf, type ListenerHandle } from '../listener.ts';
+import type { Location, LocationPermission } from '../location.ts';
 import type { NotificationSound } from '../notification_sound.ts';
 import type { Orientation } from '../orientation.ts';
 import type { Ports } from '../ports.ts';
@@ -190,7 +192,40 @@ const noImages: ImageCodec = {
 const noKeyboard: Keyboard = { hide: async () => undefined };
 const noOrientation: Orientation = { lock: async () => undefined };
 
+/** A device whose location answers are set by the test; it counts what was asked. */
+export class MemoryLocation implements Location {
+  enabled = true;
+  permission: LocationPermission = 'whileInUse';
+  /** The answer to a permission request. */
+  answer: LocationPermission = 'whileInUse';
+  position: Position | Error = { latitude: 52.28, longitude: 76.97 };
+  readonly calls: string[] = [];
+
+  async servicesEnabled(): Promise<{ enabled: boolean }> {
+    this.calls.push('servicesEnabled');
+    return { enabled: this.enabled };
+  }
+
+  async checkPermission(): Promise<{ permission: LocationPermission }> {
+    this.calls.push('checkPermission');
+    return { permission: this.permission };
+  }
+
+  async requestPermission(): Promise<{ permission: LocationPermission }> {
+    this.calls.push('requestPermission');
+    this.permission = this.answer;
+    return { permission: this.answer };
+  }
+
+  async currentPosition(): Promise<{ position: Position }> {
+    this.calls.push('currentPosition');
+    if (this.position instanceof Error) throw this.position;
+    return { position: this.position };
+  }
+}
+
 export interface MemoryPorts extends Ports {
+  location: MemoryLocation;
   keyValueStore: MemoryKeyValueStore;
   secureStore: MemorySecureStore;
   urlLauncher: RecordingUrlLauncher;
@@ -216,6 +251,7 @@ export function createMemoryPorts(overrides: Partial<Ports> = {}): MemoryPorts {
     backButton: new ManualBackButton(),
     orientation: noOrientation,
     notificationSound: new CountingNotificationSound(),
+    location: new MemoryLocation(),
     ...overrides,
   } as MemoryPorts;
 }

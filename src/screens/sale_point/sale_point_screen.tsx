@@ -1,24 +1,131 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useEffect, useRef, useState } from 'react';
+import type { Position } from '../../common/types.ts';
+import { printLog } from '../../common/utils.ts';
+import { useCityModel } from '../../models/hooks.ts';
 import { readCityModel } from '../../models/model_slots.ts';
+import { ports } from '../../platform/ports.ts';
+import { LoadingIndicator } from '../../shared/common_parts.tsx';
 import { TownTab } from '../tab_frame.tsx';
+import { SalePointCard } from './sale_point_card.tsx';
+
+export const SalePointScreenState = {
+  gettingPermission: 'gettingPermission',
+  gettingLocation: 'gettingLocation',
+  done: 'done',
+} as const;
+export type SalePointScreenState = (typeof SalePointScreenState)[keyof typeof SalePointScreenState];
+
+/** A card's height before it is measured: the picture, its padding, the gap. */
+const ESTIMATED_ROW = 174;
+
+/**
+ * The device's position, asked for step by step; `set` changes the screen
+ * state (the caller makes it do nothing once the list part is gone). Gives
+ * true with the position kept, false without one.
+ */
+export async function _getCurrentLocation(
+  set: (state: SalePointScreenState) => void,
+  keep: (position: Position) => void,
+): Promise<boolean> {
+  const location = ports().location;
+  try {
+    if (!(await location.servicesEnabled()).enabled) return false;
+    let { permission } = await location.checkPermission();
+    if (permission === 'deniedForever') return false;
+    if (permission === 'denied') {
+      ({ permission } = await location.requestPermission());
+      if (permission === 'denied' || permission === 'deniedForever') return false;
+    }
+    set(SalePointScreenState.gettingLocation);
+    keep((await location.currentPosition()).position);
+    set(SalePointScreenState.done);
+    return true;
+  } catch (error) {
+    printLog('*-> _getCurrentLocation exception');
+    printLog(error);
+    set(SalePointScreenState.done);
+    return false;
+  }
+}
+
+/** The shops, nearest first when a position could be had; only the rows on screen are drawn. */
+function ShopList({ position }: { position: Position | null }) {
+  const model = useCityModel();
+  const points = model.getSalePointListSortedByDistance(position);
+  const scroller = useRef<HTMLDivElement>(null);
+  const rows = useVirtualizer({
+    count: points.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ESTIMATED_ROW,
+    overscan: 4,
+    gap: 12,
+    paddingStart: 24,
+    paddingEnd: 24,
+    // A row keeps its identity through its shop, whatever the order.
+    getItemKey: (i) => points[i]?.id ?? `at-${i}`,
+  });
+  return (
+    <div ref={scroller} className="scroll shop-list">
+      <div style={{ height: rows.getTotalSize(), position: 'relative' }}>
+        {rows.getVirtualItems().map((row) => {
+          const point = points[row.index];
+          if (point === undefined) return null;
+          return (
+            <div
+              key={row.key}
+              data-index={row.index}
+              ref={rows.measureElement}
+              className="shop-row"
+              style={{ transform: `translateY(${row.start}px)` }}
+            >
+              <SalePointCard point={point} />
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+function SalePointsScreenContent() {
+  const [state, setState] = useState<SalePointScreenState>(() =>
+    // At most one shop: nothing to sort, so no position is sought.
+    (readCityModel().selectedCity?.salePoints.length ?? 0) <= 1
+      ? SalePointScreenState.done
+      : SalePointScreenState.gettingPermission,
+  );
+  const position = useRef<Position | null>(null);
+  const doneAtOnce = useRef(state === SalePointScreenState.done);
+
+  useEffect(() => {
+    if (doneAtOnce.current) return;
+    let live = true;
+    const set = (next: SalePointScreenState) => {
+      if (live) setState(next);
+    };
+    const frame = requestAnimationFrame(() => {
+      void _getCurrentLocation(set, (p) => {
+        position.current = p;
+      }).then((got) => {
+        if (!got) set(SalePointScreenState.done);
+      });
+    });
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+    };
+  }, []);
+
+  if (state === SalePointScreenState.gettingPermission) return null;
+  if (state === SalePointScreenState.gettingLocation) return <LoadingIndicator />;
+  return <ShopList position={position.current} />;
+}
+
+/** The list part under its name in the text. */
+export const _SalePointsScreenContent = SalePointsScreenContent;
 
 /** The shops tab. */
 export function SalePointsScreen() {
-  return (
-    <TownTab title="Магазины">
-      {() => (
-        <div className="scroll" style={{ height: '100%', padding: '8px 16px' }}>
-          {readCityModel()
-            .getSalePointListSortedByDistance(null)
-            .map((point) => (
-              <div key={point.id} className="list-row">
-                <div className="list-row-content">
-                  <div style={{ fontSize: 17, fontWeight: 600 }}>{point.name}</div>
-                  <div style={{ color: 'var(--grey-text)', marginTop: 4 }}>{point.schedule}</div>
-                </div>
-              </div>
-            ))}
-        </div>
-      )}
-    </TownTab>
-  );
+  return <TownTab title="Магазины">{() => <SalePointsScreenContent />}</TownTab>;
 }

@@ -1,0 +1,128 @@
+import { expect, type Page, test } from '@playwright/test';
+import { admin, ageAlreadyAnswered, openMainScreen, STACK_BACKEND, shot, tap } from '../stack.ts';
+
+const API = `${STACK_BACKEND}/WebServices/APIMobile`;
+
+interface WireShop {
+  Id: number;
+  Name: string;
+  Lat: number;
+  Lon: number;
+}
+
+const shopsOf = async (town: number) =>
+  (await (await fetch(`${API}/SalePoints?TownId=${town}`)).json()) as WireShop[];
+
+test.beforeEach(async ({ page }) => {
+  await ageAlreadyAnswered(page);
+  // Counts what the page asks of the location service.
+  await page.addInitScript(() => {
+    const w = window as unknown as { locationCalls: number };
+    w.locationCalls = 0;
+    const geo = navigator.geolocation;
+    const original = geo.getCurrentPosition.bind(geo);
+    geo.getCurrentPosition = (...args: Parameters<Geolocation['getCurrentPosition']>) => {
+      w.locationCalls++;
+      original(...args);
+    };
+    const query = navigator.permissions.query.bind(navigator.permissions);
+    navigator.permissions.query = (descriptor: PermissionDescriptor) => {
+      if (descriptor.name === 'geolocation') w.locationCalls++;
+      return query(descriptor);
+    };
+  });
+});
+test.afterEach(async () => {
+  await admin('DELETE', '/admin/faults');
+});
+
+async function openShops(page: Page, town: string): Promise<void> {
+  await openMainScreen(page);
+  await tap(page, page.locator('.select-city, .raised-button').first());
+  await tap(page, page.getByRole('button', { name: town, exact: true }));
+  await expect(page.getByRole('heading', { name: 'Выбор города' })).toHaveCount(0);
+  await tap(page, page.getByRole('button', { name: 'Магазины' }));
+  await expect(page.getByRole('heading', { name: 'Магазины' })).toBeVisible();
+}
+
+const names = (page: Page) => page.locator('.shop-name');
+
+test('with a position the nearest shop comes first', async ({ page, context }) => {
+  const shops = await shopsOf(1001);
+  expect(shops.length).toBeGreaterThan(2);
+  const stored = [...shops].sort((a, b) => (a.Name < b.Name ? -1 : a.Name > b.Name ? 1 : 0));
+  const far = stored.at(-1) as WireShop;
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: far.Lat, longitude: far.Lon });
+  await openShops(page, 'Павлодар');
+  await expect(names(page).first()).toHaveText(far.Name);
+  await expect(page.locator('.shop-card').first()).toContainText('Каждый день');
+  await shot(page, 'test-results/screens/shops_list.png');
+});
+
+test('a refused permission shows the stored order right after the answer', async ({ page }) => {
+  const shops = await shopsOf(1001);
+  const stored = shops.map((s) => s.Name).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  await openShops(page, 'Павлодар');
+  await expect(names(page).first()).toHaveText(stored[0] as string);
+  expect(
+    await page.evaluate(() => (window as unknown as { locationCalls: number }).locationCalls),
+  ).toBeGreaterThan(0);
+});
+
+test('a town with one shop asks nothing of the location service', async ({ page }) => {
+  let town: { id: number; name: string } | undefined;
+  const towns = (await (await fetch(`${API}/Towns?RegionId=10000112`)).json()) as {
+    Id: number;
+    Name: string;
+  }[];
+  for (const t of towns) {
+    if ((await shopsOf(t.Id)).length === 1) {
+      town = { id: t.Id, name: t.Name };
+      break;
+    }
+  }
+  if (town === undefined) throw new Error('the demo region has no town with one shop');
+  await openShops(page, town.name);
+  await expect(page.locator('.shop-card')).toHaveCount(1);
+  await page.waitForTimeout(300);
+  expect(
+    await page.evaluate(() => (window as unknown as { locationCalls: number }).locationCalls),
+  ).toBe(0);
+});
+
+test('a picture that fails shows the crossed-out camera; "На карте" opens the shop on the map page', async ({
+  page,
+}) => {
+  await admin('PUT', '/admin/faults/SalePointFile', { status: 404, body: 'Файл не найден' });
+  await openShops(page, 'Павлодар');
+  const first = page.locator('.shop-card').first();
+  await expect(first.getByRole('img', { name: 'Нет фото' })).toBeVisible();
+  await shot(page, 'test-results/screens/shops_no_pictures.png');
+  const name = (await first.locator('.shop-name').textContent()) ?? '';
+  await tap(page, first.getByRole('button', { name: 'На карте' }));
+  await expect(page.locator('.map-card-name')).toHaveText(name);
+  // No position: both route buttons grey and inert.
+  await expect(page.getByRole('button', { name: 'Маршрут пешком' })).toBeDisabled();
+  await expect(page.getByRole('button', { name: 'Маршрут на машине' })).toBeDisabled();
+  await tap(page, page.getByRole('button', { name: 'Назад' }));
+  await expect(page.getByRole('heading', { name: 'Магазины' })).toBeVisible();
+});
+
+test('5,000 shops: only the rows on screen are drawn', async ({ page }) => {
+  const shops = await shopsOf(1001);
+  const many = Array.from({ length: 5000 }, (_, i) => ({
+    ...(shops[i % shops.length] as WireShop),
+    Id: 100_000 + i,
+    Name: `Магазин ${String(i).padStart(4, '0')}`,
+  }));
+  await admin('PUT', '/admin/faults/SalePoints', { status: 200, body: JSON.stringify(many) });
+  await openShops(page, 'Павлодар');
+  await expect(names(page).first()).toHaveText('Магазин 0000');
+  expect(await page.locator('.shop-card').count()).toBeLessThan(40);
+  await page.locator('.shop-list').evaluate((el) => {
+    el.scrollTop = el.scrollHeight;
+  });
+  await expect(names(page).last()).toHaveText('Магазин 4999');
+  expect(await page.locator('.shop-card').count()).toBeLessThan(40);
+});

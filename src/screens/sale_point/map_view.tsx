@@ -1,0 +1,122 @@
+import { useEffect, useState } from 'react';
+import type { Position } from '../../common/types.ts';
+import { printLog } from '../../common/utils.ts';
+import { ports } from '../../platform/ports.ts';
+import { BackArrow } from '../../ui/components/app_bar.tsx';
+import { usePage } from '../../ui/components/navigator.tsx';
+import { SVGIcon } from '../../ui/components/svg_icon.tsx';
+import { Tappable } from '../../ui/components/tappable.tsx';
+import { colors } from '../../ui/themes/fonts_and_colors.ts';
+
+/** A latitude clamped to ±90, a longitude wrapped into −180…180, as a map expects them. */
+export function normalised(lat: number, lon: number): Position {
+  const latitude = Math.min(90, Math.max(-90, lat));
+  // In range it stays as it is (no rounding by the arithmetic); 180 stays 180.
+  if (lon >= -180 && lon <= 180) return { latitude, longitude: lon };
+  const wrapped = ((((lon + 180) % 360) + 360) % 360) - 180;
+  return { latitude, longitude: wrapped === -180 && lon > 0 ? 180 : wrapped };
+}
+
+/**
+ * The device's position for the routes, or none: services off, permission
+ * refused, or an error (logged). Never asks again once refused for good.
+ */
+export async function _getCurrentLocation(): Promise<Position | undefined> {
+  const location = ports().location;
+  try {
+    if (!(await location.servicesEnabled()).enabled) return undefined;
+    let { permission } = await location.checkPermission();
+    if (permission === 'deniedForever') return undefined;
+    if (permission === 'denied') {
+      ({ permission } = await location.requestPermission());
+      if (permission === 'denied' || permission === 'deniedForever') return undefined;
+    }
+    return (await location.currentPosition()).position;
+  } catch (error) {
+    printLog('*-> _getCurrentLocation exception');
+    printLog(error);
+    return undefined;
+  }
+}
+
+function WalkIcon({ color }: { color: string }) {
+  return (
+    <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true" style={{ fill: color }}>
+      <circle cx="13" cy="4" r="2" />
+      <path d="M9.8 8.9 7 23h2.1l1.8-8 2.1 2v6h2v-7.5l-2.1-2 .6-3A7.3 7.3 0 0 0 19 13v-2a5 5 0 0 1-4.3-2.4l-1-1.6a2 2 0 0 0-2.5-.8L6 8.3V13h2V9.6z" />
+    </svg>
+  );
+}
+
+/** A "Маршрут" button: blue and live with a position, grey and inert without. */
+function RouteButton({
+  icon,
+  label,
+  enabled,
+  onPressed,
+}: {
+  icon: 'walk' | 'car';
+  label: string;
+  enabled: boolean;
+  onPressed: () => void;
+}) {
+  const color = enabled ? colors.accent : colors.greyText;
+  return (
+    <button
+      type="button"
+      className="route-button"
+      aria-label={label}
+      disabled={!enabled}
+      onClick={enabled ? onPressed : undefined}
+      style={{ color }}
+    >
+      Маршрут
+      {icon === 'walk' ? (
+        <WalkIcon color={color} />
+      ) : (
+        <SVGIcon icon="car" size={20} color={color} />
+      )}
+    </button>
+  );
+}
+
+/** One shop on the map, with the way back and the two route buttons. */
+export function MapView({ name, lat, lon }: { name: string; lat?: number; lon?: number }) {
+  const page = usePage();
+  const [here, setHere] = useState<Position | undefined>();
+  useEffect(() => {
+    let live = true;
+    void _getCurrentLocation().then((position) => {
+      if (live) setHere(position);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  const shop = normalised(lat ?? 0, lon ?? 0);
+  return (
+    <div className="map-page">
+      <div className="map-canvas" data-lat={shop.latitude} data-lon={shop.longitude} />
+      <Tappable onTap={() => page.pop()} label="Назад" className="map-back" insets={8}>
+        <BackArrow />
+      </Tappable>
+      <div className="map-card">
+        <div className="map-card-name">{name}</div>
+        <div className="map-card-routes">
+          <RouteButton
+            icon="walk"
+            label="Маршрут пешком"
+            enabled={here !== undefined}
+            onPressed={() => undefined}
+          />
+          <RouteButton
+            icon="car"
+            label="Маршрут на машине"
+            enabled={here !== undefined}
+            onPressed={() => undefined}
+          />
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,41 @@
+import { useState } from 'react';
+import type { SalePoint } from '../../models/entities/sale_point.ts';
+import { navigator } from '../../ui/components/navigator.tsx';
+import { NoPhoto } from '../../ui/components/no_photo.tsx';
+import { greySwatch } from '../../ui/themes/fonts_and_colors.ts';
+
+/** The shop's picture: an empty square while it loads, the crossed-out camera when it cannot. */
+function ShopPicture({ url }: { url: string }) {
+  const [failed, setFailed] = useState(false);
+  return (
+    <div className="shop-picture">
+      {failed ? (
+        <NoPhoto size={100} color={greySwatch[400]} />
+      ) : (
+        <img src={url} alt="" decoding="async" onError={() => setFailed(true)} />
+      )}
+    </div>
+  );
+}
+
+/** One shop: name, schedule, "На карте", and its picture. */
+export function SalePointCard({ point }: { point: SalePoint }) {
+  const _openMap = async () => {
+    const { MapView } = await import('./map_view.tsx');
+    void navigator.push(<MapView name={point.name ?? ''} lat={point.lat} lon={point.lon} />);
+  };
+  return (
+    <div className="shop-card">
+      <div className="shop-texts">
+        <div className="shop-name">{point.name}</div>
+        <div className="shop-schedule">
+          {point.schedule === undefined ? 'Каждый день' : `Каждый день\n${point.schedule}`}
+        </div>
+        <button type="button" className="shop-map-button" onClick={() => void _openMap()}>
+          На карте
+        </button>
+      </div>
+      <ShopPicture url={point.imageUrl} />
+    </div>
+  );
+}

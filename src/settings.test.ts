@@ -56,6 +56,11 @@ describe('parseSettings', () => {
     ['push.hubUrl', undefined, 'must be a string'],
     ['push.hubUrl', 'ws://127.0.0.1', 'must use http or https'],
     ['push.extra', 1, 'is not a known setting'],
+    ['map', 'builtIn', 'must be an object'],
+    ['map.provider', 'osm', 'must be "google" or "builtIn"'],
+    ['map.tileUrl', 'javascript:alert(1)/{z}/{x}/{y}', 'must use http or https'],
+    ['map.tileUrl', 'https://tiles.example/map.png', 'must hold {z}, {x} and {y}'],
+    ['map.extra', 1, 'is not a known setting'],
     ['backendBaseURL', 'http://127.0.0.1', 'is not a known setting'],
   ])('%s = %j is refused: %s', (key, value, problem) => {
     let error: unknown;

@@ -12,6 +12,12 @@ export interface PushSettings {
   hubUrl: string;
 }
 
+/**
+ * The shop map: Google Maps (the key is `googleApiKey`), or the built-in map,
+ * drawn from an XYZ tile template when one is given, on a plain background otherwise.
+ */
+export type MapSettings = { provider: 'google' } | { provider: 'builtIn'; tileUrl?: string };
+
 export interface Settings {
   /** Scheme and host of the chain's backend, e.g. http://127.0.0.1:8090. */
   backendBaseUrl: string;
@@ -28,6 +34,7 @@ export interface Settings {
   facebookSiteUrl: string;
   feedbackRelayUrl: string;
   push: PushSettings;
+  map: MapSettings;
 }
 
 const FILE = 'config.json';
@@ -106,6 +113,7 @@ const KEYS = [
   'facebookSiteUrl',
   'feedbackRelayUrl',
   'push',
+  'map',
 ] as const;
 
 function rejectUnknown(json: Json, known: readonly string[], prefix: string): void {
@@ -123,6 +131,27 @@ function push(json: Json): PushSettings {
     return { provider, hubUrl: pageUrl(value, 'hubUrl', 'push.hubUrl') };
   }
   throw new SettingsError('push.provider', 'must be "devHub"');
+}
+
+function map(json: Json): MapSettings {
+  const value = json.map;
+  if (!isObject(value)) throw new SettingsError('map', 'must be an object');
+  const provider = value.provider;
+  if (provider === 'google') {
+    rejectUnknown(value, ['provider'], 'map.');
+    return { provider };
+  }
+  if (provider === 'builtIn') {
+    rejectUnknown(value, ['provider', 'tileUrl'], 'map.');
+    if (!('tileUrl' in value)) return { provider };
+    const tileUrl = text(value, 'tileUrl', 'map.tileUrl');
+    // The template's {z}/{x}/{y} are not part of a URL until filled in.
+    parseUrl(tileUrl.replace(/\{[a-z]\}/g, '0'), 'map.tileUrl', ['http:', 'https:']);
+    if (!/\{z\}/.test(tileUrl) || !/\{x\}/.test(tileUrl) || !/\{y\}/.test(tileUrl))
+      throw new SettingsError('map.tileUrl', 'must hold {z}, {x} and {y}');
+    return { provider, tileUrl };
+  }
+  throw new SettingsError('map.provider', 'must be "google" or "builtIn"');
 }
 
 /** Checks a decoded config.json; throws a SettingsError naming the first bad key. */
@@ -145,6 +174,7 @@ export function parseSettings(json: unknown): Settings {
     facebookSiteUrl: baseUrl(json, 'facebookSiteUrl', HTTPS),
     feedbackRelayUrl: pageUrl(json, 'feedbackRelayUrl'),
     push: push(json),
+    map: map(json),
   };
 }
 

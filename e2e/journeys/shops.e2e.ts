@@ -126,3 +126,75 @@ test('5,000 shops: only the rows on screen are drawn', async ({ page }) => {
   await expect(names(page).last()).toHaveText('Магазин 4999');
   expect(await page.locator('.shop-card').count()).toBeLessThan(40);
 });
+
+test.describe('the map page with a position', () => {
+  const HERE = { latitude: 52.2833, longitude: 76.95 };
+  test.beforeEach(async ({ context }) => {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation(HERE);
+  });
+
+  const routeLines = (page: Page) => page.locator('.leaflet-overlay-pane path[stroke="#448aff"]');
+
+  async function openMap(page: Page): Promise<void> {
+    await openShops(page, 'Павлодар');
+    await tap(page, page.locator('.shop-card').first().getByRole('button', { name: 'На карте' }));
+    await expect(page.locator('.leaflet-marker-icon')).toHaveCount(1);
+    await expect(page.getByRole('button', { name: 'Маршрут пешком' })).toBeEnabled();
+  }
+
+  test('the shop marker, then walking and driving leave one route line, the driving one', async ({
+    page,
+  }) => {
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/maps/api/directions/json')) asked.push(r.url());
+    });
+    await openMap(page);
+    await tap(page, page.getByRole('button', { name: 'Маршрут пешком' }));
+    await expect(routeLines(page)).toHaveCount(1);
+    const walking = await routeLines(page).getAttribute('d');
+    await tap(page, page.getByRole('button', { name: 'Маршрут на машине' }));
+    await expect.poll(() => routeLines(page).getAttribute('d')).not.toBe(walking);
+    await expect(routeLines(page)).toHaveCount(1);
+    await shot(page, 'test-results/screens/map_route.png');
+    expect(asked).toHaveLength(2);
+    const query = new URL(asked[0] as string).search;
+    expect(query).toMatch(
+      /^\?origin=52\.2833%2C76\.95&destination=-?[\d.]+%2C-?[\d.]+&mode=walking&avoidHighways=false&avoidFerries=true&avoidTolls=false&key=/,
+    );
+    expect(new URL(asked[1] as string).searchParams.get('mode')).toBe('driving');
+  });
+
+  for (const [name, status, body, drawn] of [
+    ['an "OK" answer', 200, { status: 'OK' }, true],
+    ['an "ok" answer', 200, { status: 'ok' }, true],
+    ['"ZERO_RESULTS"', 200, { status: 'ZERO_RESULTS', routes: [] }, false],
+    ['a status 500', 500, { status: 'OK' }, false],
+  ] as const) {
+    test(`${name} ${drawn ? 'draws' : 'draws no'} route`, async ({ page }) => {
+      await page.route('**/maps/api/directions/json?**', (route) =>
+        route.fulfill({
+          status,
+          contentType: 'application/json',
+          body: JSON.stringify({
+            routes: [{ overview_polyline: { points: '_p~iF~ps|U_ulLnnqC_mqNvxq`@' } }],
+            ...body,
+          }),
+        }),
+      );
+      await openMap(page);
+      await tap(page, page.getByRole('button', { name: 'Маршрут пешком' }));
+      await page.waitForTimeout(500);
+      const lines = routeLines(page);
+      if (drawn) {
+        await expect(lines).toHaveCount(1);
+        expect((await lines.getAttribute('d')) ?? '').not.toBe('');
+      } else {
+        // The line under "poly" is replaced by one without points.
+        const d = (await lines.count()) === 0 ? '' : ((await lines.getAttribute('d')) ?? '');
+        expect(d === '' || d === 'M0 0').toBe(true);
+      }
+    });
+  }
+});

@@ -8,6 +8,7 @@ import { CanvasImageCodec, type ImageCodec } from './image_codec.ts';
 import { type KeyValueStore, PreferencesKeyValueStore } from './key_value_store.ts';
 import { type Keyboard, NativeKeyboard, WebKeyboard } from './keyboard.ts';
 import { type Location, NativeLocation, WebLocation } from './location.ts';
+import { BuiltInMapView, GoogleMapView, type MapViewPort } from './map_view.ts';
 import {
   ChimeNotificationSound,
   type NotificationSound,
@@ -39,6 +40,7 @@ export interface Ports {
   orientation: Orientation;
   notificationSound: NotificationSound;
   location: Location;
+  mapView: MapViewPort;
 }
 
 let bound: Ports | null = null;
@@ -62,6 +64,7 @@ export function createPorts(settings: Settings, platform: string = Capacitor.get
       notificationSound:
         platform === 'ios' ? new SystemNotificationSound() : new ChimeNotificationSound(),
       location: new NativeLocation(),
+      mapView: mapViewOf(settings),
     };
   }
   const secureStore = new WebCryptoSecureStore();
@@ -84,7 +87,15 @@ export function createPorts(settings: Settings, platform: string = Capacitor.get
     orientation: new WebOrientation(),
     notificationSound: new ChimeNotificationSound(),
     location: new WebLocation(),
+    mapView: mapViewOf(settings),
   };
+}
+
+/** The map the settings name; both are loaded only when the map page opens. */
+function mapViewOf(settings: Settings): MapViewPort {
+  return settings.map.provider === 'google'
+    ? new GoogleMapView(settings.googleApiKey)
+    : new BuiltInMapView(settings.map.tileUrl);
 }
 
 export function bindPorts(ports: Ports): void {

@@ -9,6 +9,7 @@ import type { KeyValueStore } from '../key_value_store.ts';
 import type { Keyboard } from '../keyboard.ts';
 import { handleOf, type ListenerHandle } from '../listener.ts';
 import type { Location, LocationPermission } from '../location.ts';
+import type { MapHandle, MapViewPort, RouteLine } from '../map_view.ts';
 import type { NotificationSound } from '../notification_sound.ts';
 import type { Orientation } from '../orientation.ts';
 import type { Ports } from '../ports.ts';
@@ -224,7 +225,34 @@ export class MemoryLocation implements Location {
   }
 }
 
+/** A map that records what was drawn on it. */
+export class RecordingMapView implements MapViewPort {
+  readonly markers = new Map<string, Position>();
+  readonly lines = new Map<string, RouteLine>();
+  readonly lineCalls: string[] = [];
+  user: Position | undefined;
+  created = 0;
+
+  async create(): Promise<MapHandle> {
+    this.created++;
+    return {
+      setMarker: async ({ id, position }) => {
+        this.markers.set(id, position);
+      },
+      setLine: async ({ id, line }) => {
+        this.lineCalls.push(id);
+        this.lines.set(id, line);
+      },
+      showUser: async ({ position }) => {
+        this.user = position;
+      },
+      destroy: async () => undefined,
+    };
+  }
+}
+
 export interface MemoryPorts extends Ports {
+  mapView: RecordingMapView;
   location: MemoryLocation;
   keyValueStore: MemoryKeyValueStore;
   secureStore: MemorySecureStore;
@@ -252,6 +280,7 @@ export function createMemoryPorts(overrides: Partial<Ports> = {}): MemoryPorts {
     orientation: noOrientation,
     notificationSound: new CountingNotificationSound(),
     location: new MemoryLocation(),
+    mapView: new RecordingMapView(),
     ...overrides,
   } as MemoryPorts;
 }

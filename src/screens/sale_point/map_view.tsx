@@ -1,11 +1,14 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { fetchRoute, type TravelMode } from '../../api/directions.ts';
 import type { Position } from '../../common/types.ts';
-import { printLog } from '../../common/utils.ts';
+import { printLog, Utils } from '../../common/utils.ts';
+import { type MapHandle, pngSize } from '../../platform/map_view.ts';
 import { ports } from '../../platform/ports.ts';
 import { BackArrow } from '../../ui/components/app_bar.tsx';
 import { usePage } from '../../ui/components/navigator.tsx';
 import { SVGIcon } from '../../ui/components/svg_icon.tsx';
 import { Tappable } from '../../ui/components/tappable.tsx';
+import { useLatest } from '../../ui/components/use_latest.ts';
 import { colors } from '../../ui/themes/fonts_and_colors.ts';
 
 /** A latitude clamped to ±90, a longitude wrapped into −180…180, as a map expects them. */
@@ -80,23 +83,76 @@ function RouteButton({
   );
 }
 
+/** The route line's colour, as the map's own drawing takes it (no CSS variables there). */
+const routeColor = () =>
+  getComputedStyle(document.documentElement).getPropertyValue('--route').trim();
+
 /** One shop on the map, with the way back and the two route buttons. */
 export function MapView({ name, lat, lon }: { name: string; lat?: number; lon?: number }) {
   const page = usePage();
+  const canvas = useRef<HTMLDivElement>(null);
+  const map = useRef<MapHandle | null>(null);
   const [here, setHere] = useState<Position | undefined>();
+  const latest = useLatest<Position[]>();
+  const shop = normalised(lat ?? 0, lon ?? 0);
+  const { latitude, longitude } = shop;
+
   useEffect(() => {
+    const element = canvas.current;
+    if (element === null) return;
     let live = true;
-    void _getCurrentLocation().then((position) => {
-      if (live) setHere(position);
-    });
+    let made: MapHandle | null = null;
+    const _onMapCreated = async (handle: MapHandle) => {
+      const position = await _getCurrentLocation();
+      const png = await Utils.getBytesFromAsset('assets/map11.png', 100);
+      if (!live) return;
+      await handle.setMarker({
+        id: 'shop',
+        position: { latitude, longitude },
+        picture: { png, ...pngSize(png), anchor: { x: 0.5, y: 1.0 } },
+      });
+      if (!live) return;
+      setHere(position);
+      await handle.showUser({ position });
+    };
+    void ports()
+      .mapView.create({ element, center: { latitude, longitude }, zoom: 18 })
+      .then(async (handle) => {
+        made = handle;
+        if (!live) return handle.destroy();
+        map.current = handle;
+        await _onMapCreated(handle);
+      })
+      .catch((error: unknown) => {
+        printLog('MapView: the map could not be made');
+        printLog(error);
+      });
     return () => {
       live = false;
+      map.current = null;
+      void made?.destroy();
     };
-  }, []);
-  const shop = normalised(lat ?? 0, lon ?? 0);
+  }, [latitude, longitude]);
+
+  /** Only the latest request's answer is drawn: an older one that comes late is dropped. */
+  const route = (mode: TravelMode) => {
+    if (here === undefined) return;
+    void latest(
+      (signal) => fetchRoute(here, shop, mode, signal),
+      (points) =>
+        void map.current?.setLine({ id: 'poly', line: { points, color: routeColor(), width: 3 } }),
+    ).catch((error: unknown) => {
+      // A network or reading error leaves the page as it was.
+      printLog('MapView: no route');
+      printLog(error);
+    });
+  };
+  const _buildWalkRoute = () => route('walking');
+  const _buildCarRoute = () => route('driving');
+
   return (
     <div className="map-page">
-      <div className="map-canvas" data-lat={shop.latitude} data-lon={shop.longitude} />
+      <div ref={canvas} className="map-canvas" />
       <Tappable onTap={() => page.pop()} label="Назад" className="map-back" insets={8}>
         <BackArrow />
       </Tappable>
@@ -107,13 +163,13 @@ export function MapView({ name, lat, lon }: { name: string; lat?: number; lon?: 
             icon="walk"
             label="Маршрут пешком"
             enabled={here !== undefined}
-            onPressed={() => undefined}
+            onPressed={_buildWalkRoute}
           />
           <RouteButton
             icon="car"
             label="Маршрут на машине"
             enabled={here !== undefined}
-            onPressed={() => undefined}
+            onPressed={_buildCarRoute}
           />
         </div>
       </div>

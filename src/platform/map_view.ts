@@ -1,0 +1,210 @@
+import type { Position } from '../common/types.ts';
+
+/** A marker picture: PNG bytes, its size in pixels and the point of it that sits on the position. */
+export interface MarkerPicture {
+  png: Uint8Array;
+  width: number;
+  height: number;
+  /** In fractions of the picture: (0.5, 1.0) is the middle of its bottom edge. */
+  anchor: { x: number; y: number };
+}
+
+export interface RouteLine {
+  points: Position[];
+  /** A colour the platform's drawing takes as it is. */
+  color: string;
+  width: number;
+}
+
+/** One map on the page. */
+export interface MapHandle {
+  /** Adds the marker, or moves and redraws the one of that id. */
+  setMarker(options: { id: string; position: Position; picture: MarkerPicture }): Promise<void>;
+  /** Draws the line under that id, replacing any line drawn under it before. */
+  setLine(options: { id: string; line: RouteLine }): Promise<void>;
+  /** The user's own position on the map, where the platform does not track it itself. */
+  showUser(options: { position: Position | undefined }): Promise<void>;
+  destroy(): Promise<void>;
+}
+
+/** A map drawn into an element of the page. */
+export interface MapViewPort {
+  create(options: { element: HTMLElement; center: Position; zoom: number }): Promise<MapHandle>;
+}
+
+/** The size of a PNG, read from its header. */
+export function pngSize(png: Uint8Array): { width: number; height: number } {
+  const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
+  return { width: view.getUint32(16), height: view.getUint32(20) };
+}
+
+const dataUrl = (png: Uint8Array) => {
+  let binary = '';
+  for (const byte of png) binary += String.fromCharCode(byte);
+  return `data:image/png;base64,${btoa(binary)}`;
+};
+
+/**
+ * A map drawn by Leaflet, loaded with the map page: tiles from `tileUrl`
+ * when there is one (an XYZ template), a plain light background otherwise.
+ */
+export class BuiltInMapView implements MapViewPort {
+  constructor(private readonly tileUrl: string | undefined) {}
+
+  async create({
+    element,
+    center,
+    zoom,
+  }: {
+    element: HTMLElement;
+    center: Position;
+    zoom: number;
+  }): Promise<MapHandle> {
+    const [{ default: L }] = await Promise.all([
+      import('leaflet'),
+      import('leaflet/dist/leaflet.css'),
+    ]);
+    const map = L.map(element, {
+      center: [center.latitude, center.longitude],
+      zoom,
+      zoomControl: false,
+      attributionControl: this.tileUrl !== undefined,
+      maxZoom: 19,
+    });
+    if (this.tileUrl !== undefined) L.tileLayer(this.tileUrl, { maxZoom: 19 }).addTo(map);
+    const markers = new Map<string, import('leaflet').Marker>();
+    const lines = new Map<string, import('leaflet').Polyline>();
+    let user: import('leaflet').CircleMarker | undefined;
+    return {
+      async setMarker({ id, position, picture }) {
+        markers.get(id)?.remove();
+        const icon = L.icon({
+          iconUrl: dataUrl(picture.png),
+          iconSize: [picture.width, picture.height],
+          iconAnchor: [picture.width * picture.anchor.x, picture.height * picture.anchor.y],
+        });
+        markers.set(
+          id,
+          L.marker([position.latitude, position.longitude], {
+            icon,
+            draggable: false,
+            opacity: 1,
+            keyboard: false,
+            interactive: false,
+          }).addTo(map),
+        );
+      },
+      async setLine({ id, line }) {
+        lines.get(id)?.remove();
+        lines.set(
+          id,
+          L.polyline(
+            line.points.map((p) => [p.latitude, p.longitude] as [number, number]),
+            {
+              color: line.color,
+              weight: line.width,
+              opacity: 1,
+              lineCap: 'butt',
+              lineJoin: 'miter',
+              interactive: false,
+            },
+          ).addTo(map),
+        );
+      },
+      async showUser({ position }) {
+        user?.remove();
+        user = undefined;
+        if (position === undefined) return;
+        user = L.circleMarker([position.latitude, position.longitude], {
+          radius: 7,
+          weight: 3,
+          color: 'white',
+          fillColor: getComputedStyle(element).getPropertyValue('--route').trim() || 'blue',
+          fillOpacity: 1,
+          interactive: false,
+        }).addTo(map);
+      },
+      async destroy() {
+        map.remove();
+      },
+    };
+  }
+}
+
+/**
+ * Google Maps through the Capacitor plugin (native views on phones, the
+ * JavaScript API in a browser), loaded with the map page.
+ */
+export class GoogleMapView implements MapViewPort {
+  constructor(private readonly apiKey: string) {}
+
+  async create({
+    element,
+    center,
+    zoom,
+  }: {
+    element: HTMLElement;
+    center: Position;
+    zoom: number;
+  }): Promise<MapHandle> {
+    const { GoogleMap } = await import('@capacitor/google-maps');
+    const map = await GoogleMap.create({
+      id: `shop-map-${Date.now()}`,
+      apiKey: this.apiKey,
+      element,
+      config: {
+        center: { lat: center.latitude, lng: center.longitude },
+        zoom,
+        heading: 0,
+        mapTypeId: 'roadmap',
+      },
+    });
+    await map.enableCurrentLocation(true).catch(() => undefined);
+    await map.enableTrafficLayer(false).catch(() => undefined);
+    await map.enableIndoorMaps(false).catch(() => undefined);
+    const markers = new Map<string, string>();
+    const lines = new Map<string, string>();
+    return {
+      async setMarker({ id, position, picture }) {
+        const old = markers.get(id);
+        if (old !== undefined) await map.removeMarker(old);
+        markers.set(
+          id,
+          await map.addMarker({
+            coordinate: { lat: position.latitude, lng: position.longitude },
+            iconUrl: dataUrl(picture.png),
+            iconSize: { width: picture.width, height: picture.height },
+            iconAnchor: {
+              x: picture.width * picture.anchor.x,
+              y: picture.height * picture.anchor.y,
+            },
+            opacity: 1,
+            isFlat: false,
+            draggable: false,
+          }),
+        );
+      },
+      async setLine({ id, line }) {
+        const old = lines.get(id);
+        if (old !== undefined) await map.removePolylines([old]);
+        // The path and z-index come from the JavaScript API's options, whose types are not installed.
+        const options = {
+          path: line.points.map((p) => ({ lat: p.latitude, lng: p.longitude })),
+          strokeColor: line.color,
+          strokeWeight: line.width,
+          strokeOpacity: 1,
+          geodesic: false,
+          clickable: false,
+          zIndex: 0,
+        } as unknown as Parameters<typeof map.addPolylines>[0][number];
+        const [added] = await map.addPolylines([options]);
+        if (added !== undefined) lines.set(id, added);
+      },
+      // Google draws the user's position layer itself.
+      async showUser() {},
+      async destroy() {
+        await map.destroy();
+      },
+    };
+  }
+}

@@ -166,6 +166,25 @@ test.describe('the map page with a position', () => {
     expect(new URL(asked[1] as string).searchParams.get('mode')).toBe('driving');
   });
 
+  test('a slow first route answer is dropped once a newer one is drawn', async ({ page }) => {
+    let first = true;
+    await page.route('**/maps/api/directions/json?**', async (route) => {
+      if (!first) return route.continue();
+      first = false;
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue().catch(() => undefined);
+    });
+    await openMap(page);
+    await tap(page, page.getByRole('button', { name: 'Маршрут пешком' }));
+    await tap(page, page.getByRole('button', { name: 'Маршрут на машине' }));
+    await expect(routeLines(page)).toHaveCount(1);
+    const driving = await routeLines(page).getAttribute('d');
+    // Past the moment the walking answer would have come.
+    await page.waitForTimeout(2000);
+    await expect(routeLines(page)).toHaveCount(1);
+    expect(await routeLines(page).getAttribute('d')).toBe(driving);
+  });
+
   for (const [name, status, body, drawn] of [
     ['an "OK" answer', 200, { status: 'OK' }, true],
     ['an "ok" answer', 200, { status: 'ok' }, true],

@@ -5,9 +5,13 @@ import {
   JsonFields,
   JsonNumber,
   type JsonObject,
+  type JsonReader,
+  type JsonValue,
+  losslessReader,
   parseDayMonthYear,
   parseJson,
   readList,
+  sourceTextReader,
   WireFormatError,
 } from './wire.ts';
 
@@ -45,9 +49,18 @@ describe('decodeBody', () => {
   });
 });
 
-describe('parseJson', () => {
+it('this runtime hands revivers the source text, so both readers are tested', () => {
+  expect(sourceTextReader).toBeDefined();
+});
+
+const readers = [
+  ['the lossless reader', losslessReader],
+  ['the source-text reader', sourceTextReader as JsonReader],
+] as const;
+
+describe.each(readers)('%s', (_name, read) => {
   it('keeps int and real tokens apart', () => {
-    const value = parseJson('{"a": 1, "b": 1.0, "c": 1e5, "d": -0, "e": 12345678901234567890}');
+    const value = read('{"a": 1, "b": 1.0, "c": 1e5, "d": -0, "e": 12345678901234567890}');
     const fields = new JsonFields('T', value as JsonObject);
     expect(fields.int('a')).toBe(1);
     expect(fields.real('b')).toBe(1);
@@ -57,14 +70,44 @@ describe('parseJson', () => {
   });
 
   it('takes the last of duplicate keys and never touches prototypes', () => {
-    const value = parseJson('{"a": 1, "a": 2, "__proto__": {"polluted": true}}') as JsonObject;
+    const value = read('{"a": 1, "a": 2, "__proto__": {"polluted": true}}') as JsonObject;
     expect((value.a as JsonNumber).source).toBe('2');
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
   });
 
-  it.each([['<html>Error</html>'], [''], ['{"a": 1']])('refuses %j', (text) => {
-    expect(() => parseJson(text)).toThrow(SyntaxError);
+  it.each([['<html>Error</html>'], [''], ['{"a": 1'], ['[1,]'], ['{"a": 01}'], ['NaN']])(
+    'refuses %j',
+    (text) => {
+      expect(() => read(text)).toThrow(SyntaxError);
+    },
+  );
+});
+
+/** A reading as text: numbers by their source, so that two readings compare exactly. */
+const shape = (value: JsonValue) =>
+  JSON.stringify(value, (_key, v: unknown) => (v instanceof JsonNumber ? `#${v.source}` : v));
+
+describe('both readers read alike', () => {
+  it.each([
+    ['[{"Id": 1, "Lat": 52.0, "Lon": 76.95, "Name": "Ёлочный", "IsFile": 0}]'],
+    ['{"a": [1e-7, -0.0, 1E+2, 12345678901234567890, 0.30000000000000004], "b": null, "c": true}'],
+    ['{"t": "\\u0416\\n\\"", "n": {"m": []}, "e": {}}'],
+    ['  [ ]  '],
+    ['"just text"'],
+    ['{"a": 1, "a": "two"}'],
+  ])('%s', (text) => {
+    expect(shape((sourceTextReader as JsonReader)(text))).toBe(shape(losslessReader(text)));
+  });
+
+  it('a 5,000-shop reply', () => {
+    const shops = Array.from(
+      { length: 5000 },
+      (_, i) =>
+        `{"Id": ${i}, "Name": "Магазин ${i}", "Lat": ${(52 + i / 1e4).toFixed(5)}, "Lon": 76.0}`,
+    );
+    const text = `[${shops.join(',')}]`;
+    expect(shape((sourceTextReader as JsonReader)(text))).toBe(shape(losslessReader(text)));
   });
 });
 

@@ -90,13 +90,45 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null | undef
   return decoder.decode(bytes);
 }
 
-/** Parses JSON text, keeping every number as written. Duplicate keys: the last one wins. */
-export function parseJson(text: string): JsonValue {
-  return parse(text, null, {
+/** Reads JSON text, keeping every number as written. Duplicate keys: the last one wins. */
+export type JsonReader = (text: string) => JsonValue;
+
+/** A parser written in JavaScript: slow on large replies, but everywhere. */
+export const losslessReader: JsonReader = (text) =>
+  parse(text, null, {
     parseNumber: (source) => new JsonNumber(source),
     onDuplicateKey: ({ newValue }) => newValue,
   }) as JsonValue;
+
+type SourceContext = { source?: string } | undefined;
+type SourceReviver = (
+  this: unknown,
+  key: string,
+  value: unknown,
+  context: SourceContext,
+) => unknown;
+
+function keepSource(_key: string, value: unknown, context: SourceContext): unknown {
+  return typeof value === 'number' ? new JsonNumber(context?.source as string) : value;
 }
+
+/** Whether this JSON.parse hands a reviver each value's source text (Chromium 114 and later). */
+function hasSourceText(): boolean {
+  try {
+    const parseWithSource = JSON.parse as (text: string, reviver: SourceReviver) => unknown;
+    return parseWithSource('1.0', (_k, _v, context) => context?.source) === '1.0';
+  } catch {
+    return false;
+  }
+}
+
+/** The platform's own parser, numbers read from their source text: several times faster. */
+export const sourceTextReader: JsonReader | undefined = hasSourceText()
+  ? (text) => (JSON.parse as (text: string, reviver: SourceReviver) => JsonValue)(text, keepSource)
+  : undefined;
+
+/** Parses JSON text with the fastest reader the platform has; both read alike. */
+export const parseJson: JsonReader = sourceTextReader ?? losslessReader;
 
 /** A reply that does not have the shape a record needs. */
 export class WireFormatError extends Error {

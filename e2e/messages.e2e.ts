@@ -65,6 +65,8 @@ test('without a wait the bar stays 30 seconds; "Закрыть" closes it at onc
 test('the message card: "Сообщение" without a title, two lines at most, gone after 15 seconds', async ({
   page,
 }) => {
+  // Time stands still but for runFor: the checks below take real time on a busy machine.
+  await page.clock.pauseAt(Date.now() + 1000);
   await page.evaluate(async () => {
     const { Utils } = (await import('/src/common/utils.ts' as string)) as UtilsModule;
     Utils.showFlashMessage(

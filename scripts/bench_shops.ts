@@ -2,7 +2,8 @@
 // reply (both JSON readers), and in Chromium at 4× slower CPU the time to open
 // the tab and the longest task while scrolling it. Not a timed test: run it,
 // read the figures.
-//   node --harmony-json-parse-with-source node_modules/.bin/tsx scripts/bench_shops.ts
+//   node --harmony-json-parse-with-source --import tsx scripts/bench_shops.ts
+// (the flag gives Node the source-text JSON.parse that Chromium has).
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';

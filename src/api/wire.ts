@@ -122,13 +122,19 @@ function hasSourceText(): boolean {
   }
 }
 
-/** The platform's own parser, numbers read from their source text: several times faster. */
+/**
+ * The platform's own parser, numbers read from their source text through a
+ * reviver (Chromium 114 and later). It reads exactly as the lossless reader
+ * does, but measured it is the slower one (a reviver call and a context per
+ * value: 32 ms against 17 ms for 5,000 shops in Chromium), so replies are not
+ * read with it; `scripts/bench_shops.ts` keeps the figures in view.
+ */
 export const sourceTextReader: JsonReader | undefined = hasSourceText()
   ? (text) => (JSON.parse as (text: string, reviver: SourceReviver) => JsonValue)(text, keepSource)
   : undefined;
 
-/** Parses JSON text with the fastest reader the platform has; both read alike. */
-export const parseJson: JsonReader = sourceTextReader ?? losslessReader;
+/** Parses JSON text, keeping every number as written. */
+export const parseJson: JsonReader = losslessReader;
 
 /** A reply that does not have the shape a record needs. */
 export class WireFormatError extends Error {

@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { Position } from '../../common/types.ts';
 import { printLog } from '../../common/utils.ts';
 import { useCityModel } from '../../models/hooks.ts';
@@ -52,7 +52,12 @@ export async function _getCurrentLocation(
 /** The shops, nearest first when a position could be had; only the rows on screen are drawn. */
 function ShopList({ position }: { position: Position | null }) {
   const model = useCityModel();
-  const points = model.getSalePointListSortedByDistance(position);
+  // Sorted anew when the model notifies, not on every frame of a scroll.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the model's version is the trigger itself
+  const points = useMemo(
+    () => model.getSalePointListSortedByDistance(position),
+    [model, model.version, position],
+  );
   const scroller = useRef<HTMLDivElement>(null);
   const rows = useVirtualizer({
     count: points.length,

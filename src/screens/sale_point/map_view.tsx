@@ -10,6 +10,7 @@ import { SVGIcon } from '../../ui/components/svg_icon.tsx';
 import { Tappable } from '../../ui/components/tappable.tsx';
 import { useLatest } from '../../ui/components/use_latest.ts';
 import { colors } from '../../ui/themes/fonts_and_colors.ts';
+import { seekPosition } from './seek_position.ts';
 
 /** A latitude clamped to ±90, a longitude wrapped into −180…180, as a map expects them. */
 export function normalised(lat: number, lon: number): Position {
@@ -20,27 +21,8 @@ export function normalised(lat: number, lon: number): Position {
   return { latitude, longitude: wrapped === -180 && lon > 0 ? 180 : wrapped };
 }
 
-/**
- * The device's position for the routes, or none: services off, permission
- * refused, or an error (logged). Never asks again once refused for good.
- */
-export async function _getCurrentLocation(): Promise<Position | undefined> {
-  const location = ports().location;
-  try {
-    if (!(await location.servicesEnabled()).enabled) return undefined;
-    let { permission } = await location.checkPermission();
-    if (permission === 'deniedForever') return undefined;
-    if (permission === 'denied') {
-      ({ permission } = await location.requestPermission());
-      if (permission === 'denied' || permission === 'deniedForever') return undefined;
-    }
-    return (await location.currentPosition()).position;
-  } catch (error) {
-    printLog('*-> _getCurrentLocation exception');
-    printLog(error);
-    return undefined;
-  }
-}
+/** The device's position for the routes, or none; sought once, when the map is ready. */
+export const _getCurrentLocation = (): Promise<Position | undefined> => seekPosition();
 
 function WalkIcon({ color }: { color: string }) {
   return (

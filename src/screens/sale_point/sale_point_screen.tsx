@@ -1,13 +1,12 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { Position } from '../../common/types.ts';
-import { printLog } from '../../common/utils.ts';
 import { useCityModel } from '../../models/hooks.ts';
 import { readCityModel } from '../../models/model_slots.ts';
-import { ports } from '../../platform/ports.ts';
 import { LoadingIndicator } from '../../shared/common_parts.tsx';
 import { TownTab } from '../tab_frame.tsx';
 import { SalePointCard } from './sale_point_card.tsx';
+import { seekPosition } from './seek_position.ts';
 
 export const SalePointScreenState = {
   gettingPermission: 'gettingPermission',
@@ -20,33 +19,22 @@ export type SalePointScreenState = (typeof SalePointScreenState)[keyof typeof Sa
 const ESTIMATED_ROW = 174;
 
 /**
- * The device's position, asked for step by step; `set` changes the screen
- * state (the caller makes it do nothing once the list part is gone). Gives
- * true with the position kept, false without one.
+ * Seeks the device's position; `set` changes the screen state (the caller
+ * makes it do nothing once the list part is gone). Gives true with the
+ * position kept, false without one.
  */
 export async function _getCurrentLocation(
   set: (state: SalePointScreenState) => void,
   keep: (position: Position) => void,
 ): Promise<boolean> {
-  const location = ports().location;
-  try {
-    if (!(await location.servicesEnabled()).enabled) return false;
-    let { permission } = await location.checkPermission();
-    if (permission === 'deniedForever') return false;
-    if (permission === 'denied') {
-      ({ permission } = await location.requestPermission());
-      if (permission === 'denied' || permission === 'deniedForever') return false;
-    }
+  let asked = false;
+  const position = await seekPosition(() => {
+    asked = true;
     set(SalePointScreenState.gettingLocation);
-    keep((await location.currentPosition()).position);
-    set(SalePointScreenState.done);
-    return true;
-  } catch (error) {
-    printLog('*-> _getCurrentLocation exception');
-    printLog(error);
-    set(SalePointScreenState.done);
-    return false;
-  }
+  });
+  if (position !== undefined) keep(position);
+  if (asked) set(SalePointScreenState.done);
+  return position !== undefined;
 }
 
 /** The shops, nearest first when a position could be had; only the rows on screen are drawn. */

@@ -82,11 +82,11 @@ describe('over the network', () => {
 
   it('a failing request names no key, in its error or in the log', async () => {
     installTestSettings({ directionsBaseUrl: server.base, googleApiKey: KEY });
-    server.script = () => ({ delayMs: 300 });
+    server.script = () => ({ delayMs: 1500 });
     const log = captureLog();
     const saved = (await import('./api_service.ts')).ApiService.timeoutMs;
     const { ApiService } = await import('./api_service.ts');
-    ApiService.timeoutMs = 100;
+    ApiService.timeoutMs = 300;
     try {
       const error = await fetchRoute(
         { latitude: 1, longitude: 2 },
@@ -95,7 +95,8 @@ describe('over the network', () => {
       ).catch((e: unknown) => e);
       expect(String(error)).toMatch(/TimeoutError/);
       expect(String(error)).not.toContain(KEY);
-      expect(server.received[0]?.url).toContain(KEY);
+      // The key went out, to the service only.
+      await expect.poll(() => server.received[0]?.url ?? '').toContain(KEY);
     } finally {
       ApiService.timeoutMs = saved;
       log.restore();

@@ -17,6 +17,7 @@ export const stackServer = {
   env: {
     KELVA_APP_PORT: String(STACK_APP_PORT),
     KELVA_BACKEND_PORT: String(STACK_BACKEND_PORT),
+    KELVA_RELAY_PORT: String(STACK_APP_PORT - 2),
     KELVA_DATA_DIR: join(tmpdir(), `kelva-e2e-${Date.now()}`),
     KELVA_ADMIN_SECRET: STACK_ADMIN_SECRET,
     KELVA_FAULTS: '1',

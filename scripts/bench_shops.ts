@@ -62,6 +62,7 @@ const child = spawn(process.execPath, ['node_modules/.bin/tsx', 'scripts/start.t
     ...process.env,
     KELVA_APP_PORT: String(APP),
     KELVA_BACKEND_PORT: String(APP - 1),
+    KELVA_RELAY_PORT: String(APP - 2),
     KELVA_DATA_DIR: mkdtempSync(join(tmpdir(), 'kelva-bench-')),
     KELVA_ADMIN_SECRET: secret,
     KELVA_FAULTS: '1',

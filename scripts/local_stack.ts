@@ -1,8 +1,12 @@
 // What `npm start` and `npm run dev` share: the stand-in backend and the app
 // settings that point at it.
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { backendSettingsFromEnv } from '../server/backend/config.ts';
 import { type Backend, buildBackend } from '../server/backend/server.ts';
+import { catcherAccount, relayPort, smtpFromEnv } from '../server/mail_relay/config.ts';
+import { buildRelay } from '../server/mail_relay/relay.ts';
+import { startSmtpCatcher } from '../server/mail_relay/smtp_catcher.ts';
 
 export const APP_HOST = '127.0.0.1';
 
@@ -17,6 +21,8 @@ export function appPort(env: NodeJS.ProcessEnv): number {
 export interface LocalBackend extends Backend {
   base: string;
   directionsKey: string;
+  /** The feedback relay's address. */
+  feedbackUrl: string;
 }
 
 /** Starts the stand-in backend, allowing the app's own origin. */
@@ -31,7 +37,59 @@ export async function startLocalBackend(
   });
   const base = await backend.app.listen(listen);
   console.log(`[backend] ${base}, data in ${options.dataDir}`);
-  return { ...backend, base, directionsKey: options.directionsKey };
+  const relay = await startLocalRelay(env, appOrigin, options.dataDir);
+  return {
+    ...backend,
+    base,
+    directionsKey: options.directionsKey,
+    feedbackUrl: relay.url,
+    async close() {
+      await relay.close();
+      await backend.close();
+    },
+  };
+}
+
+/**
+ * The feedback relay, sending through the SMTP server of its environment or,
+ * without one, through a local catcher that keeps every mail as an .eml file.
+ */
+async function startLocalRelay(
+  env: NodeJS.ProcessEnv,
+  appOrigin: string,
+  dataDir: string,
+): Promise<{ url: string; close: () => Promise<void> }> {
+  const smtp = smtpFromEnv(env);
+  const local = smtp === undefined ? catcherAccount() : undefined;
+  const catcher =
+    local === undefined
+      ? undefined
+      : await startSmtpCatcher({
+          ...local,
+          mailDir: join(dataDir, 'mail'),
+          announce: (line) => console.log(line),
+        });
+  const relay = await buildRelay({
+    smtpHost: smtp?.host ?? '127.0.0.1',
+    smtpPort: smtp?.port ?? (catcher?.port as number),
+    account: smtp?.account ?? (local?.account as string),
+    password: smtp?.password ?? (local?.password as string),
+    recipient: smtp?.recipient ?? (local?.recipient as string),
+    smtpCa: smtp?.ca ?? catcher?.ca,
+    appOrigins: [appOrigin, appOrigin.replace(APP_HOST, 'localhost')],
+    log: (line) => console.log(`[relay] ${line}`),
+  });
+  const address = await relay.listen({ host: APP_HOST, port: relayPort(env) });
+  console.log(
+    `[relay] ${address}/feedback, ${smtp ? `SMTP ${smtp.host}:${smtp.port}` : 'mail caught locally'}`,
+  );
+  return {
+    url: `${address}/feedback`,
+    async close() {
+      await relay.close();
+      await catcher?.close();
+    },
+  };
 }
 
 /** The committed settings, with every address and key of the stand-ins made to match the running ones. */
@@ -46,6 +104,7 @@ export function localConfig(backend: LocalBackend): string {
       backendBaseUrl: backend.base,
       directionsBaseUrl: backend.base,
       googleApiKey: backend.directionsKey,
+      feedbackRelayUrl: backend.feedbackUrl,
       push: { provider: 'devHub', hubUrl: `${backend.base}/dev/push` },
     },
     null,

@@ -36,6 +36,7 @@ async function start(appPort: number, backendPort: number): Promise<Started> {
       ...process.env,
       KELVA_APP_PORT: String(appPort),
       KELVA_BACKEND_PORT: String(backendPort),
+      KELVA_RELAY_PORT: '0',
       KELVA_DATA_DIR: dataDir,
       KELVA_SMS_CONSOLE: '1',
     },
@@ -82,10 +83,22 @@ it('npm start serves the app on one address backed by the stand-in, and keeps cu
   expect(await page.text()).toContain('<title>Kelva</title>');
   const config = (await (await fetch(`${address}/config.json`)).json()) as {
     backendBaseUrl: string;
+    feedbackRelayUrl: string;
   };
   const api = `${config.backendBaseUrl}/WebServices/APIMobile`;
   expect(config.backendBaseUrl).toBe(`http://127.0.0.1:${backendPort}`);
   expect((await fetch(`${api}/Towns?RegionId=10000112`)).status).toBe(200);
+
+  // The feedback relay sends to the local catcher, which keeps the mail and names it on the console.
+  const feedback = await fetch(config.feedbackRelayUrl, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin: address },
+    body: JSON.stringify({ name: 'Проверка', phone: '', email: '', comment: 'Тест' }),
+  });
+  expect(await feedback.json()).toEqual({ sent: true });
+  await expect
+    .poll(() => /\[mail\] "Проверка" saved as (\S+\.eml)/.exec(output())?.[1])
+    .toBeTruthy();
 
   const phone = '+7(777)123-45-67';
   expect((await post(`${api}/AuthCode`, { Phone: phone })).status).toBe(200);

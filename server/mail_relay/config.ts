@@ -1,0 +1,53 @@
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+
+export const DEFAULT_RELAY_PORT = 8091;
+
+/** The relay's SMTP account and recipient: from its environment only, never from the app. */
+export interface SmtpSettings {
+  host: string;
+  port: number;
+  account: string;
+  password: string;
+  recipient: string;
+  ca?: string;
+}
+
+function port(value: string | undefined, fallback: number, name: string): number {
+  const n = Number(value ?? fallback);
+  if (!Number.isInteger(n) || n < 0 || n > 65535)
+    throw new Error(`${name} is not a port: ${value}`);
+  return n;
+}
+
+export const relayPort = (env: NodeJS.ProcessEnv) =>
+  port(env.KELVA_RELAY_PORT, DEFAULT_RELAY_PORT, 'KELVA_RELAY_PORT');
+
+/**
+ * A real SMTP server when KELVA_SMTP_HOST is set (with KELVA_SMTP_PORT,
+ * KELVA_SMTP_USER, KELVA_SMTP_PASSWORD, KELVA_FEEDBACK_TO and, for a private
+ * CA, KELVA_SMTP_CA_FILE); none otherwise, and the local catcher stands in.
+ */
+export function smtpFromEnv(env: NodeJS.ProcessEnv): SmtpSettings | undefined {
+  if (!env.KELVA_SMTP_HOST) return undefined;
+  const need = (name: string) => {
+    const value = env[name];
+    if (!value) throw new Error(`${name} must be set with KELVA_SMTP_HOST`);
+    return value;
+  };
+  return {
+    host: env.KELVA_SMTP_HOST,
+    port: port(env.KELVA_SMTP_PORT, 587, 'KELVA_SMTP_PORT'),
+    account: need('KELVA_SMTP_USER'),
+    password: need('KELVA_SMTP_PASSWORD'),
+    recipient: need('KELVA_FEEDBACK_TO'),
+    ca: env.KELVA_SMTP_CA_FILE ? readFileSync(env.KELVA_SMTP_CA_FILE, 'utf8') : undefined,
+  };
+}
+
+/** An account for the local catcher, made anew for each run. */
+export const catcherAccount = () => ({
+  account: 'feedback@kelva.local',
+  password: randomBytes(18).toString('base64url'),
+  recipient: 'shop@kelva.local',
+});

@@ -1,0 +1,84 @@
+// A local SMTP server for development and tests: STARTTLS on a self-signed
+// certificate, AUTH LOGIN with one account; every mail it accepts is kept as
+// an .eml file and announced with its subject.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { simpleParser } from 'mailparser';
+import { generate } from 'selfsigned';
+import { SMTPServer, type SMTPServerEnvelope } from 'smtp-server';
+
+export interface CaughtMail {
+  envelope: SMTPServerEnvelope;
+  raw: Buffer;
+  file?: string;
+}
+
+export interface SmtpCatcher {
+  port: number;
+  /** The certificate the relay is told to trust. */
+  ca: string;
+  mails: CaughtMail[];
+  close(): Promise<void>;
+}
+
+export async function startSmtpCatcher(options: {
+  account: string;
+  password: string;
+  /** Where .eml files go; none: kept in memory only. */
+  mailDir?: string;
+  /** Off: the server offers no STARTTLS (to see the relay refuse to log in in the clear). */
+  starttls?: boolean;
+  port?: number;
+  announce?: (line: string) => void;
+}): Promise<SmtpCatcher> {
+  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
+    keySize: 2048,
+    algorithm: 'sha256',
+    notAfterDate: new Date(Date.now() + 365 * 24 * 3600 * 1000),
+    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
+  });
+  const mails: CaughtMail[] = [];
+  if (options.mailDir) mkdirSync(options.mailDir, { recursive: true });
+  const server = new SMTPServer({
+    secure: false,
+    key: pems.private,
+    cert: pems.cert,
+    hideSTARTTLS: options.starttls === false,
+    disabledCommands: options.starttls === false ? ['STARTTLS'] : [],
+    authMethods: ['LOGIN'],
+    allowInsecureAuth: options.starttls === false,
+    logger: false,
+    onAuth(auth, _session, callback) {
+      if (auth.username === options.account && auth.password === options.password)
+        return callback(null, { user: auth.username });
+      return callback(new Error('Authentication credentials invalid'));
+    },
+    onData(stream, session, callback) {
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('end', () => {
+        const raw = Buffer.concat(chunks);
+        const mail: CaughtMail = { envelope: session.envelope, raw };
+        if (options.mailDir) {
+          mail.file = join(options.mailDir, `${Date.now()}-${mails.length + 1}.eml`);
+          writeFileSync(mail.file, raw);
+        }
+        mails.push(mail);
+        void simpleParser(raw).then((parsed) =>
+          options.announce?.(
+            `[mail] "${parsed.subject ?? ''}"${mail.file ? ` saved as ${mail.file}` : ''}`,
+          ),
+        );
+        callback();
+      });
+    },
+  });
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
+  return {
+    port: (server.server.address() as AddressInfo).port,
+    ca: pems.cert,
+    mails,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}

@@ -9,6 +9,11 @@ export const STACK_APP = `http://127.0.0.1:${STACK_APP_PORT}`;
 export const STACK_BACKEND = `http://127.0.0.1:${STACK_BACKEND_PORT}`;
 export const STACK_ADMIN_SECRET = 'e2e-admin-secret';
 
+// Set once in the runner's process, so that its workers (which inherit it) read the same folder.
+process.env.KELVA_E2E_DATA_DIR ??= join(tmpdir(), `kelva-e2e-${Date.now()}`);
+/** The stack's data folder: its database, and the mails the local SMTP catcher keeps. */
+export const STACK_DATA_DIR = process.env.KELVA_E2E_DATA_DIR;
+
 export const stackServer = {
   command: 'node node_modules/.bin/tsx scripts/start.ts',
   url: `${STACK_APP}/config.json`,
@@ -18,7 +23,7 @@ export const stackServer = {
     KELVA_APP_PORT: String(STACK_APP_PORT),
     KELVA_BACKEND_PORT: String(STACK_BACKEND_PORT),
     KELVA_RELAY_PORT: String(STACK_APP_PORT - 2),
-    KELVA_DATA_DIR: join(tmpdir(), `kelva-e2e-${Date.now()}`),
+    KELVA_DATA_DIR: STACK_DATA_DIR,
     KELVA_ADMIN_SECRET: STACK_ADMIN_SECRET,
     KELVA_FAULTS: '1',
     KELVA_SMS_CONSOLE: '0',

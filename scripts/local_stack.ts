@@ -37,7 +37,7 @@ export async function startLocalBackend(
   });
   const base = await backend.app.listen(listen);
   console.log(`[backend] ${base}, data in ${options.dataDir}`);
-  const relay = await startLocalRelay(env, appOrigin, options.dataDir);
+  const relay = await startLocalRelay(env, [...options.appOrigins, appOrigin], options.dataDir);
   return {
     ...backend,
     base,
@@ -56,7 +56,7 @@ export async function startLocalBackend(
  */
 async function startLocalRelay(
   env: NodeJS.ProcessEnv,
-  appOrigin: string,
+  appOrigins: string[],
   dataDir: string,
 ): Promise<{ url: string; close: () => Promise<void> }> {
   const smtp = smtpFromEnv(env);
@@ -76,7 +76,7 @@ async function startLocalRelay(
     password: smtp?.password ?? (local?.password as string),
     recipient: smtp?.recipient ?? (local?.recipient as string),
     smtpCa: smtp?.ca ?? catcher?.ca,
-    appOrigins: [appOrigin, appOrigin.replace(APP_HOST, 'localhost')],
+    appOrigins: [...appOrigins, ...appOrigins.map((o) => o.replace(APP_HOST, 'localhost'))],
     log: (line) => console.log(`[relay] ${line}`),
   });
   const address = await relay.listen({ host: APP_HOST, port: relayPort(env) });

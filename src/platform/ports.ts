@@ -5,6 +5,7 @@ import { type AppLifecycle, NativeAppLifecycle, WebAppLifecycle } from './app_li
 import { type BackButton, NativeBackButton, WebBackButton } from './back_button.ts';
 import { FetchHttpTransport, type HttpTransport, NativeHttpTransport } from './http_transport.ts';
 import { CanvasImageCodec, type ImageCodec } from './image_codec.ts';
+import { type ImagePicker, NativeImagePicker, WebImagePicker } from './image_picker.ts';
 import { type KeyValueStore, PreferencesKeyValueStore } from './key_value_store.ts';
 import { type Keyboard, NativeKeyboard, WebKeyboard } from './keyboard.ts';
 import { type Location, NativeLocation, WebLocation } from './location.ts';
@@ -41,6 +42,7 @@ export interface Ports {
   notificationSound: NotificationSound;
   location: Location;
   mapView: MapViewPort;
+  imagePicker: ImagePicker;
 }
 
 let bound: Ports | null = null;
@@ -65,6 +67,7 @@ export function createPorts(settings: Settings, platform: string = Capacitor.get
         platform === 'ios' ? new SystemNotificationSound() : new ChimeNotificationSound(),
       location: new NativeLocation(),
       mapView: mapViewOf(settings),
+      imagePicker: new NativeImagePicker(),
     };
   }
   const secureStore = new WebCryptoSecureStore();
@@ -88,6 +91,7 @@ export function createPorts(settings: Settings, platform: string = Capacitor.get
     notificationSound: new ChimeNotificationSound(),
     location: new WebLocation(),
     mapView: mapViewOf(settings),
+    imagePicker: new WebImagePicker(),
   };
 }
 

@@ -5,6 +5,7 @@ import type { AppLifecycle, AppState } from '../app_lifecycle.ts';
 import type { BackButton, BackListener } from '../back_button.ts';
 import { FetchHttpTransport } from '../http_transport.ts';
 import type { ImageCodec } from '../image_codec.ts';
+import type { ImagePicker, PickedImage } from '../image_picker.ts';
 import type { KeyValueStore } from '../key_value_store.ts';
 import type { Keyboard } from '../keyboard.ts';
 import { handleOf, type ListenerHandle } from '../listener.ts';
@@ -251,7 +252,16 @@ export class RecordingMapView implements MapViewPort {
   }
 }
 
+/** A picker that gives what the test put in it, in order; nothing once empty (a cancel). */
+export class ScriptedImagePicker implements ImagePicker {
+  readonly queue: PickedImage[] = [];
+  async pick(): Promise<{ image?: PickedImage }> {
+    return { image: this.queue.shift() };
+  }
+}
+
 export interface MemoryPorts extends Ports {
+  imagePicker: ScriptedImagePicker;
   mapView: RecordingMapView;
   location: MemoryLocation;
   keyValueStore: MemoryKeyValueStore;
@@ -281,6 +291,7 @@ export function createMemoryPorts(overrides: Partial<Ports> = {}): MemoryPorts {
     notificationSound: new CountingNotificationSound(),
     location: new MemoryLocation(),
     mapView: new RecordingMapView(),
+    imagePicker: new ScriptedImagePicker(),
     ...overrides,
   } as MemoryPorts;
 }

@@ -1,36 +1,122 @@
+import type { ReactNode } from 'react';
 import { Utils } from '../../common/utils.ts';
-import { readCityModel } from '../../models/model_slots.ts';
+import { useCityModel } from '../../models/hooks.ts';
+import { settings } from '../../settings.ts';
+import { CustomIconButton } from '../../ui/components/e_button.tsx';
+import { Gap } from '../../ui/components/gap.tsx';
+import { Chevron } from '../../ui/components/list_row.tsx';
+import { navigator } from '../../ui/components/navigator.tsx';
+import { Tappable } from '../../ui/components/tappable.tsx';
+import { accentColor, colors } from '../../ui/themes/fonts_and_colors.ts';
 import { TownTab } from '../tab_frame.tsx';
+import { BasketIcon, FacebookIcon, InfoIcon, InstagramIcon, MailIcon } from './brand_icons.tsx';
+
+/** A row of the list: an icon, a title, a chevron; a tap anywhere on it acts. */
+function LinkRow({
+  icon,
+  title,
+  onTap,
+}: {
+  icon?: ReactNode;
+  title: ReactNode;
+  onTap: () => void;
+}) {
+  return (
+    <Tappable onTap={onTap} className="contact-row">
+      {icon}
+      <div className="contact-row-title">{title}</div>
+      <Chevron />
+    </Tappable>
+  );
+}
+
+const openPage = async (which: 'mail' | 'rules') => {
+  if (which === 'mail') {
+    const { MailToShop } = await import('./mail_to_shop.tsx');
+    void navigator.push(<MailToShop />);
+  } else {
+    const { NotePage } = await import('./note.tsx');
+    void navigator.push(<NotePage />);
+  }
+};
+
+/** How to reach the chain in the chosen town. */
+function ContactScreenContent() {
+  const city = useCityModel().selectedCity;
+  const config = settings();
+  const phone = city?.phone ?? '';
+  return (
+    <div className="scroll contacts">
+      {/* The cut-out logo as a mask: tinted one colour, its basket keeps its shape. */}
+      <span
+        role="img"
+        aria-label="Kelva"
+        className="contacts-logo"
+        style={{ backgroundColor: accentColor }}
+      />
+      <Gap size={36} />
+      {city?.schedule && <div className="contacts-hours">{city.schedule}</div>}
+      <Gap size={8} />
+      <div className="contacts-grey">Принимаем заказы ежедневно</div>
+      <Gap size={24} />
+      {phone.trim() !== '' && (
+        <>
+          <LinkRow
+            onTap={() => void Utils.callPhoneNumber(phone)}
+            title={
+              <>
+                <div className="contacts-phone">{Utils.formatPhoneNumber(phone)}</div>
+                <div className="contacts-grey" style={{ marginTop: 4 }}>
+                  Единый номер доставки
+                </div>
+              </>
+            }
+          />
+          <Gap size={24} />
+        </>
+      )}
+      <LinkRow
+        icon={<BasketIcon size={30} color={colors.black} />}
+        title="Наш ассортимент"
+        onTap={() => void Utils.openUrl(config.webSiteUrl)}
+      />
+      <hr className="divider" />
+      <Gap size={24} />
+      <div className="contacts-social-title">Мы в соцсетях:</div>
+      <Gap size={12} />
+      <div className="contacts-social">
+        <CustomIconButton
+          url={city?.instagramUrl ?? config.instagramPageUrl}
+          label="Instagram"
+          icon={<InstagramIcon size={36} color={accentColor} />}
+        />
+        <CustomIconButton
+          url={city?.facebookUrl ?? config.facebookPageUrl}
+          label="Facebook"
+          icon={<FacebookIcon size={36} color={accentColor} />}
+        />
+      </div>
+      <Gap size={16} />
+      <LinkRow
+        icon={<MailIcon size={30} color={colors.black} />}
+        title="Написать нам"
+        onTap={() => void openPage('mail')}
+      />
+      <hr className="divider" />
+      <LinkRow
+        icon={<InfoIcon size={30} color={colors.black} />}
+        title="Правила пользования картой"
+        onTap={() => void openPage('rules')}
+      />
+      <hr className="divider" />
+    </div>
+  );
+}
+
+/** The list under its name in the text. */
+export const _ContactScreenContent = ContactScreenContent;
 
 /** The information tab. */
 export function ContactsScreen() {
-  return (
-    <TownTab title="Контакты">
-      {() => {
-        const city = readCityModel().selectedCity;
-        return (
-          <div className="scroll" style={{ height: '100%', padding: 24 }}>
-            <div
-              style={{
-                color: 'var(--accent)',
-                fontWeight: 700,
-                fontSize: 15,
-                whiteSpace: 'pre-line',
-              }}
-            >
-              {city?.schedule}
-            </div>
-            <div style={{ color: 'var(--grey-text)', fontSize: 13, marginTop: 8 }}>
-              Принимаем заказы ежедневно
-            </div>
-            {city?.phone.trim() && (
-              <div style={{ color: 'var(--accent)', fontWeight: 700, fontSize: 15, marginTop: 24 }}>
-                {Utils.formatPhoneNumber(city.phone)}
-              </div>
-            )}
-          </div>
-        );
-      }}
-    </TownTab>
-  );
+  return <TownTab title="Контакты">{() => <ContactScreenContent />}</TownTab>;
 }

@@ -1,9 +1,18 @@
 import { Utils } from '../../common/utils.ts';
 import { colors, mainColor } from '../themes/fonts_and_colors.ts';
+import { BouncingDots } from './progress.tsx';
 import { Tappable } from './tappable.tsx';
 
-/** The wide action button, with 40 points of touchable space below it. */
-export function AButton({ text, onPressed }: { text: string; onPressed: () => void }) {
+/** The wide action button, with 40 points of touchable space below it; three dots while busy. */
+export function AButton({
+  text,
+  onPressed,
+  busy = false,
+}: {
+  text: string;
+  onPressed: () => void;
+  busy?: boolean;
+}) {
   return (
     <Tappable onTap={onPressed} insets="0 0 40px 0" label={text}>
       <div
@@ -18,8 +27,9 @@ export function AButton({ text, onPressed }: { text: string; onPressed: () => vo
           alignItems: 'center',
           justifyContent: 'center',
         }}
+        aria-busy={busy || undefined}
       >
-        {text}
+        {busy ? <BouncingDots color={colors.white} size={7} /> : text}
       </div>
     </Tappable>
   );

@@ -1,0 +1,152 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, type Page, test } from '@playwright/test';
+import { simpleParser } from 'mailparser';
+import {
+  ageAlreadyAnswered,
+  doubleTap,
+  openAsCustomer,
+  openMainScreen,
+  registeredCustomer,
+  STACK_DATA_DIR,
+  shot,
+  tap,
+} from '../stack.ts';
+
+const MAIL_DIR = join(STACK_DATA_DIR, 'mail');
+const mails = () =>
+  existsSync(MAIL_DIR) ? readdirSync(MAIL_DIR).filter((f) => f.endsWith('.eml')) : [];
+
+// A one-pixel PNG.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+test.beforeEach(async ({ page }) => {
+  await ageAlreadyAnswered(page);
+  // Links are recorded instead of followed.
+  await page.addInitScript(() => {
+    const w = window as unknown as { opened: string[] };
+    w.opened = [];
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      w.opened.push(this.href);
+    };
+  });
+});
+
+const opened = (page: Page) =>
+  page.evaluate(() => (window as unknown as { opened: string[] }).opened);
+
+async function openContacts(page: Page, town: string): Promise<void> {
+  await openMainScreen(page);
+  await tap(page, page.locator('.select-city, .raised-button').first());
+  await tap(page, page.getByRole('button', { name: town, exact: true }));
+  await expect(page.getByRole('heading', { name: 'Выбор города' })).toHaveCount(0);
+  await tap(page, page.getByRole('button', { name: 'Информация' }));
+  await expect(page.getByRole('heading', { name: 'Контакты' })).toBeVisible();
+}
+
+test('the contacts: the formatted number dials as stored; a town with only Facebook falls back for Instagram', async ({
+  page,
+}) => {
+  await openContacts(page, 'Экибастуз');
+  await expect(page.getByText('+7 (718) 775-20-20')).toBeVisible();
+  await expect(page.getByText('Единый номер доставки')).toBeVisible();
+  await shot(page, 'test-results/screens/contacts.png');
+  await tap(page, page.getByText('Единый номер доставки'));
+  await tap(page, page.getByRole('button', { name: 'Instagram' }));
+  await tap(page, page.getByRole('button', { name: 'Facebook' }));
+  await tap(page, page.getByRole('button', { name: /Наш ассортимент/ }));
+  expect(await opened(page)).toEqual([
+    'tel:+77187752020',
+    'https://www.instagram.com/kelva.example',
+    'https://www.facebook.com/kelva.ekibastuz',
+    'https://kelva.example/',
+  ]);
+});
+
+test('a town without a phone shows no phone row', async ({ page }) => {
+  await openContacts(page, 'Иртышск');
+  await expect(page.getByText('Принимаем заказы ежедневно')).toBeVisible();
+  await expect(page.getByText('Единый номер доставки')).toHaveCount(0);
+});
+
+async function openForm(page: Page): Promise<void> {
+  await tap(page, page.getByRole('button', { name: /Написать нам/ }));
+  await expect(page.getByRole('heading', { name: 'Написать нам' })).toBeVisible();
+}
+
+async function attachPhoto(page: Page): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await tap(page, page.getByRole('button', { name: 'Прикрепить файл' }));
+  await (await chooser).setFiles({ name: 'IMG_0042.png', mimeType: 'image/png', buffer: PNG });
+  await expect(page.getByRole('img', { name: 'Выбранное фото' })).toBeVisible();
+}
+
+test('a guest feedback with a photo reaches the mail catcher, and only then "Успешно!" shows', async ({
+  page,
+}) => {
+  await openContacts(page, 'Павлодар');
+  await openForm(page);
+  const before = mails().length;
+  const subject = `Гость ${Date.now()}`;
+  await page.getByLabel('Имя').fill(subject);
+  await page.getByLabel('Телефон').fill('+7(701)555-66-77');
+  await page.getByLabel('E-mail').fill('guest@example.kz');
+  await page.getByLabel('Ваш комментарий').fill('Спасибо за <свежий> хлеб');
+  await attachPhoto(page);
+  await shot(page, 'test-results/screens/feedback_guest.png');
+  const relayed = page.waitForResponse((r) => r.url().endsWith('/feedback'));
+  // A double tap sends one mail.
+  await doubleTap(page, page.getByRole('button', { name: 'Отправить' }));
+  expect((await relayed).status()).toBe(200);
+  await expect(page.getByText('Успешно!')).toBeVisible();
+  expect(mails().length).toBe(before + 1);
+  const newest = mails().sort().at(-1) as string;
+  const parsed = await simpleParser(readFileSync(join(MAIL_DIR, newest)));
+  expect(parsed.subject).toBe(subject);
+  expect(parsed.html).toContain('<p>Спасибо за &lt;свежий&gt; хлеб</p>');
+  expect(parsed.attachments.map((a) => a.filename)).toEqual(['IMG_0042.png']);
+  await page.waitForTimeout(500);
+  expect(mails().length).toBe(before + 1);
+  await tap(page, page.getByRole('button', { name: 'Ok' }));
+  await expect(page.getByRole('heading', { name: 'Контакты' })).toBeVisible();
+});
+
+test('a relay that fails shows the error bar and keeps the form and the photo', async ({
+  page,
+}) => {
+  await openContacts(page, 'Павлодар');
+  await openForm(page);
+  await page.route('**/feedback', (route) =>
+    route.fulfill({ status: 502, body: '{"sent":false}' }),
+  );
+  await page.getByLabel('Ваш комментарий').fill('Не дошло');
+  await attachPhoto(page);
+  await tap(page, page.getByRole('button', { name: 'Отправить' }));
+  await expect(page.getByRole('alert')).toContainText(
+    'Не удалось отправить сообщение. Попробуйте позднее.',
+  );
+  await expect(page.getByText('Успешно!')).toHaveCount(0);
+  await expect(page.getByLabel('Ваш комментарий')).toHaveValue('Не дошло');
+  await expect(page.getByRole('img', { name: 'Выбранное фото' })).toBeVisible();
+});
+
+test('a customer sees the profile read-only; the mail carries its name', async ({ page }) => {
+  const token = await registeredCustomer('+7(702)555-20-01');
+  await openAsCustomer(page, token, 1001);
+  await tap(page, page.getByRole('button', { name: 'Информация' }));
+  await openForm(page);
+  await expect(page.getByText('Абенова Сауле')).toBeVisible();
+  await expect(page.getByLabel('Имя')).toHaveCount(0);
+  await attachPhoto(page);
+  await shot(page, 'test-results/screens/feedback_customer.png');
+  const before = mails().length;
+  await tap(page, page.getByRole('button', { name: 'Отправить' }));
+  await expect(page.getByText('Успешно!')).toBeVisible();
+  const parsed = await simpleParser(readFileSync(join(MAIL_DIR, mails().sort().at(-1) as string)));
+  expect(mails().length).toBe(before + 1);
+  expect(parsed.subject).toBe('Абенова Сауле');
+  expect(parsed.html).toContain('<p>+7(702)555-20-01</p>');
+});

@@ -1,0 +1,53 @@
+// The feedback form goes to the mail relay, which holds the SMTP account.
+import { settings } from '../settings.ts';
+import { request } from './http.ts';
+
+export interface FeedbackForm {
+  name: string;
+  phone: string;
+  email: string;
+  comment: string;
+  photo?: { bytes: Uint8Array; name: string };
+}
+
+/** The relay waits for the SMTP server, which may take its 60 seconds to answer. */
+export const FEEDBACK_TIMEOUT_MS = 90_000;
+
+function base64(bytes: Uint8Array): string {
+  let binary = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  }
+  return btoa(binary);
+}
+
+/**
+ * The body the relay takes: one JSON text, the photo in base64, so that the
+ * phones' native HTTP sends it byte for byte (no multipart).
+ */
+export function feedbackBody(form: FeedbackForm): string {
+  const { photo, ...texts } = form;
+  return JSON.stringify(
+    photo === undefined
+      ? texts
+      : { ...texts, photo: { name: photo.name, base64: base64(photo.bytes) } },
+  );
+}
+
+/** True only once the relay has said the SMTP server accepted the mail. */
+export async function sendFeedback(form: FeedbackForm): Promise<boolean> {
+  const reply = await request({
+    method: 'POST',
+    url: settings().feedbackRelayUrl,
+    headers: { 'content-type': 'application/json' },
+    body: feedbackBody(form),
+    timeoutMs: FEEDBACK_TIMEOUT_MS,
+  });
+  if (reply.status !== 200) return false;
+  try {
+    return (JSON.parse(reply.text) as { sent?: unknown }).sent === true;
+  } catch {
+    return false;
+  }
+}

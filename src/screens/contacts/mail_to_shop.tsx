@@ -1,0 +1,150 @@
+import { useEffect, useMemo, useState } from 'react';
+import { sendFeedback } from '../../api/feedback.ts';
+import { LoadingState } from '../../common/types.ts';
+import { Utils } from '../../common/utils.ts';
+import { useUserModel } from '../../models/hooks.ts';
+import type { PickedImage } from '../../platform/image_picker.ts';
+import { ports } from '../../platform/ports.ts';
+import { AppBar } from '../../ui/components/app_bar.tsx';
+import { showBottomSheet } from '../../ui/components/dialogs.tsx';
+import { AButton } from '../../ui/components/e_button.tsx';
+import { usePage } from '../../ui/components/navigator.tsx';
+import { SVGIcon } from '../../ui/components/svg_icon.tsx';
+import { Tappable } from '../../ui/components/tappable.tsx';
+import { TextField } from '../../ui/components/text_field.tsx';
+import { useSingleFlight } from '../../ui/components/use_single_flight.ts';
+import { mainColor, Thm } from '../../ui/themes/fonts_and_colors.ts';
+
+export const SEND_FAILED = 'Не удалось отправить сообщение. Попробуйте позднее.';
+
+/** "Успешно!" with "Ok"; gives true when "Ok" closed it. */
+function showSuccess(): Promise<boolean | undefined> {
+  return showBottomSheet<boolean>((close) => (
+    <div className="alert" style={{ textAlign: 'center' }}>
+      <h2 className="alert-title" style={{ ...Thm.of().headlineStyle, margin: '8px 0 16px' }}>
+        Успешно!
+      </h2>
+      <div className="alert-actions">
+        <button
+          type="button"
+          className="flat-button"
+          style={{ color: mainColor }}
+          onClick={() => close(true)}
+        >
+          Ok
+        </button>
+      </div>
+    </div>
+  ));
+}
+
+/** A labelled one-line input of a guest. */
+function _customTextField(label: string, value: string, onChange: (text: string) => void) {
+  return (
+    <label className="mail-field">
+      <span>{label}</span>
+      <input value={value} onChange={(event) => onChange(event.currentTarget.value)} />
+    </label>
+  );
+}
+
+function ProfileValue({ label, value }: { label: string; value: string | undefined }) {
+  return (
+    <>
+      <div className="mail-profile-label">{label}</div>
+      <div className="mail-profile-value">{value ?? ''}</div>
+    </>
+  );
+}
+
+/** The feedback form; what it sends goes to the mail relay. */
+export function MailToShop() {
+  const page = usePage();
+  const model = useUserModel();
+  const [texts, setTexts] = useState({ name: '', phone: '', email: '', comment: '' });
+  const [photo, setPhoto] = useState<PickedImage>();
+  const set = (key: keyof typeof texts) => (value: string) =>
+    setTexts((old) => ({ ...old, [key]: value }));
+  const thumbnail = useMemo(
+    () =>
+      photo === undefined
+        ? undefined
+        : URL.createObjectURL(
+            new Blob([photo.bytes as Uint8Array<ArrayBuffer>], { type: photo.type }),
+          ),
+    [photo],
+  );
+  useEffect(
+    () => () => (thumbnail === undefined ? undefined : URL.revokeObjectURL(thumbnail)),
+    [thumbnail],
+  );
+
+  const getImage = async () => {
+    const { image } = await ports().imagePicker.pick();
+    if (image !== undefined) setPhoto(image);
+  };
+
+  // One mail at a time; "Успешно!" only once the relay says the SMTP server took it.
+  const [send, busy] = useSingleFlight(
+    async () => {
+      const user = model.userData;
+      const sent = await sendFeedback({
+        // A customer's profile stands in for what a guest types.
+        name: user?.userName ?? texts.name,
+        phone: user?.phoneNumber ?? texts.phone,
+        email: user?.email ?? texts.email,
+        comment: texts.comment,
+        photo: photo === undefined ? undefined : { bytes: photo.bytes, name: photo.name },
+      });
+      if (!sent) {
+        Utils.showError(page, SEND_FAILED);
+        return;
+      }
+      if (await showSuccess()) page.pop();
+    },
+    () => Utils.showError(page, SEND_FAILED),
+  );
+
+  // While the customer reloads the page is blank; what was typed stays.
+  if (model.state !== LoadingState.done) return null;
+  const user = model.userData;
+  return (
+    <>
+      <AppBar title="Написать нам" onBack={() => page.pop()} />
+      <div className="page-body scroll mail-form">
+        {user === undefined ? (
+          <>
+            {_customTextField('Имя', texts.name, set('name'))}
+            {_customTextField('Телефон', texts.phone, set('phone'))}
+            {_customTextField('E-mail', texts.email, set('email'))}
+          </>
+        ) : (
+          <div className="mail-profile">
+            <ProfileValue label="Имя" value={user.userName} />
+            <hr className="divider" />
+            <ProfileValue label="Телефон" value={user.phoneNumber} />
+            <hr className="divider" />
+            <ProfileValue label="E-mail" value={user.email} />
+          </div>
+        )}
+        <div className="mail-comment">
+          <TextField
+            label="Ваш комментарий"
+            value={texts.comment}
+            onChange={(event) => set('comment')(event.currentTarget.value)}
+          />
+        </div>
+        <Tappable onTap={() => void getImage()} className="mail-attach" label="Прикрепить файл">
+          <SVGIcon icon="pin" size={24} color={mainColor} />
+          <span className="mail-attach-text">Прикрепить файл</span>
+          {thumbnail !== undefined && (
+            <img className="mail-thumbnail" src={thumbnail} alt="Выбранное фото" />
+          )}
+        </Tappable>
+      </div>
+      <div className="mail-send">
+        <AButton text="Отправить" busy={busy} onPressed={() => void send()} />
+      </div>
+    </>
+  );
+}

@@ -60,7 +60,7 @@ async function startLocalRelay(
   dataDir: string,
 ): Promise<{ url: string; close: () => Promise<void> }> {
   const smtp = smtpFromEnv(env);
-  const local = smtp === undefined ? catcherAccount() : undefined;
+  const local = smtp === undefined ? catcherAccount(env) : undefined;
   const catcher =
     local === undefined
       ? undefined

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,6 +24,16 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
+const SMTP_USER = 'relay-account@kelva.test';
+const SMTP_PASSWORD = 'relay-5ecret-of-this-run';
+
+/** Every file under `dir`, at any depth. */
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? filesUnder(join(dir, entry.name)) : [join(dir, entry.name)],
+  );
+}
+
 interface Started {
   child: ChildProcess;
   address: string;
@@ -37,6 +47,8 @@ async function start(appPort: number, backendPort: number): Promise<Started> {
       KELVA_APP_PORT: String(appPort),
       KELVA_BACKEND_PORT: String(backendPort),
       KELVA_RELAY_PORT: '0',
+      KELVA_SMTP_CATCHER_USER: SMTP_USER,
+      KELVA_SMTP_CATCHER_PASSWORD: SMTP_PASSWORD,
       KELVA_DATA_DIR: dataDir,
       KELVA_SMS_CONSOLE: '1',
     },
@@ -99,6 +111,13 @@ it('npm start serves the app on one address backed by the stand-in, and keeps cu
   await expect
     .poll(() => /\[mail\] "Проверка" saved as (\S+\.eml)/.exec(output())?.[1])
     .toBeTruthy();
+  // The relay's SMTP account lives in its environment only: not in the built app, not on the console.
+  for (const file of filesUnder('dist')) {
+    const text = readFileSync(file, 'latin1');
+    expect(text.includes(SMTP_PASSWORD), file).toBe(false);
+    expect(text.includes(SMTP_USER), file).toBe(false);
+  }
+  expect(output()).not.toContain(SMTP_PASSWORD);
 
   const phone = '+7(777)123-45-67';
   expect((await post(`${api}/AuthCode`, { Phone: phone })).status).toBe(200);

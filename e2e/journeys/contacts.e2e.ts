@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { simpleParser } from 'mailparser';
 import {
+  admin,
   ageAlreadyAnswered,
   doubleTap,
   openAsCustomer,
@@ -149,4 +150,31 @@ test('a customer sees the profile read-only; the mail carries its name', async (
   expect(mails().length).toBe(before + 1);
   expect(parsed.subject).toBe('Абенова Сауле');
   expect(parsed.html).toContain('<p>+7(702)555-20-01</p>');
+});
+
+test('while the customer reloads the form is blank; what was typed is there afterwards', async ({
+  page,
+}) => {
+  const token = await registeredCustomer('+7(702)555-20-02');
+  await openAsCustomer(page, token, 1001);
+  await tap(page, page.getByRole('button', { name: 'Информация' }));
+  await openForm(page);
+  await page.getByLabel('Ваш комментарий').fill('Напишу, пока загружается');
+  await admin('PUT', '/admin/faults/Messages', { delayMs: 1200 });
+  try {
+    // Back in the foreground: the coupons reload.
+    for (const state of ['hidden', 'visible']) {
+      await page.evaluate((s) => {
+        Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    }
+    await expect(page.getByRole('heading', { name: 'Написать нам' })).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'Написать нам' })).toBeVisible({
+      timeout: 5000,
+    });
+    await expect(page.getByLabel('Ваш комментарий')).toHaveValue('Напишу, пока загружается');
+  } finally {
+    await admin('DELETE', '/admin/faults/Messages');
+  }
 });

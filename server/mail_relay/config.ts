@@ -45,9 +45,9 @@ export function smtpFromEnv(env: NodeJS.ProcessEnv): SmtpSettings | undefined {
   };
 }
 
-/** An account for the local catcher, made anew for each run. */
-export const catcherAccount = () => ({
-  account: 'feedback@kelva.local',
-  password: randomBytes(18).toString('base64url'),
+/** An account for the local catcher: its password made anew for each run unless the environment gives one. */
+export const catcherAccount = (env: NodeJS.ProcessEnv) => ({
+  account: env.KELVA_SMTP_CATCHER_USER ?? 'feedback@kelva.local',
+  password: env.KELVA_SMTP_CATCHER_PASSWORD ?? randomBytes(18).toString('base64url'),
   recipient: 'shop@kelva.local',
 });

@@ -6,6 +6,7 @@ import { bindPorts } from '../platform/ports.ts';
 import { createMemoryPorts } from '../platform/testing/memory_ports.ts';
 import { installTestSettings, registerSecret } from '../testing.ts';
 import { ApiService } from './api_service.ts';
+import { feedbackBody, sendFeedback } from './feedback.ts';
 import { request } from './http.ts';
 
 const TOKEN = 'tok-native-5ecret';
@@ -83,6 +84,39 @@ describe('the native transport', () => {
       'cache-control': 'no-cache',
       pragma: 'no-cache',
     });
+  });
+
+  it('sends the feedback form, photo and all, as one JSON text the relay reads back byte for byte', async () => {
+    installTestSettings({ feedbackRelayUrl: 'http://127.0.0.1:1/feedback' });
+    const plugin = new FakeNativeHttp(async () => reply(base64('{"sent":true}'), {}));
+    native(plugin);
+    const photo = new Uint8Array(70_000).map((_, i) => (i * 7) % 256);
+    const form = {
+      name: 'Алма',
+      phone: '+7',
+      email: '',
+      comment: 'Хлеб',
+      photo: { bytes: photo, name: 'a.png' },
+    };
+    expect(await sendFeedback(form)).toBe(true);
+    const sent = plugin.calls[0]?.data as string;
+    expect(sent).toBe(feedbackBody(form));
+    const read = JSON.parse(sent) as { photo: { name: string; base64: string } };
+    expect(read.photo.name).toBe('a.png');
+    expect(Buffer.from(read.photo.base64, 'base64').equals(Buffer.from(photo))).toBe(true);
+    expect(plugin.calls[0]?.headers?.['content-type']).toBe('application/json');
+  });
+
+  it('a relay answer other than {"sent": true} is no success', async () => {
+    installTestSettings({ feedbackRelayUrl: 'http://127.0.0.1:1/feedback' });
+    for (const [body, status] of [
+      ['{"sent":false}', 502],
+      ['{"sent":true}', 500],
+      ['<html>', 200],
+    ] as const) {
+      native(new FakeNativeHttp(async () => reply(base64(body), {}, status)));
+      expect(await sendFeedback({ name: '', phone: '', email: '', comment: '' })).toBe(false);
+    }
   });
 
   it('settles at the time limit when the plugin never answers, and drops a late reply', async () => {

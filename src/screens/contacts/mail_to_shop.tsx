@@ -6,9 +6,9 @@ import { useUserModel } from '../../models/hooks.ts';
 import type { PickedImage } from '../../platform/image_picker.ts';
 import { ports } from '../../platform/ports.ts';
 import { AppBar } from '../../ui/components/app_bar.tsx';
-import { showBottomSheet } from '../../ui/components/dialogs.tsx';
 import { AButton } from '../../ui/components/e_button.tsx';
 import { usePage } from '../../ui/components/navigator.tsx';
+import { showOkSheet } from '../../ui/components/ok_sheet.tsx';
 import { SVGIcon } from '../../ui/components/svg_icon.tsx';
 import { Tappable } from '../../ui/components/tappable.tsx';
 import { TextField } from '../../ui/components/text_field.tsx';
@@ -17,26 +17,14 @@ import { mainColor, Thm } from '../../ui/themes/fonts_and_colors.ts';
 
 export const SEND_FAILED = 'Не удалось отправить сообщение. Попробуйте позднее.';
 
-/** "Успешно!" with "Ok"; gives true when "Ok" closed it. */
-function showSuccess(): Promise<boolean | undefined> {
-  return showBottomSheet<boolean>((close) => (
-    <div className="alert" style={{ textAlign: 'center' }}>
-      <h2 className="alert-title" style={{ ...Thm.of().headlineStyle, margin: '8px 0 16px' }}>
-        Успешно!
-      </h2>
-      <div className="alert-actions">
-        <button
-          type="button"
-          className="flat-button"
-          style={{ color: mainColor }}
-          onClick={() => close(true)}
-        >
-          Ok
-        </button>
-      </div>
-    </div>
-  ));
-}
+/** "Успешно!"; a tap outside or back closes only the message. Gives true for "Ok". */
+const showSuccess = () =>
+  showOkSheet({
+    text: 'Успешно!',
+    textStyle: Thm.of().headlineStyle,
+    okColor: mainColor,
+    barrierDismissible: true,
+  });
 
 /** A labelled one-line input of a guest. */
 function _customTextField(label: string, value: string, onChange: (text: string) => void) {

@@ -1,44 +1,55 @@
 import { Utils } from '../../common/utils.ts';
-import { readCityModel } from '../../models/model_slots.ts';
+import { useCityModel, useUserModel } from '../../models/hooks.ts';
+import { Gap } from '../../ui/components/gap.tsx';
+import { Chevron } from '../../ui/components/list_row.tsx';
+import { Tappable } from '../../ui/components/tappable.tsx';
 import { TownTab } from '../tab_frame.tsx';
+import { CallbackButton } from './callback_button.tsx';
+
+/** The delivery rules, the delivery number and the callback button of the chosen town. */
+function ContactScreenContent() {
+  const city = useCityModel().selectedCity;
+  // The callback button follows sign-ins too.
+  useUserModel();
+  const delivery = city?.delivery ?? '';
+  const phone = city?.phone ?? '';
+  return (
+    <div className="scroll delivery">
+      {delivery.trim() !== '' && (
+        <>
+          <div className="delivery-heading">Правила доставки</div>
+          <Gap size={8} />
+          <div className="delivery-text">{delivery}</div>
+        </>
+      )}
+      <Gap size={24} />
+      {phone.trim() !== '' && (
+        <>
+          <Tappable
+            onTap={() => void Utils.callPhoneNumber(phone)}
+            className="contact-row"
+            label="Единый номер"
+          >
+            <div className="contact-row-title">
+              <div className="delivery-heading">Единый номер</div>
+              <div className="contacts-phone" style={{ marginTop: 4 }}>
+                {Utils.formatPhoneNumber(phone)}
+              </div>
+            </div>
+            <Chevron />
+          </Tappable>
+          <Gap size={24} />
+        </>
+      )}
+      <CallbackButton />
+    </div>
+  );
+}
+
+/** The delivery list under its name in the text (this file's own). */
+export const _ContactScreenContent = ContactScreenContent;
 
 /** The delivery tab. */
 export function DeliveryInfoScreen() {
-  return (
-    <TownTab title="Доставка">
-      {() => {
-        const city = readCityModel().selectedCity;
-        return (
-          <div className="scroll" style={{ height: '100%', padding: 24 }}>
-            {city?.delivery.trim() && (
-              <>
-                <div style={{ fontSize: 17, fontWeight: 500 }}>Правила доставки</div>
-                <div
-                  className="delivery-text"
-                  style={{
-                    color: 'var(--grey-text)',
-                    fontSize: 13,
-                    marginTop: 8,
-                    whiteSpace: 'pre-line',
-                  }}
-                >
-                  {city.delivery}
-                </div>
-              </>
-            )}
-            {city?.phone.trim() && (
-              <div style={{ marginTop: 24 }}>
-                <div style={{ fontSize: 17, fontWeight: 500 }}>Единый номер</div>
-                <div
-                  style={{ color: 'var(--accent)', fontWeight: 700, fontSize: 15, marginTop: 4 }}
-                >
-                  {Utils.formatPhoneNumber(city.phone)}
-                </div>
-              </div>
-            )}
-          </div>
-        );
-      }}
-    </TownTab>
-  );
+  return <TownTab title="Доставка">{() => <ContactScreenContent />}</TownTab>;
 }

@@ -16,7 +16,14 @@ interface OpenDialog {
   kind: 'dialog' | 'sheet';
   render: (close: Close<unknown>) => ReactNode;
   barrierDismissible: boolean;
+  /** A sheet's panel: its height in points and the radius of its top corners. */
+  panel?: SheetPanel;
   close: Close<unknown>;
+}
+
+export interface SheetPanel {
+  height?: number;
+  radius?: number;
 }
 
 class DialogStore extends ExternalStore {
@@ -27,6 +34,7 @@ class DialogStore extends ExternalStore {
     kind: 'dialog' | 'sheet',
     render: (close: Close<T>) => ReactNode,
     barrierDismissible: boolean,
+    panel?: SheetPanel,
   ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const id = this.next++;
@@ -46,6 +54,7 @@ class DialogStore extends ExternalStore {
         kind,
         render: render as (close: Close<unknown>) => ReactNode,
         barrierDismissible,
+        panel,
         close,
       });
       this.changed();
@@ -68,9 +77,15 @@ export function showDialog<T>(
   return dialogs.show('dialog', render, barrierDismissible);
 }
 
-/** A modal bottom sheet that can be dragged down to close. */
-export function showBottomSheet<T>(render: (close: Close<T>) => ReactNode): Promise<T | undefined> {
-  return dialogs.show('sheet', render, true);
+/**
+ * A modal bottom sheet: dragging it down by its grip, or a tap on the grip,
+ * closes it without a result; a backdrop tap too unless told otherwise.
+ */
+export function showBottomSheet<T>(
+  render: (close: Close<T>) => ReactNode,
+  { barrierDismissible = true, ...panel }: { barrierDismissible?: boolean } & SheetPanel = {},
+): Promise<T | undefined> {
+  return dialogs.show('sheet', render, barrierDismissible, panel);
 }
 
 function ModalLayer({ dialog }: { dialog: OpenDialog }) {
@@ -100,11 +115,31 @@ function ModalLayer({ dialog }: { dialog: OpenDialog }) {
   const move = (event: PointerEvent) => {
     if (start.current !== null) setDrag(Math.max(0, event.clientY - start.current));
   };
-  const release = () => {
+  const release = (event: PointerEvent) => {
+    const moved = start.current === null ? 0 : Math.abs(event.clientY - start.current);
     start.current = null;
-    if (drag > 80) dialog.close(undefined);
+    // Pulled down far enough, or tapped where it stands: closed without a result.
+    if (drag > 80 || (event.type === 'pointerup' && moved < 8)) dialog.close(undefined);
     else setDrag(0);
   };
+  const panel = dialog.panel;
+  const sheetStyle =
+    dialog.kind === 'sheet'
+      ? {
+          transform: `translateY(${drag}px)`,
+          ...(panel?.height === undefined
+            ? {}
+            : {
+                height: panel.height,
+                maxHeight: 'none',
+                display: 'flex',
+                flexDirection: 'column' as const,
+              }),
+          ...(panel?.radius === undefined
+            ? {}
+            : { borderRadius: `${panel.radius}px ${panel.radius}px 0 0` }),
+        }
+      : undefined;
 
   return (
     <dialog
@@ -118,19 +153,20 @@ function ModalLayer({ dialog }: { dialog: OpenDialog }) {
       }}
       onKeyDown={() => undefined}
     >
-      <div
-        className="modal-content"
-        style={dialog.kind === 'sheet' ? { transform: `translateY(${drag}px)` } : undefined}
-      >
+      <div className="modal-content" style={sheetStyle}>
         {dialog.kind === 'sheet' && (
+          // biome-ignore lint/a11y/useSemanticElements: a drag handle too, which a <button> would not let through
           <div
             className="sheet-grip"
+            role="button"
+            tabIndex={-1}
+            aria-label="Закрыть"
             onPointerDown={grab}
             onPointerMove={move}
             onPointerUp={release}
             onPointerCancel={release}
           >
-            <img src="assets/icon/grip.svg" alt="" width={40} height={12} />
+            <img src="assets/icon/grip.svg" alt="" width={24} height={24} />
           </div>
         )}
         {dialog.render(dialog.close)}

@@ -145,6 +145,8 @@ export function countRequests(page: Page, matches: (url: string) => boolean): ()
 
 /** A finger's tap on the middle of `target`, as a phone delivers it (touch, not mouse). */
 export async function tap(page: Page, target: Locator): Promise<void> {
+  // A person taps what stands still: while a page leaves, the pages take no taps.
+  await settled(page);
   await target.scrollIntoViewIfNeeded();
   const box = await target.boundingBox();
   if (box === null) throw new Error('nothing to tap: the target is not on screen');
@@ -161,4 +163,9 @@ export async function doubleTap(page: Page, target: Locator, gapMs = 60): Promis
   await page.touchscreen.tap(x, y);
   await page.waitForTimeout(gapMs);
   await page.touchscreen.tap(x, y);
+}
+
+/** Waits until no page is on its way out: until then the pages take no taps. */
+export async function settled(page: Page): Promise<void> {
+  await page.locator('section.page-leaving').first().waitFor({ state: 'detached' });
 }

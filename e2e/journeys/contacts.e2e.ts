@@ -10,6 +10,7 @@ import {
   openMainScreen,
   registeredCustomer,
   STACK_DATA_DIR,
+  settled,
   shot,
   tap,
 } from '../stack.ts';
@@ -44,6 +45,7 @@ async function openContacts(page: Page, town: string): Promise<void> {
   await tap(page, page.locator('.select-city, .raised-button').first());
   await tap(page, page.getByRole('button', { name: town, exact: true }));
   await expect(page.getByRole('heading', { name: 'Выбор города' })).toHaveCount(0);
+  await settled(page);
   await tap(page, page.getByRole('button', { name: 'Информация' }));
   await expect(page.getByRole('heading', { name: 'Контакты' })).toBeVisible();
 }

@@ -6,6 +6,7 @@ import {
   openMainScreen,
   registeredCustomer,
   STACK_BACKEND,
+  settled,
   shot,
   tap,
 } from '../stack.ts';
@@ -146,6 +147,7 @@ test('a guest never sees the button; a town with one district shows none', async
   await openMainScreen(page);
   await tap(page, page.locator('.select-city, .raised-button').first());
   await tap(page, page.getByRole('button', { name: 'Павлодар', exact: true }));
+  await settled(page);
   await tap(page, page.getByRole('button', { name: 'Доставка', exact: true }));
   await expect(page.getByText('Правила доставки')).toBeVisible();
   await expect(button(page)).toHaveCount(0);

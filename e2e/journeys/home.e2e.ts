@@ -1,5 +1,13 @@
 import { expect, type Page, test } from '@playwright/test';
-import { admin, ageAlreadyAnswered, openMainScreen, STACK_APP, shot, tap } from '../stack.ts';
+import {
+  admin,
+  ageAlreadyAnswered,
+  openMainScreen,
+  STACK_APP,
+  settled,
+  shot,
+  tap,
+} from '../stack.ts';
 
 test.afterEach(async () => {
   await admin('DELETE', '/admin/faults');
@@ -12,6 +20,7 @@ async function chooseTown(page: Page, name: string): Promise<void> {
   await page.locator('.select-city, .raised-button').first().click();
   await page.getByRole('button', { name, exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Выбор города' })).toHaveCount(0);
+  await settled(page);
 }
 
 test.describe('the age question', () => {

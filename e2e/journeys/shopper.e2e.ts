@@ -6,6 +6,7 @@ import {
   doubleTap,
   openMainScreen,
   STACK_BACKEND,
+  settled,
   shot,
   tap,
 } from '../stack.ts';
@@ -21,6 +22,7 @@ async function chooseTown(page: Page, name: string): Promise<void> {
   await tap(page, page.locator('.select-city, .raised-button').first());
   await tap(page, page.getByRole('button', { name, exact: true }));
   await expect(page.getByRole('heading', { name: 'Выбор города' })).toHaveCount(0);
+  await settled(page);
 }
 
 test('a double tap on a promotion page back arrow goes back once and opens nothing below', async ({
@@ -35,6 +37,7 @@ test('a double tap on a promotion page back arrow goes back once and opens nothi
   await doubleTap(page, back);
   await page.waitForTimeout(400);
   await expect(page.getByRole('heading', { name: 'Выбор города' })).toHaveCount(0);
+  await settled(page);
   await expect(page.locator('.promo-card')).toHaveCount(3);
 });
 
@@ -129,6 +132,7 @@ test('a town tapped and then back within the pause chooses nothing', async ({ pa
   await page.touchscreen.tap(at.x, at.y);
   await page.touchscreen.tap(back.x, back.y);
   await expect(page.getByRole('heading', { name: 'Выбор города' })).toHaveCount(0);
+  await settled(page);
   await page.waitForTimeout(300);
   await expect(page.locator('.select-city')).toHaveText('Город не выбран');
   await page.reload();
@@ -271,6 +275,7 @@ test.describe('town names of any length', () => {
     await tap(page, page.locator('.select-city'));
     await tap(page, page.getByRole('button', { name: /^Павлодар Павлодар/ }));
     await expect(page.getByRole('heading', { name: 'Выбор города' })).toHaveCount(0);
+    await settled(page);
     await page.waitForTimeout(400);
     await tap(page, page.locator('.promo-card').first());
     await expect(page.getByText('Акция действует во всех магазинах города.')).toBeVisible();

@@ -1,5 +1,13 @@
 import { expect, type Page, test } from '@playwright/test';
-import { admin, ageAlreadyAnswered, openMainScreen, STACK_BACKEND, shot, tap } from '../stack.ts';
+import {
+  admin,
+  ageAlreadyAnswered,
+  openMainScreen,
+  STACK_BACKEND,
+  settled,
+  shot,
+  tap,
+} from '../stack.ts';
 
 const API = `${STACK_BACKEND}/WebServices/APIMobile`;
 
@@ -41,6 +49,7 @@ async function openShops(page: Page, town: string): Promise<void> {
   await tap(page, page.locator('.select-city, .raised-button').first());
   await tap(page, page.getByRole('button', { name: town, exact: true }));
   await expect(page.getByRole('heading', { name: 'Выбор города' })).toHaveCount(0);
+  await settled(page);
   await tap(page, page.getByRole('button', { name: 'Магазины' }));
   await expect(page.getByRole('heading', { name: 'Магазины' })).toBeVisible();
 }

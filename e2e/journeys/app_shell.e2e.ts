@@ -63,10 +63,20 @@ test('choosing a town from the no-town notice marks it, closes the selector and 
   await shot(page, 'test-results/screens/city_selector.png');
 
   await admin('PUT', '/admin/faults/SalePoints', { delayMs: 1500 });
+  // The mark shows during the selector's short pause; watched from the page, however busy the machine.
+  await page.evaluate(() => {
+    const w = window as unknown as { marked?: boolean };
+    new MutationObserver(() => {
+      for (const row of document.querySelectorAll('.list-row')) {
+        if (row.textContent === 'Павлодар' && row.querySelector('[data-icon="check"]'))
+          w.marked = true;
+      }
+    }).observe(document.body, { subtree: true, childList: true });
+  });
   await page.getByRole('button', { name: 'Павлодар' }).click();
-  await expect(
-    page.getByRole('button', { name: 'Павлодар' }).locator('[data-icon="check"]'),
-  ).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { marked?: boolean }).marked))
+    .toBe(true);
   await expect(page.getByRole('heading', { name: 'Выбор города' })).toHaveCount(0);
   await expect(page.locator('.circular-progress')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Скидка 20% на молочное' })).toBeVisible();

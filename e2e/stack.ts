@@ -7,6 +7,8 @@ export const STACK_APP_PORT = Number(process.env.KELVA_E2E_STACK_PORT ?? 5299);
 export const STACK_BACKEND_PORT = STACK_APP_PORT - 1;
 export const STACK_APP = `http://127.0.0.1:${STACK_APP_PORT}`;
 export const STACK_BACKEND = `http://127.0.0.1:${STACK_BACKEND_PORT}`;
+/** The stand-in's chain API. */
+export const STACK_API = `${STACK_BACKEND}/WebServices/APIMobile`;
 export const STACK_ADMIN_SECRET = 'e2e-admin-secret';
 
 // Set once in the runner's process, so that its workers (which inherit it) read the same folder.
@@ -66,7 +68,7 @@ export const DEV_APP = `http://127.0.0.1:${process.env.KELVA_E2E_PORT ?? 5199}`;
 
 /** Signs a phone in on the stand-in backend, as the app would, and gives the customer token. */
 export async function signInOnBackend(phone: string): Promise<string> {
-  const api = `${STACK_BACKEND}/WebServices/APIMobile`;
+  const api = STACK_API;
   const post = (path: string, body: unknown) =>
     fetch(api + path, {
       method: 'POST',

@@ -5,13 +5,11 @@ import {
   openAsCustomer,
   openMainScreen,
   registeredCustomer,
-  STACK_BACKEND,
+  STACK_API,
   settled,
   shot,
   tap,
 } from '../stack.ts';
-
-const API = `${STACK_BACKEND}/WebServices/APIMobile`;
 
 interface Town {
   id: number;
@@ -21,13 +19,13 @@ interface Town {
 }
 
 async function towns(): Promise<Town[]> {
-  const list = (await (await fetch(`${API}/Towns?RegionId=10000112`)).json()) as {
+  const list = (await (await fetch(`${STACK_API}/Towns?RegionId=10000112`)).json()) as {
     Id: number;
     Name: string;
   }[];
   return Promise.all(
     list.map(async (t) => {
-      const shops = (await (await fetch(`${API}/SalePoints?TownId=${t.Id}`)).json()) as {
+      const shops = (await (await fetch(`${STACK_API}/SalePoints?TownId=${t.Id}`)).json()) as {
         DistrictId: number | null;
         District: string | null;
       }[];

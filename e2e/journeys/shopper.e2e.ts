@@ -5,7 +5,7 @@ import {
   ageAlreadyAnswered,
   doubleTap,
   openMainScreen,
-  STACK_BACKEND,
+  STACK_API,
   settled,
   shot,
   tap,
@@ -173,7 +173,6 @@ async function watchDrawTime(page: Page, selector: string): Promise<() => Promis
     ).jsonValue()) as number;
 }
 
-const API = `${STACK_BACKEND}/WebServices/APIMobile`;
 const LONG = russianText(250);
 
 for (const { name, fault, body, open, shown } of [
@@ -191,7 +190,7 @@ for (const { name, fault, body, open, shown } of [
     name: 'a promotion note',
     fault: 'Actions',
     body: async () => {
-      const promos = (await (await fetch(`${API}/Actions?TownId=1001`)).json()) as object[];
+      const promos = (await (await fetch(`${STACK_API}/Actions?TownId=1001`)).json()) as object[];
       return JSON.stringify([{ ...promos[0], Note: LONG }]);
     },
     open: async (page: Page) => {
@@ -205,7 +204,7 @@ for (const { name, fault, body, open, shown } of [
     name: 'the delivery text',
     fault: 'Towns',
     body: async () => {
-      const towns = (await (await fetch(`${API}/Towns?RegionId=10000112`)).json()) as {
+      const towns = (await (await fetch(`${STACK_API}/Towns?RegionId=10000112`)).json()) as {
         Id: number;
       }[];
       return JSON.stringify(towns.map((t) => (t.Id === 1001 ? { ...t, Delivery: LONG } : t)));
@@ -234,7 +233,7 @@ for (const { name, fault, body, open, shown } of [
 test.describe('town names of any length', () => {
   /** The town list with Павлодар renamed. */
   async function renamePavlodar(name: string): Promise<void> {
-    const towns = (await (await fetch(`${API}/Towns?RegionId=10000112`)).json()) as {
+    const towns = (await (await fetch(`${STACK_API}/Towns?RegionId=10000112`)).json()) as {
       Id: number;
     }[];
     await admin('PUT', '/admin/faults/Towns', {

@@ -3,13 +3,11 @@ import {
   admin,
   ageAlreadyAnswered,
   openMainScreen,
-  STACK_BACKEND,
+  STACK_API,
   settled,
   shot,
   tap,
 } from '../stack.ts';
-
-const API = `${STACK_BACKEND}/WebServices/APIMobile`;
 
 interface WireShop {
   Id: number;
@@ -19,7 +17,7 @@ interface WireShop {
 }
 
 const shopsOf = async (town: number) =>
-  (await (await fetch(`${API}/SalePoints?TownId=${town}`)).json()) as WireShop[];
+  (await (await fetch(`${STACK_API}/SalePoints?TownId=${town}`)).json()) as WireShop[];
 
 test.beforeEach(async ({ page }) => {
   await ageAlreadyAnswered(page);
@@ -81,7 +79,7 @@ test('a refused permission shows the stored order right after the answer', async
 
 test('a town with one shop asks nothing of the location service', async ({ page }) => {
   let town: { id: number; name: string } | undefined;
-  const towns = (await (await fetch(`${API}/Towns?RegionId=10000112`)).json()) as {
+  const towns = (await (await fetch(`${STACK_API}/Towns?RegionId=10000112`)).json()) as {
     Id: number;
     Name: string;
   }[];

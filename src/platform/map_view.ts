@@ -27,9 +27,16 @@ export interface MapHandle {
   destroy(): Promise<void>;
 }
 
+/** Where a map is drawn and what it first shows. */
+export interface MapPlacement {
+  element: HTMLElement;
+  center: Position;
+  zoom: number;
+}
+
 /** A map drawn into an element of the page. */
 export interface MapViewPort {
-  create(options: { element: HTMLElement; center: Position; zoom: number }): Promise<MapHandle>;
+  create(options: MapPlacement): Promise<MapHandle>;
 }
 
 /** The size of a PNG, read from its header. */
@@ -51,15 +58,7 @@ const dataUrl = (png: Uint8Array) => {
 export class BuiltInMapView implements MapViewPort {
   constructor(private readonly tileUrl: string | undefined) {}
 
-  async create({
-    element,
-    center,
-    zoom,
-  }: {
-    element: HTMLElement;
-    center: Position;
-    zoom: number;
-  }): Promise<MapHandle> {
+  async create({ element, center, zoom }: MapPlacement): Promise<MapHandle> {
     const [{ default: L }] = await Promise.all([
       import('leaflet'),
       import('leaflet/dist/leaflet.css'),
@@ -138,15 +137,7 @@ export class BuiltInMapView implements MapViewPort {
 export class GoogleMapView implements MapViewPort {
   constructor(private readonly apiKey: string) {}
 
-  async create({
-    element,
-    center,
-    zoom,
-  }: {
-    element: HTMLElement;
-    center: Position;
-    zoom: number;
-  }): Promise<MapHandle> {
+  async create({ element, center, zoom }: MapPlacement): Promise<MapHandle> {
     const { GoogleMap } = await import('@capacitor/google-maps');
     const map = await GoogleMap.create({
       id: `shop-map-${Date.now()}`,

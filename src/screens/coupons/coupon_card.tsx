@@ -25,8 +25,8 @@ function normalCouponInfo(
   return (
     <div className="coupon-info" style={{ height, width: couponWidth - 2 * sideMargin }}>
       <img src="assets/logo.svg" alt="Kelva" style={{ width: couponWidth / 2 }} />
-      <div className="coupon-info-title">{coupon.name}</div>
-      <div className="coupon-info-text">{coupon.text}</div>
+      <div className="coupon-info-title two-lines">{coupon.name}</div>
+      <div className="coupon-info-text two-lines">{coupon.text}</div>
     </div>
   );
 }

@@ -50,7 +50,7 @@ export function CouponListItem({ coupon }: { coupon: CouponInfo }) {
       <Band url={coupon.imageUrl} />
       <div className="coupon-texts">
         {isPeriodExists(coupon) && <div className="coupon-period">{periodStr(coupon)}</div>}
-        <div className="coupon-title">{coupon.name}</div>
+        <div className="coupon-title two-lines">{coupon.name}</div>
       </div>
     </>
   );

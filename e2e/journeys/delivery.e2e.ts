@@ -145,6 +145,8 @@ test('a guest never sees the button; a town with one district shows none', async
   await openMainScreen(page);
   await tap(page, page.locator('.select-city, .raised-button').first());
   await tap(page, page.getByRole('button', { name: 'Павлодар', exact: true }));
+  // The selector closes itself after its pause: wait for it to go, then for its exit to end.
+  await expect(page.getByRole('heading', { name: 'Выбор города' })).toHaveCount(0);
   await settled(page);
   await tap(page, page.getByRole('button', { name: 'Доставка', exact: true }));
   await expect(page.getByText('Правила доставки')).toBeVisible();

@@ -1,11 +1,33 @@
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vitest/config';
+import { defineConfig, type Plugin } from 'vitest/config';
+
+const BOOT_PICTURE = 'src="assets/splash.png"';
+
+/**
+ * The page's own splash carries its picture inside the page: a picture fetched
+ * on its own paints in strips as it arrives on a weak signal, and a picture in
+ * the page paints whole or not at all. The splash screen keeps the file.
+ */
+function bootSplashInPage(): Plugin {
+  return {
+    name: 'boot-splash-in-page',
+    // The dev server serves the file from this machine; it also answers missing files with this page.
+    apply: 'build',
+    transformIndexHtml(html) {
+      if (!html.includes(BOOT_PICTURE))
+        throw new Error('index.html: the boot splash picture moved');
+      const png = readFileSync(new URL('./public/assets/splash.png', import.meta.url));
+      return html.replace(BOOT_PICTURE, `src="data:image/png;base64,${png.toString('base64')}"`);
+    },
+  };
+}
 
 const reportDir = process.env.KELVA_REPORT_DIR;
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), bootSplashInPage()],
   resolve: {
     alias: {
       // The native push plugin's web half imports the Firebase JS SDK, which we never use.

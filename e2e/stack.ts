@@ -1,7 +1,7 @@
 // The app as `npm start` serves it, with the stand-in backend behind it, for the journeys.
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Locator, Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 export const STACK_APP_PORT = Number(process.env.KELVA_E2E_STACK_PORT ?? 5299);
 export const STACK_BACKEND_PORT = STACK_APP_PORT - 1;
@@ -165,6 +165,15 @@ export async function doubleTap(page: Page, target: Locator, gapMs = 60): Promis
   await page.touchscreen.tap(x, y);
   await page.waitForTimeout(gapMs);
   await page.touchscreen.tap(x, y);
+}
+
+/** Opens the town selector, taps `name` and waits until the selector has closed itself. */
+export async function chooseTown(page: Page, name: string | RegExp): Promise<void> {
+  await tap(page, page.locator('.select-city, .raised-button').first());
+  await tap(page, page.getByRole('button', { name, exact: typeof name === 'string' }));
+  // It closes itself after a short pause; a tap before its exit ends would land on nothing.
+  await expect(page.getByRole('heading', { name: 'Выбор города' })).toHaveCount(0);
+  await settled(page);
 }
 
 /** Waits until no page is on its way out: until then the pages take no taps. */

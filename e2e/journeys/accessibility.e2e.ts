@@ -1,6 +1,14 @@
 // What a screen reader and a keyboard meet.
 import { expect, test } from '@playwright/test';
-import { admin, ageAlreadyAnswered, openMainScreen, STACK_APP, shot, tap } from '../stack.ts';
+import {
+  admin,
+  ageAlreadyAnswered,
+  chooseTown,
+  openMainScreen,
+  STACK_APP,
+  shot,
+  tap,
+} from '../stack.ts';
 
 test.afterEach(async () => {
   await admin('DELETE', '/admin/faults');
@@ -34,8 +42,7 @@ test('the code field shows the active cell and a caret; the countdown is a polit
 }) => {
   await ageAlreadyAnswered(page);
   await openMainScreen(page);
-  await tap(page, page.locator('.select-city'));
-  await tap(page, page.getByRole('button', { name: 'Павлодар', exact: true }));
+  await chooseTown(page, 'Павлодар');
   await tap(page, page.getByRole('button', { name: 'Войти / Зарегистрироваться' }));
   await page.getByLabel('Телефон*').pressSequentially('7013334455');
   await tap(page, page.getByRole('button', { name: 'Продолжить' }));

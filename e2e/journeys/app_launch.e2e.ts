@@ -72,6 +72,15 @@ test('the splash hand-over does not change a pixel: no white frame, no fade', as
 }) => {
   // The town list is slow, so the splash stands well past the hand-over.
   await admin('PUT', '/admin/faults/Towns', { delayMs: 2500 });
+  // A weak signal: the page arrives in pieces, as pictures do, which then paint in strips.
+  const network = await page.context().newCDPSession(page);
+  await network.send('Network.enable');
+  await network.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 40,
+    downloadThroughput: 64 * 1024,
+    uploadThroughput: 64 * 1024,
+  });
   const frames = await recordFrames(page, async () => {
     await page.goto(`${STACK_APP}/`);
     await page.locator('.splash img').waitFor();

@@ -5,12 +5,12 @@ import { simpleParser } from 'mailparser';
 import {
   admin,
   ageAlreadyAnswered,
+  chooseTown,
   doubleTap,
   openAsCustomer,
   openMainScreen,
   registeredCustomer,
   STACK_DATA_DIR,
-  settled,
   shot,
   tap,
 } from '../stack.ts';
@@ -42,10 +42,7 @@ const opened = (page: Page) =>
 
 async function openContacts(page: Page, town: string): Promise<void> {
   await openMainScreen(page);
-  await tap(page, page.locator('.select-city, .raised-button').first());
-  await tap(page, page.getByRole('button', { name: town, exact: true }));
-  await expect(page.getByRole('heading', { name: 'Выбор города' })).toHaveCount(0);
-  await settled(page);
+  await chooseTown(page, town);
   await tap(page, page.getByRole('button', { name: 'Информация' }));
   await expect(page.getByRole('heading', { name: 'Контакты' })).toBeVisible();
 }

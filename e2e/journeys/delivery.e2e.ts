@@ -2,11 +2,11 @@ import { expect, type Page, test } from '@playwright/test';
 import {
   admin,
   ageAlreadyAnswered,
+  chooseTown,
   openAsCustomer,
   openMainScreen,
   registeredCustomer,
   STACK_API,
-  settled,
   shot,
   tap,
 } from '../stack.ts';
@@ -143,11 +143,7 @@ test('a failing request shows the error bar for 10 seconds and the label comes b
 test('a guest never sees the button; a town with one district shows none', async ({ page }) => {
   await ageAlreadyAnswered(page);
   await openMainScreen(page);
-  await tap(page, page.locator('.select-city, .raised-button').first());
-  await tap(page, page.getByRole('button', { name: 'Павлодар', exact: true }));
-  // The selector closes itself after its pause: wait for it to go, then for its exit to end.
-  await expect(page.getByRole('heading', { name: 'Выбор города' })).toHaveCount(0);
-  await settled(page);
+  await chooseTown(page, 'Павлодар');
   await tap(page, page.getByRole('button', { name: 'Доставка', exact: true }));
   await expect(page.getByText('Правила доставки')).toBeVisible();
   await expect(button(page)).toHaveCount(0);

@@ -2,9 +2,9 @@ import { expect, type Page, test } from '@playwright/test';
 import {
   admin,
   ageAlreadyAnswered,
+  chooseTown,
   openMainScreen,
   STACK_APP,
-  settled,
   shot,
   tap,
 } from '../stack.ts';
@@ -15,13 +15,6 @@ test.afterEach(async () => {
 
 const question = (page: Page) =>
   page.getByRole('dialog').filter({ hasText: 'Вам уже исполнился 21 год ?' });
-
-async function chooseTown(page: Page, name: string): Promise<void> {
-  await page.locator('.select-city, .raised-button').first().click();
-  await page.getByRole('button', { name, exact: true }).click();
-  await expect(page.getByRole('heading', { name: 'Выбор города' })).toHaveCount(0);
-  await settled(page);
-}
 
 test.describe('the age question', () => {
   test('comes on a fresh start as soon as the home tab is drawn; "Да" ends it for good', async ({

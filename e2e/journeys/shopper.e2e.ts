@@ -3,6 +3,7 @@ import { expect, type Page, test } from '@playwright/test';
 import {
   admin,
   ageAlreadyAnswered,
+  chooseTown,
   doubleTap,
   openMainScreen,
   STACK_API,
@@ -17,13 +18,6 @@ test.beforeEach(async ({ page }) => {
 test.afterEach(async () => {
   await admin('DELETE', '/admin/faults');
 });
-
-async function chooseTown(page: Page, name: string): Promise<void> {
-  await tap(page, page.locator('.select-city, .raised-button').first());
-  await tap(page, page.getByRole('button', { name, exact: true }));
-  await expect(page.getByRole('heading', { name: 'Выбор города' })).toHaveCount(0);
-  await settled(page);
-}
 
 test('a double tap on a promotion page back arrow goes back once and opens nothing below', async ({
   page,
@@ -271,10 +265,7 @@ test.describe('town names of any length', () => {
   test('a 5 KB name leaves Home usable: a tap on a promotion opens it', async ({ page }) => {
     await renamePavlodar('Павлодар '.repeat(570).trim());
     await openMainScreen(page);
-    await tap(page, page.locator('.select-city'));
-    await tap(page, page.getByRole('button', { name: /^Павлодар Павлодар/ }));
-    await expect(page.getByRole('heading', { name: 'Выбор города' })).toHaveCount(0);
-    await settled(page);
+    await chooseTown(page, /^Павлодар Павлодар/);
     await page.waitForTimeout(400);
     await tap(page, page.locator('.promo-card').first());
     await expect(page.getByText('Акция действует во всех магазинах города.')).toBeVisible();

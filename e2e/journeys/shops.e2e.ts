@@ -2,9 +2,9 @@ import { expect, type Page, test } from '@playwright/test';
 import {
   admin,
   ageAlreadyAnswered,
+  chooseTown,
   openMainScreen,
   STACK_API,
-  settled,
   shot,
   tap,
 } from '../stack.ts';
@@ -44,10 +44,7 @@ test.afterEach(async () => {
 
 async function openShops(page: Page, town: string): Promise<void> {
   await openMainScreen(page);
-  await tap(page, page.locator('.select-city, .raised-button').first());
-  await tap(page, page.getByRole('button', { name: town, exact: true }));
-  await expect(page.getByRole('heading', { name: 'Выбор города' })).toHaveCount(0);
-  await settled(page);
+  await chooseTown(page, town);
   await tap(page, page.getByRole('button', { name: 'Магазины' }));
   await expect(page.getByRole('heading', { name: 'Магазины' })).toBeVisible();
 }

@@ -2,6 +2,7 @@ import { expect, type Page, test } from '@playwright/test';
 import {
   admin,
   ageAlreadyAnswered,
+  chooseTown,
   countRequests,
   doubleTap,
   openMainScreen,
@@ -25,8 +26,7 @@ async function smsCode(phone: string): Promise<string> {
 
 async function openPhoneEntry(page: Page): Promise<void> {
   await openMainScreen(page);
-  await page.locator('.raised-button').click();
-  await page.getByRole('button', { name: 'Павлодар', exact: true }).click();
+  await chooseTown(page, 'Павлодар');
   await page.getByRole('button', { name: 'Войти / Зарегистрироваться' }).click();
   await expect(page.getByRole('heading', { name: 'Укажите Ваш телефон' })).toBeVisible();
 }

@@ -13,7 +13,8 @@ test('a fresh launch shows the splash, then the main screen on the home tab', as
   await admin('PUT', '/admin/faults/Towns', { delayMs: 1500 });
   await page.goto(`${STACK_APP}/`);
   // The page paints the splash itself, before any script: the same picture stays until the main screen.
-  await expect(page.getByRole('img', { name: 'Kelva' })).toBeVisible();
+  // During the hand-over both pictures are there, the page's on top.
+  await expect(page.getByRole('img', { name: 'Kelva' }).first()).toBeVisible();
   await shot(page, 'test-results/screens/splash.png');
   const nav = page.getByRole('navigation', { name: 'Разделы' });
   const home = nav.getByRole('button', { name: 'Главная' });

@@ -87,6 +87,7 @@ export class PushService {
 
   async init(): Promise<void> {
     await this.messaging.init();
+    if (this.messaging.off) return;
     await this._getToken();
   }
 

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vitest/config';
+import { deploymentSettingsPlugin } from './scripts/deployment_settings.ts';
 
 const BOOT_PICTURE = 'src="assets/splash.png"';
 
@@ -27,7 +28,7 @@ function bootSplashInPage(): Plugin {
 const reportDir = process.env.KELVA_REPORT_DIR;
 
 export default defineConfig({
-  plugins: [react(), bootSplashInPage()],
+  plugins: [react(), bootSplashInPage(), deploymentSettingsPlugin()],
   resolve: {
     alias: {
       // The native push plugin's web half imports the Firebase JS SDK, which we never use.

@@ -1,8 +1,10 @@
 // Draws the app's own pictures: SVG sources here, rendered to PNG with the
-// system Chromium. Run `npx tsx scripts/draw_assets.ts` after changing one;
-// the results are committed under public/assets/.
+// system Chromium. Run `npx tsx scripts/draw_assets.ts [web|app]` after
+// changing one: `web` draws the pictures under public/assets/, `app` the
+// launcher icons, splash screens and notification icon of the phone projects
+// and the web app's icons; the results are committed.
 import { execFileSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { chromium } from '@playwright/test';
 
 const BLUE = '#2131F6';
@@ -111,26 +113,163 @@ const pictures: Record<string, { width: number; height: number; svg: string }> =
   },
 };
 
+/** The basket and leaf alone, white, for a blue or any tinted ground. */
+const basket = (ink: string) => `
+  <path d="M22 44h56l-7 32a6 6 0 0 1-6 5H35a6 6 0 0 1-6-5z" fill="${ink}"/>
+  <path d="M34 44l10-18M66 44 56 26" stroke="${ink}" stroke-width="7" stroke-linecap="round" fill="none"/>
+  <path d="M58 18c8-10 20-10 24-8-2 9-10 16-22 14z" fill="${ink}"/>`;
+
+/** The basket with its slots cut out, for the one-colour notification icon. */
+const basketCut = () => `
+  <defs><mask id="slots" maskUnits="userSpaceOnUse" x="0" y="0" width="100" height="100">
+    <rect width="100" height="100" fill="#fff"/>
+    <path d="M40 56v14M50 56v14M60 56v14" stroke="#000" stroke-width="5" stroke-linecap="round"/>
+  </mask></defs><g mask="url(#slots)">${basket('#fff')}</g>`;
+
+interface AppPicture {
+  path: string;
+  size: [number, number];
+  /** The picture on a 100 × 100 grid (or the splash picture, placed by the page). */
+  body: string;
+  /** iOS icons and splash screens have no transparency. */
+  background?: string;
+}
+
+const squareMark = `<svg viewBox="0 0 100 100">${mark(BLUE, '#fff')}</svg>`;
+const fullBlue = `<svg viewBox="0 0 100 100"><rect width="100" height="100" fill="${BLUE}"/>${basket('#fff')}<path d="M40 56v14M50 56v14M60 56v14" stroke="${BLUE}" stroke-width="5" stroke-linecap="round"/></svg>`;
+const roundMark = `<svg viewBox="0 0 100 100"><circle cx="50" cy="50" r="50" fill="${BLUE}"/><g transform="translate(12 12) scale(0.76)">${basket('#fff')}<path d="M40 56v14M50 56v14M60 56v14" stroke="${BLUE}" stroke-width="5" stroke-linecap="round"/></g></svg>`;
+// Adaptive icons: 108 units of which the middle 66 always show; the ground is the blue colour resource.
+const adaptiveForeground = `<svg viewBox="0 0 108 108"><g transform="translate(25 25) scale(0.58)">${basket('#fff')}<path d="M40 56v14M50 56v14M60 56v14" stroke="${BLUE}" stroke-width="5" stroke-linecap="round"/></g></svg>`;
+const notification = `<svg viewBox="0 0 100 100"><g transform="translate(4 6) scale(0.92)">${basketCut()}</g></svg>`;
+
+const splashPicture = () =>
+  `data:image/png;base64,${readFileSync('public/assets/splash.png').toString('base64')}`;
+/** The splash picture in the middle of a white screen, as the web app's own splash shows it. */
+const splash = (width: number, height: number) =>
+  `<div style="width:${width}px;height:${height}px;display:flex;align-items:center;justify-content:center;background:#fff"><img src="${splashPicture()}" style="width:${Math.round(Math.min(width, height) * 0.5)}px"></div>`;
+
+const RES = 'android/app/src/main/res';
+const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 } as const;
+const SPLASH_PORTRAIT = {
+  mdpi: [320, 480],
+  hdpi: [480, 800],
+  xhdpi: [720, 1280],
+  xxhdpi: [960, 1600],
+  xxxhdpi: [1280, 1920],
+} as const;
+
+function appPictures(): AppPicture[] {
+  const list: AppPicture[] = [];
+  for (const [density, scale] of Object.entries(DENSITIES)) {
+    const dir = `${RES}/mipmap-${density}`;
+    list.push({ path: `${dir}/ic_launcher.png`, size: [48 * scale, 48 * scale], body: squareMark });
+    list.push({
+      path: `${dir}/ic_launcher_round.png`,
+      size: [48 * scale, 48 * scale],
+      body: roundMark,
+    });
+    list.push({
+      path: `${dir}/ic_launcher_foreground.png`,
+      size: [108 * scale, 108 * scale],
+      body: adaptiveForeground,
+    });
+    list.push({
+      path: `${RES}/drawable-${density}/ic_stat_kelva.png`,
+      size: [24 * scale, 24 * scale],
+      body: notification,
+    });
+  }
+  for (const [density, [w, h]] of Object.entries(SPLASH_PORTRAIT)) {
+    list.push({
+      path: `${RES}/drawable-port-${density}/splash.png`,
+      size: [w, h],
+      body: splash(w, h),
+    });
+    list.push({
+      path: `${RES}/drawable-land-${density}/splash.png`,
+      size: [h, w],
+      body: splash(h, w),
+    });
+  }
+  list.push({ path: `${RES}/drawable/splash.png`, size: [480, 320], body: splash(480, 320) });
+  const ios = 'ios/App/App/Assets.xcassets';
+  list.push({
+    path: `${ios}/AppIcon.appiconset/AppIcon-512@2x.png`,
+    size: [1024, 1024],
+    body: fullBlue,
+    background: BLUE,
+  });
+  for (const suffix of ['', '-1', '-2']) {
+    list.push({
+      path: `${ios}/Splash.imageset/splash-2732x2732${suffix}.png`,
+      size: [2732, 2732],
+      body: splash(2732, 2732),
+      background: '#fff',
+    });
+  }
+  // The web app's icons: the home screen masks the maskable one as it likes.
+  list.push({ path: 'public/assets/app-icon-192.png', size: [192, 192], body: squareMark });
+  list.push({ path: 'public/assets/app-icon-512.png', size: [512, 512], body: squareMark });
+  list.push({
+    path: 'public/assets/app-icon-maskable-512.png',
+    size: [512, 512],
+    body: fullBlue,
+    background: BLUE,
+  });
+  list.push({
+    path: 'public/assets/apple-touch-icon.png',
+    size: [180, 180],
+    body: fullBlue,
+    background: BLUE,
+  });
+  return list;
+}
+
 function chromiumPath(): string {
   return (
     process.env.CHROME_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
   );
 }
 
+const only = process.argv[2];
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 const page = await browser.newPage();
-for (const [name, { width, height, svg }] of Object.entries(pictures)) {
-  await page.setViewportSize({ width, height });
-  await page.setContent(
-    `<html><body style="margin:0;background:transparent">${svg.replace('<svg ', `<svg width="${width}" height="${height}" `)}</body></html>`,
-  );
-  await page.screenshot({
-    path: `public/assets/${name}`,
-    omitBackground: true,
-    clip: { x: 0, y: 0, width, height },
-  });
-  console.log(`public/assets/${name}`);
+if (only !== 'app') {
+  for (const [name, { width, height, svg }] of Object.entries(pictures)) {
+    await page.setViewportSize({ width, height });
+    await page.setContent(
+      `<html><body style="margin:0;background:transparent">${svg.replace('<svg ', `<svg width="${width}" height="${height}" `)}</body></html>`,
+    );
+    await page.screenshot({
+      path: `public/assets/${name}`,
+      omitBackground: true,
+      clip: { x: 0, y: 0, width, height },
+    });
+    console.log(`public/assets/${name}`);
+  }
+  writeFileSync('public/assets/logo.svg', `${logoSvg}\n`);
+  console.log('public/assets/logo.svg');
+}
+if (only !== 'web') {
+  for (const { path, size, body, background } of appPictures()) {
+    const [width, height] = size;
+    await page.setViewportSize({ width, height });
+    const sized = body.startsWith('<svg ')
+      ? body.replace(
+          '<svg ',
+          `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" `,
+        )
+      : body;
+    await page.setContent(
+      `<html><body style="margin:0;background:${background ?? 'transparent'}">${sized}</body></html>`,
+    );
+    await page.waitForFunction(() => [...document.images].every((image) => image.complete));
+    await page.screenshot({
+      path,
+      omitBackground: background === undefined,
+      clip: { x: 0, y: 0, width, height },
+    });
+    console.log(path);
+  }
 }
 await browser.close();
-writeFileSync('public/assets/logo.svg', `${logoSvg}\n`);
-console.log('public/assets/logo.svg');

@@ -2,7 +2,13 @@ import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { loadSettings, parseSettings, SettingsError, setSettingsForTests } from './settings.ts';
+import {
+  checkForPhones,
+  loadSettings,
+  parseSettings,
+  SettingsError,
+  setSettingsForTests,
+} from './settings.ts';
 
 const committed = JSON.parse(
   readFileSync(new URL('../public/config.json', import.meta.url), 'utf8'),
@@ -52,7 +58,7 @@ describe('parseSettings', () => {
     ['webSiteUrl', 'javascript:alert(1)', 'must use http or https'],
     ['feedbackRelayUrl', 'mailto:x@y.z', 'must use http or https'],
     ['push', 'devHub', 'must be an object'],
-    ['push.provider', 'firebase', 'must be "devHub"'],
+    ['push.provider', 'firebase', 'must be "devHub" or "none"'],
     ['push.hubUrl', undefined, 'must be a string'],
     ['push.hubUrl', 'ws://127.0.0.1', 'must use http or https'],
     ['push.extra', 1, 'is not a known setting'],
@@ -77,6 +83,56 @@ describe('parseSettings', () => {
 
   it.each([[null], [[]], ['text']])('refuses a file that is not one object: %j', (json) => {
     expect(() => parseSettings(json)).toThrow('Settings: config.json must hold one JSON object');
+  });
+});
+
+describe('push provider "none"', () => {
+  it('takes no hub address, and refuses one', () => {
+    expect(parseSettings(withValue('push', { provider: 'none' })).push).toEqual({
+      provider: 'none',
+    });
+    expect(() =>
+      parseSettings(withValue('push', { provider: 'none', hubUrl: 'http://127.0.0.1:8090' })),
+    ).toThrow('"push.hubUrl" in config.json is not a known setting');
+  });
+});
+
+describe('checkForPhones', () => {
+  const deployed = {
+    ...committed,
+    backendBaseUrl: 'https://api.kelva.example',
+    directionsBaseUrl: 'https://maps.googleapis.com',
+    feedbackRelayUrl: 'https://mail.kelva.example/feedback',
+  };
+  const at = (key: string, value: unknown) => {
+    const copy = structuredClone(deployed) as Record<string, unknown>;
+    if (key.startsWith('map.')) copy.map = { provider: 'builtIn', tileUrl: value };
+    else copy[key] = value;
+    return parseSettings(copy);
+  };
+
+  it('accepts addresses of other machines, and a push hub on this one (phones do not use it)', () => {
+    expect(() => checkForPhones(parseSettings(deployed))).not.toThrow();
+    expect(() => checkForPhones(at('backendBaseUrl', 'http://10.0.2.2:8090'))).not.toThrow();
+    expect(() => checkForPhones(at('backendBaseUrl', 'http://192.168.1.20:8090'))).not.toThrow();
+  });
+
+  it.each([
+    ['backendBaseUrl', 'http://127.0.0.1:8090'],
+    ['backendBaseUrl', 'http://localhost:8090'],
+    ['feedbackRelayUrl', 'http://LOCALHOST/feedback'],
+    ['backendBaseUrl', 'http://api.localhost'],
+    ['backendBaseUrl', 'http://127.1.2.3'],
+    ['backendBaseUrl', 'http://[::1]:8090'],
+    ['backendBaseUrl', 'http://0.0.0.0:8090'],
+    ['directionsBaseUrl', 'http://127.0.0.1:8090'],
+    ['feedbackRelayUrl', 'http://localhost:8091/feedback'],
+    ['webSiteUrl', 'http://127.0.0.1/'],
+    ['map.tileUrl', 'http://127.0.0.1:8080/{z}/{x}/{y}.png'],
+  ])('refuses %s = %s, naming the key', (key, value) => {
+    expect(() => checkForPhones(at(key, value))).toThrow(
+      new RegExp(`"${key.replace('.', '\\.')}" in config\\.json points at .*the phone itself`),
+    );
   });
 });
 

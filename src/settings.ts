@@ -6,11 +6,11 @@
  * Push messaging in a browser. Phones always use Firebase Cloud Messaging
  * through the native SDK, configured by the app shell, not here.
  */
-export interface PushSettings {
+export type PushSettings =
   /** The stand-in backend's push hub, for development, tests and demos. */
-  provider: 'devHub';
-  hubUrl: string;
-}
+  | { provider: 'devHub'; hubUrl: string }
+  /** A web deployment without a push service: the app asks nothing of one. */
+  | { provider: 'none' };
 
 /**
  * The shop map: Google Maps (the key is `googleApiKey`), or the built-in map,
@@ -130,7 +130,11 @@ function push(json: Json): PushSettings {
     rejectUnknown(value, ['provider', 'hubUrl'], 'push.');
     return { provider, hubUrl: pageUrl(value, 'hubUrl', 'push.hubUrl') };
   }
-  throw new SettingsError('push.provider', 'must be "devHub"');
+  if (provider === 'none') {
+    rejectUnknown(value, ['provider'], 'push.');
+    return { provider };
+  }
+  throw new SettingsError('push.provider', 'must be "devHub" or "none"');
 }
 
 function map(json: Json): MapSettings {
@@ -176,6 +180,47 @@ export function parseSettings(json: unknown): Settings {
     push: push(json),
     map: map(json),
   };
+}
+
+/** Hosts that on a phone name the phone itself. */
+function isLoopback(hostname: string): boolean {
+  const host = hostname.toLowerCase().replace(/^\[|\]$/g, '');
+  return (
+    host === 'localhost' ||
+    host.endsWith('.localhost') ||
+    /^127(\.\d{1,3}){3}$/.test(host) ||
+    host === '0.0.0.0' ||
+    host === '::1' ||
+    host === '::'
+  );
+}
+
+/**
+ * A build for phones: every address the phone itself uses must name another
+ * machine. The push hub is not among them: phones use the native SDK.
+ */
+export function checkForPhones(settings: Settings): void {
+  const used: [string, string | undefined][] = [
+    ['backendBaseUrl', settings.backendBaseUrl],
+    ['directionsBaseUrl', settings.directionsBaseUrl],
+    ['feedbackRelayUrl', settings.feedbackRelayUrl],
+    ['webSiteUrl', settings.webSiteUrl],
+    ['instagramPageUrl', settings.instagramPageUrl],
+    ['facebookPageUrl', settings.facebookPageUrl],
+    ['instagramSiteUrl', settings.instagramSiteUrl],
+    ['facebookSiteUrl', settings.facebookSiteUrl],
+    ['map.tileUrl', settings.map.provider === 'builtIn' ? settings.map.tileUrl : undefined],
+  ];
+  for (const [key, value] of used) {
+    if (value === undefined) continue;
+    const { hostname } = new URL(value.replace(/\{[a-z]\}/g, '0'));
+    if (isLoopback(hostname)) {
+      throw new SettingsError(
+        key,
+        `points at ${hostname}, which on a phone is the phone itself: use the server's address (the Android emulator reaches this computer at 10.0.2.2)`,
+      );
+    }
+  }
 }
 
 let loaded: Settings | null = null;

@@ -20,6 +20,7 @@ import {
   DEV_HUB_TOKEN_KEY,
   DevHubPushClient,
   NativePushClient,
+  NoPushClient,
   type PushClient,
   secureTokenStorage,
 } from './push_client.ts';
@@ -79,11 +80,14 @@ export function createPorts(settings: Settings, platform: string = Capacitor.get
     urlLauncher: new WebUrlLauncher(),
     imageCodec: new CanvasImageCodec(),
     keyboard: new WebKeyboard(),
-    pushClient: new DevHubPushClient(
-      settings.push.hubUrl,
-      httpTransport,
-      secureTokenStorage(secureStore, DEV_HUB_TOKEN_KEY),
-    ),
+    pushClient:
+      settings.push.provider === 'none'
+        ? new NoPushClient()
+        : new DevHubPushClient(
+            settings.push.hubUrl,
+            httpTransport,
+            secureTokenStorage(secureStore, DEV_HUB_TOKEN_KEY),
+          ),
     appExit: new WebAppExit(),
     appLifecycle: new WebAppLifecycle(),
     backButton: new WebBackButton(),

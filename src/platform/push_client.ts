@@ -15,6 +15,8 @@ export type MessageHandler = (message: PushPayload) => Promise<unknown>;
 export interface PushClient {
   /** Decides the payload shape: iOS nests under "aps"/"alert", the others under "notification". */
   readonly platform: PushPlatform;
+  /** No push service at all: the push service then asks it for no token. */
+  readonly off?: boolean;
   /** Creates the messaging client. */
   init(): Promise<void>;
   getToken(): Promise<{ token: string }>;
@@ -102,6 +104,30 @@ export class NativePushClient implements PushClient {
     return (await this.messaging()).addListener('notificationReceived', ({ notification }) => {
       void handler(payloadOf(notification, this.platform)).catch(() => undefined);
     });
+  }
+}
+
+/** A web deployment without a push service: no token, topics join nothing, no message comes. */
+export class NoPushClient implements PushClient {
+  readonly platform = 'web' as const;
+  readonly off = true;
+  async init(): Promise<void> {}
+  async getToken(): Promise<{ token: string }> {
+    throw new Error('No push service in this deployment');
+  }
+  async addTokenListener(): Promise<ListenerHandle> {
+    return handleOf(() => undefined);
+  }
+  async subscribe(): Promise<void> {}
+  async unsubscribe(): Promise<void> {}
+  async requestPermission(): Promise<{ granted: boolean }> {
+    return { granted: false };
+  }
+  async addSettingsListener(): Promise<ListenerHandle> {
+    return handleOf(() => undefined);
+  }
+  async addMessageListener(): Promise<ListenerHandle> {
+    return handleOf(() => undefined);
   }
 }
 

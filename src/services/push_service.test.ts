@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { ScriptedServer } from '../../testing/scripted_server.ts';
 import { initInjectionContainer, sl } from '../injection_container.ts';
 import { bindPorts } from '../platform/ports.ts';
-import type { PushPayload } from '../platform/push_client.ts';
+import { NoPushClient, type PushPayload } from '../platform/push_client.ts';
 import { createMemoryPorts, MemoryPushClient } from '../platform/testing/memory_ports.ts';
 import { captureLog, installTestSettings, registerSecret } from '../testing.ts';
 import { PushMessage, PushService } from './push_service.ts';
@@ -146,6 +146,23 @@ describe('topics', () => {
     await expect(service.subscribeToCityTopic('town-B')).rejects.toThrow('offline');
     expect(service.fcmTopic).toBe('town-A');
     expect(client.calls).toEqual(['subscribe town-A', 'unsubscribe town-A']);
+  });
+});
+
+describe('a web deployment without a push service', () => {
+  it('asks for no token, logs no error, sends the backend nothing, and towns still change', async () => {
+    const none = new NoPushClient();
+    service = new PushService(() => none);
+    await service.init();
+    service.setUserToken(USER);
+    await service.subscribeToCityTopic('town-A');
+    await service.subscribeToCityTopic('town-B');
+    await service.requestMessagingPermission();
+    await service.setMessageListenerDelegate({ onMessage: async () => undefined });
+    await settle();
+    expect(server.received).toEqual([]);
+    expect(log.lines).toEqual([]);
+    expect(service.fcmTopic).toBe('town-B');
   });
 });
 

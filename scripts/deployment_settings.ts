@@ -1,0 +1,64 @@
+// The settings file a build ships: public/config.json, or the deployment's own
+// file named by KELVA_CONFIG. Either is checked by the app's own rules before
+// anything is built, and a build for phones (KELVA_TARGET=phone) also refuses
+// addresses that on a phone name the phone itself.
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Plugin } from 'vite';
+import { checkForPhones, parseSettings, SettingsError } from '../src/settings.ts';
+
+export const LOCAL_SETTINGS = 'public/config.json';
+
+export interface DeploymentOptions {
+  /** The deployment's file (KELVA_CONFIG); the committed local one when absent. */
+  file?: string;
+  phone?: boolean;
+}
+
+/** Reads and checks the settings a build ships; throws one message that says what to mend. */
+export function deploymentSettings({ file, phone = false }: DeploymentOptions): string {
+  const path = file === undefined || file === '' ? LOCAL_SETTINGS : file;
+  if (!existsSync(path)) throw new Error(`Settings: ${path} does not exist (KELVA_CONFIG)`);
+  const text = readFileSync(path, 'utf8');
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    throw new Error(`Settings: ${path} is not valid JSON`);
+  }
+  try {
+    const settings = parseSettings(json);
+    if (phone) checkForPhones(settings);
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    const advice =
+      phone && file === undefined
+        ? ' (a build for phones needs a deployment file: KELVA_CONFIG=path/to/config.json)'
+        : '';
+    throw new Error(`${error.message.replace('config.json', path)}${advice}`);
+  }
+  return text;
+}
+
+/** Puts the checked settings file into the build as config.json. */
+export function deploymentSettingsPlugin(env: NodeJS.ProcessEnv = process.env): Plugin {
+  const file = env.KELVA_CONFIG === undefined ? undefined : resolve(env.KELVA_CONFIG);
+  const phone = env.KELVA_TARGET === 'phone';
+  let text = '';
+  return {
+    name: 'deployment-settings',
+    apply: 'build',
+    buildStart() {
+      try {
+        text = deploymentSettings({ file, phone });
+      } catch (error) {
+        this.error((error as Error).message);
+      }
+    },
+    generateBundle() {
+      // Takes the place of the copy from public/.
+      if (file !== undefined)
+        this.emitFile({ type: 'asset', fileName: 'config.json', source: text });
+    },
+  };
+}

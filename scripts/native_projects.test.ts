@@ -1,0 +1,142 @@
+// The phone projects as committed: what the stores and the systems read from them.
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { XMLParser } from 'fast-xml-parser';
+import { parse as parsePlist } from 'plist';
+import { describe, expect, it } from 'vitest';
+
+type Node = Record<string, unknown>;
+const xml = new XMLParser({
+  ignoreAttributes: false,
+  attributeNamePrefix: '',
+  isArray: (_name, _path, _leaf, isAttribute) => !isAttribute,
+});
+const read = (path: string) => readFileSync(path, 'utf8');
+const list = (value: unknown): Node[] => (Array.isArray(value) ? (value as Node[]) : []);
+const first = (value: unknown): Node => list(value)[0] ?? {};
+
+const MANIFEST = 'android/app/src/main/AndroidManifest.xml';
+const manifest = first(xml.parse(read(MANIFEST)).manifest);
+const application = first(manifest.application);
+const activity = first(application.activity);
+const cyrillic = /^[А-Яа-яЁё][^<>]{10,}$/;
+
+describe('Android manifest', () => {
+  const permissions = list(manifest['uses-permission']).map((p) => p['android:name']);
+
+  it.each([
+    'android.permission.INTERNET',
+    'android.permission.ACCESS_COARSE_LOCATION',
+    'android.permission.ACCESS_FINE_LOCATION',
+    'android.permission.POST_NOTIFICATIONS',
+  ])('asks for %s', (permission) => {
+    expect(permissions).toContain(permission);
+  });
+
+  it('asks for no storage permission: photos come through the system photo picker', () => {
+    expect(
+      permissions.filter((p) => String(p).includes('STORAGE') || String(p).includes('MEDIA')),
+    ).toEqual([]);
+    const picker = list(application.service).find(
+      (s) => s['android:name'] === 'com.google.android.gms.metadata.ModuleDependencies',
+    );
+    expect(list(picker?.['meta-data']).map((m) => m['android:name'])).toContain(
+      'photopicker_activity:0:required',
+    );
+  });
+
+  it.each(['tel', 'https', 'mailto'])('declares the %s scheme among its queries', (scheme) => {
+    const schemes = list(first(manifest.queries).intent).flatMap((intent) =>
+      list(intent.data).map((d) => d['android:scheme']),
+    );
+    expect(schemes).toContain(scheme);
+  });
+
+  it('turns with the phone between portrait and upside-down portrait only', () => {
+    expect(activity['android:screenOrientation']).toBe('sensorPortrait');
+  });
+
+  it('allows plain HTTP only to the development machine', () => {
+    expect(application['android:networkSecurityConfig']).toBe('@xml/network_security_config');
+    const config = first(
+      xml.parse(read('android/app/src/main/res/xml/network_security_config.xml'))[
+        'network-security-config'
+      ],
+    );
+    expect(first(config['base-config']).cleartextTrafficPermitted).toBe('false');
+    const domains = list(config['domain-config']).flatMap((d) => {
+      expect(d.cleartextTrafficPermitted).toBe('true');
+      return list(d.domain).map((entry) => entry['#text']);
+    });
+    expect(domains.sort()).toEqual(['10.0.2.2', 'localhost']);
+  });
+
+  it('takes the map key from a build setting, never from the repository', () => {
+    const key = list(application['meta-data']).find(
+      (m) => m['android:name'] === 'com.google.android.geo.API_KEY',
+    );
+    // A manifest placeholder, filled in by Gradle.
+    expect(key?.['android:value']).toBe('$'.concat('{MAPS_API_KEY}'));
+    expect(read('android/app/build.gradle')).toContain("secrets.getProperty('MAPS_API_KEY', '')");
+  });
+});
+
+describe('iOS Info.plist', () => {
+  const info = parsePlist(read('ios/App/App/Info.plist')) as Record<string, unknown>;
+
+  it.each([
+    'NSLocationWhenInUseUsageDescription',
+    'NSLocationAlwaysAndWhenInUseUsageDescription',
+    'NSPhotoLibraryUsageDescription',
+  ])('explains %s in Russian', (key) => {
+    expect(info[key]).toMatch(cyrillic);
+  });
+
+  it.each(['tel', 'https', 'mailto'])('may ask whether %s links can be opened', (scheme) => {
+    expect(info.LSApplicationQueriesSchemes).toContain(scheme);
+  });
+
+  it.each(['UISupportedInterfaceOrientations', 'UISupportedInterfaceOrientations~ipad'])(
+    '%s: portrait both ways up, nothing else',
+    (key) => {
+      expect(info[key]).toEqual([
+        'UIInterfaceOrientationPortrait',
+        'UIInterfaceOrientationPortraitUpsideDown',
+      ]);
+    },
+  );
+
+  it('allows plain HTTP only on the local network', () => {
+    expect(info.NSAppTransportSecurity).toEqual({ NSAllowsLocalNetworking: true });
+  });
+
+  it('takes push messages in the background', () => {
+    expect(info.UIBackgroundModes).toEqual(['remote-notification']);
+  });
+});
+
+describe('what stays out of the repository', () => {
+  it.each([
+    'android/app/google-services.json',
+    'android/secrets.properties',
+    'ios/App/App/GoogleService-Info.plist',
+    'android/app/src/main/assets/public/config.json',
+    'ios/App/App/public/config.json',
+    'ios/App/CapApp-SPM/symlinks/CapacitorFirebaseMessaging',
+  ])('%s is ignored', (path) => {
+    expect(() => execFileSync('git', ['check-ignore', '-q', path])).not.toThrow();
+  });
+});
+
+describe('Capacitor', () => {
+  it('the core, the CLI and both platforms are one version', () => {
+    const { dependencies, devDependencies } = JSON.parse(read('package.json'));
+    const versions = new Set([
+      dependencies['@capacitor/core'],
+      dependencies['@capacitor/android'],
+      dependencies['@capacitor/ios'],
+      devDependencies['@capacitor/cli'],
+    ]);
+    expect([...versions]).toHaveLength(1);
+  });
+});

@@ -54,6 +54,8 @@ export default defineConfig({
       ],
     },
     trace: 'retain-on-failure',
+    // Each journey meets the network as it is; the offline journey allows the worker itself.
+    serviceWorkers: 'block',
   },
   projects: [
     // The app's own modules driven in the page through Vite's dev server.

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig, type Plugin } from 'vitest/config';
 import { deploymentSettingsPlugin } from './scripts/deployment_settings.ts';
 
@@ -11,6 +12,48 @@ const BOOT_PICTURE = 'src="assets/splash.png"';
  * on its own paints in strips as it arrives on a weak signal, and a picture in
  * the page paints whole or not at all. The splash screen keeps the file.
  */
+/**
+ * The installable web app: the shell is precached, so the app starts (and
+ * shows its own error screen) without a network; the backend's pictures are
+ * kept on the device for a week, at most 300 of them. No other reply is ever
+ * cached. A new version waits until every window of the old one has closed.
+ */
+function offlineShell() {
+  return VitePWA({
+    injectRegister: false,
+    registerType: 'prompt',
+    manifest: false,
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,png,svg,woff2,json,webmanifest}'],
+      globIgnores: ['.vite/**'],
+      navigateFallback: 'index.html',
+      cleanupOutdatedCaches: true,
+      skipWaiting: false,
+      // Takes the first visit in hand at once; later versions still wait (no skipWaiting).
+      clientsClaim: true,
+      runtimeCaching: [
+        {
+          // The pictures the backend serves to anyone; its other replies carry personal data.
+          // Written out here: the worker gets this function's source text, not its scope.
+          urlPattern: ({ request, url }) =>
+            request.destination === 'image' && /\/(SalePointFile|DocumentFile)$/.test(url.pathname),
+          handler: 'CacheFirst',
+          options: {
+            cacheName: 'kelva-pictures',
+            expiration: {
+              maxEntries: 300,
+              maxAgeSeconds: 7 * 24 * 60 * 60,
+              purgeOnQuotaError: true,
+            },
+            // Pictures from the backend's origin come without CORS: their status cannot be read.
+            cacheableResponse: { statuses: [0, 200] },
+          },
+        },
+      ],
+    },
+  });
+}
+
 function bootSplashInPage(): Plugin {
   return {
     name: 'boot-splash-in-page',
@@ -28,7 +71,7 @@ function bootSplashInPage(): Plugin {
 const reportDir = process.env.KELVA_REPORT_DIR;
 
 export default defineConfig({
-  plugins: [react(), bootSplashInPage(), deploymentSettingsPlugin()],
+  plugins: [react(), bootSplashInPage(), deploymentSettingsPlugin(), offlineShell()],
   resolve: {
     alias: {
       // The native push plugin's web half imports the Firebase JS SDK, which we never use.

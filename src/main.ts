@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './app.tsx';
 import { formatLogLine, printLog } from './common/utils.ts';
 import { initInjectionContainer } from './injection_container.ts';
+import { registerOfflineShell } from './platform/offline_shell.ts';
 import { bindPorts, createPorts, ports } from './platform/ports.ts';
 import { loadSettings, type Settings, SettingsError } from './settings.ts';
 import './ui/themes/app.css';
@@ -33,6 +34,8 @@ async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (root === null) throw new Error('No #root element');
   createRoot(root).render(createElement(MyApp));
+  // 7. Offline start next time, once this start is under way.
+  void registerOfflineShell();
 }
 
 void main();

@@ -1,0 +1,112 @@
+// The installable web app: its manifest, and a start without a network after one visit.
+import { expect, test } from '@playwright/test';
+import { ageAlreadyAnswered, chooseTown, openMainScreen, STACK_APP, shot } from '../stack.ts';
+
+test('the manifest names the app, portrait, the theme colour and icons that load at their sizes', async ({
+  page,
+}) => {
+  await page.goto(`${STACK_APP}/`);
+  const href = await page
+    .locator('link[rel="manifest"]')
+    .evaluate((link) => (link as HTMLLinkElement).href);
+  const response = await page.request.get(href);
+  expect(response.ok()).toBe(true);
+  const manifest = (await response.json()) as {
+    name: string;
+    short_name: string;
+    lang: string;
+    start_url: string;
+    display: string;
+    orientation: string;
+    theme_color: string;
+    background_color: string;
+    icons: { src: string; sizes: string; type: string; purpose: string }[];
+  };
+  expect(manifest).toMatchObject({
+    name: 'Kelva',
+    short_name: 'Кельва',
+    lang: 'ru',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#2131F6',
+  });
+  expect(new URL(manifest.start_url, href).origin).toBe(STACK_APP);
+  const purposes = manifest.icons.map((icon) => `${icon.purpose} ${icon.sizes}`);
+  expect(purposes).toEqual(
+    expect.arrayContaining(['any 192x192', 'any 512x512', 'maskable 512x512']),
+  );
+  for (const icon of manifest.icons) {
+    const size = await page.evaluate(async (src) => {
+      const image = new Image();
+      image.src = src;
+      await image.decode();
+      return `${image.naturalWidth}x${image.naturalHeight}`;
+    }, new URL(icon.src, href).href);
+    expect(size, icon.src).toBe(icon.sizes);
+  }
+});
+
+test.describe('without a network', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('after one visit, an offline start shows the splash, then the app error screen; pictures seen come from the device', async ({
+    page,
+    context,
+  }) => {
+    await ageAlreadyAnswered(page);
+    await openMainScreen(page);
+    // The worker takes the first visit in hand once it is installed.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 15_000,
+    });
+    await chooseTown(page, 'Павлодар');
+    const picture = page.locator('.promo-card img').first();
+    await expect(picture).toBeVisible();
+    await expect
+      .poll(() => picture.evaluate((image) => (image as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0);
+    const seen = await picture.evaluate((image) => (image as HTMLImageElement).currentSrc);
+    await expect
+      .poll(() => page.evaluate(async (url) => (await caches.match(url)) !== undefined, seen))
+      .toBe(true);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByRole('img', { name: 'Kelva' }).first()).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Выйти' })).toBeVisible({ timeout: 20_000 });
+    await shot(page, 'test-results/screens/offline_start.png');
+    const errorPicture = await page
+      .locator('img[src="assets/scared_mug.png"]')
+      .evaluate((image) => (image as HTMLImageElement).naturalWidth);
+    expect(errorPicture).toBeGreaterThan(0);
+    // The promotion picture seen before still draws, with no network to fetch it from.
+    const drawn = await page.evaluate(async (url) => {
+      const image = new Image();
+      image.src = url;
+      await image.decode();
+      return image.naturalWidth;
+    }, seen);
+    expect(drawn).toBeGreaterThan(0);
+    await context.setOffline(false);
+  });
+
+  test('API replies never reach a cache', async ({ page }) => {
+    await ageAlreadyAnswered(page);
+    await openMainScreen(page);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 15_000,
+    });
+    await chooseTown(page, 'Павлодар');
+    await expect(page.locator('.promo-card img').first()).toBeVisible();
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+      }
+      return urls;
+    });
+    const fromBackend = cached.filter((url) => !url.startsWith(STACK_APP));
+    expect(fromBackend.length).toBeGreaterThan(0);
+    for (const url of fromBackend) expect(url).toMatch(/\/(SalePointFile|DocumentFile)\?/);
+  });
+});

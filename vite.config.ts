@@ -20,6 +20,8 @@ const BOOT_PICTURE = 'src="assets/splash.png"';
  */
 function offlineShell() {
   return VitePWA({
+    // Phones carry the shell inside the app.
+    disable: process.env.KELVA_TARGET === 'phone',
     injectRegister: false,
     registerType: 'prompt',
     manifest: false,
@@ -101,6 +103,7 @@ export default defineConfig({
       '@capacitor/keyboard',
       '@aparajita/capacitor-secure-storage',
       '@capacitor-firebase/messaging',
+      'workbox-window',
     ],
   },
   test: {

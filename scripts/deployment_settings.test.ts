@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
@@ -66,10 +66,9 @@ describe('the settings a build ships', () => {
     },
   );
 
-  it('KELVA_CONFIG puts the deployment file into the build as config.json', async () => {
-    const outDir = join(dir, 'dist');
-    const previous = process.env.KELVA_CONFIG;
-    process.env.KELVA_CONFIG = file('deployed.json', deployed);
+  async function buildWith(env: Record<string, string>, outDir: string): Promise<void> {
+    const previous = { ...process.env };
+    Object.assign(process.env, env);
     try {
       await build({
         configFile: 'vite.config.ts',
@@ -77,10 +76,27 @@ describe('the settings a build ships', () => {
         build: { outDir, emptyOutDir: true },
       });
     } finally {
-      if (previous === undefined) delete process.env.KELVA_CONFIG;
-      else process.env.KELVA_CONFIG = previous;
+      for (const key of Object.keys(env)) {
+        if (previous[key] === undefined) delete process.env[key];
+        else process.env[key] = previous[key];
+      }
     }
+  }
+
+  it('KELVA_CONFIG puts the deployment file into the web build, beside its service worker', async () => {
+    const outDir = join(dir, 'web');
+    await buildWith({ KELVA_CONFIG: file('deployed.json', deployed) }, outDir);
     expect(JSON.parse(readFileSync(join(outDir, 'config.json'), 'utf8'))).toEqual(deployed);
+    expect(existsSync(join(outDir, 'sw.js'))).toBe(true);
+  }, 60_000);
+
+  it('a phone build ships the phone settings and no service worker', async () => {
+    const outDir = join(dir, 'phone');
+    await buildWith({ KELVA_CONFIG: EMULATOR_SETTINGS, KELVA_TARGET: 'phone' }, outDir);
+    expect(readFileSync(join(outDir, 'config.json'), 'utf8')).toBe(
+      readFileSync(EMULATOR_SETTINGS, 'utf8'),
+    );
+    expect(existsSync(join(outDir, 'sw.js'))).toBe(false);
   }, 60_000);
 });
 

@@ -6,6 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
 import { checkForPhones, parseSettings, SettingsError } from '../src/settings.ts';
+import { contentPolicy, hashSource, inlineStyles } from './content_policy.ts';
 
 export const LOCAL_SETTINGS = 'public/config.json';
 
@@ -40,7 +41,18 @@ export function deploymentSettings({ file, phone = false }: DeploymentOptions): 
   return text;
 }
 
-/** Puts the checked settings file into the build as config.json. */
+/** The page's policy, first in its head so that it covers everything after it. */
+export function withContentPolicy(html: string, settingsText: string): string {
+  const policy = contentPolicy(parseSettings(JSON.parse(settingsText)), {
+    styleHashes: inlineStyles(html).map(hashSource),
+  });
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
+  if (!/<meta charset="UTF-8" \/>/.test(html))
+    throw new Error('index.html: no <meta charset> to follow');
+  return html.replace(/<meta charset="UTF-8" \/>/, (charset) => `${charset}\n    ${meta}`);
+}
+
+/** Puts the checked settings file into the build as config.json, and its policy into the page. */
 export function deploymentSettingsPlugin(env: NodeJS.ProcessEnv = process.env): Plugin {
   const file = env.KELVA_CONFIG === undefined ? undefined : resolve(env.KELVA_CONFIG);
   const phone = env.KELVA_TARGET === 'phone';
@@ -54,6 +66,11 @@ export function deploymentSettingsPlugin(env: NodeJS.ProcessEnv = process.env): 
       } catch (error) {
         this.error((error as Error).message);
       }
+    },
+    transformIndexHtml: {
+      // Last, so that the hashes are those of the page as shipped.
+      order: 'post',
+      handler: (html) => withContentPolicy(html, text),
     },
     generateBundle() {
       // Takes the place of the copy from public/.

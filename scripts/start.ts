@@ -1,9 +1,13 @@
 // `npm start`: builds the app, starts the stand-in backend and serves the
 // built app with settings that point at it.
-import { resolve } from 'node:path';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import { build } from 'vite';
+import { parseSettings } from '../src/settings.ts';
+import { contentPolicy, hashSource, inlineStyles } from './content_policy.ts';
 import { APP_HOST, appPort, localConfig, startLocalBackend, stopOnSignal } from './local_stack.ts';
 
 // A production build whatever the caller's environment (test runners set NODE_ENV=test).
@@ -11,11 +15,26 @@ process.env.NODE_ENV = 'production';
 const port = appPort(process.env);
 const origin = `http://${APP_HOST}:${port}`;
 
-await build({ logLevel: 'warn' });
 const backend = await startLocalBackend(process.env, origin);
+const config = localConfig(backend);
+// Built with the running stand-ins' addresses, so that the page's policy names them.
+const settingsDir = mkdtempSync(join(tmpdir(), 'kelva-start-'));
+process.env.KELVA_CONFIG = join(settingsDir, 'config.json');
+writeFileSync(process.env.KELVA_CONFIG, config);
+try {
+  await build({ logLevel: 'warn' });
+} finally {
+  rmSync(settingsDir, { recursive: true, force: true });
+}
+const policy = contentPolicy(parseSettings(JSON.parse(config)), {
+  styleHashes: inlineStyles(readFileSync('dist/index.html', 'utf8')).map(hashSource),
+  frameAncestors: true,
+});
 
 const app = Fastify({ logger: false });
-const config = localConfig(backend);
+app.addHook('onSend', async (_request, reply) => {
+  reply.header('content-security-policy', policy);
+});
 app.get('/config.json', (_request, reply) =>
   reply.type('application/json; charset=utf-8').header('cache-control', 'no-store').send(config),
 );

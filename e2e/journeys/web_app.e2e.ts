@@ -1,6 +1,13 @@
 // The installable web app: its manifest, and a start without a network after one visit.
 import { expect, test } from '@playwright/test';
-import { ageAlreadyAnswered, chooseTown, openMainScreen, STACK_APP, shot } from '../stack.ts';
+import {
+  ageAlreadyAnswered,
+  chooseTown,
+  countRequests,
+  openMainScreen,
+  STACK_APP,
+  shot,
+} from '../stack.ts';
 
 test('the manifest names the app, portrait, the theme colour and icons that load at their sizes', async ({
   page,
@@ -44,6 +51,26 @@ test('the manifest names the app, portrait, the theme colour and icons that load
     }, new URL(icon.src, href).href);
     expect(size, icon.src).toBe(icon.sizes);
   }
+});
+
+test('a deployment without a push service starts, changes towns and never calls a push hub', async ({
+  page,
+}) => {
+  const config = JSON.parse(await (await fetch(`${STACK_APP}/config.json`)).text());
+  await page.route('**/config.json', (route) =>
+    route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({ ...config, push: { provider: 'none' } }),
+    }),
+  );
+  const hubCalls = countRequests(page, (url) => url.includes('/dev/push'));
+  await ageAlreadyAnswered(page);
+  await openMainScreen(page);
+  await chooseTown(page, 'Павлодар');
+  await chooseTown(page, 'Экибастуз');
+  await expect(page.locator('.promo-card').first()).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Выйти' })).toHaveCount(0);
+  expect(hubCalls()).toBe(0);
 });
 
 test.describe('without a network', () => {

@@ -1,0 +1,74 @@
+// The web build's Content-Security-Policy: the app runs under it, and injected code does not.
+import { expect, type Page, test } from '@playwright/test';
+import { ageAlreadyAnswered, chooseTown, openMainScreen, STACK_APP, tap } from '../stack.ts';
+
+/** Every policy violation the page reports, from its first line on. */
+async function watchViolations(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { violations: string[] }).violations = seen;
+    document.addEventListener('securitypolicyviolation', (event) => {
+      seen.push(`${event.effectiveDirective} ${event.blockedURI}`);
+    });
+  });
+  return () => page.evaluate(() => (window as unknown as { violations: string[] }).violations);
+}
+
+test('the server and the page both carry the policy; the app runs through its tabs without a violation', async ({
+  page,
+}) => {
+  const violations = await watchViolations(page);
+  const response = await page.request.get(`${STACK_APP}/`);
+  const header = response.headers()['content-security-policy'] ?? '';
+  expect(header).toContain("script-src 'self';");
+  expect(header).toContain("frame-ancestors 'none'");
+  await ageAlreadyAnswered(page);
+  await openMainScreen(page);
+  const meta = await page
+    .locator('meta[http-equiv="Content-Security-Policy"]')
+    .getAttribute('content');
+  expect(meta).toContain("object-src 'none'");
+  expect(meta).not.toContain('unsafe-inline');
+  await chooseTown(page, 'Павлодар');
+  await expect(page.locator('.promo-card img').first()).toBeVisible();
+  for (const tab of ['Купоны', 'Магазины', 'Доставка', 'Информация', 'Главная']) {
+    await tap(
+      page,
+      page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: tab }),
+    );
+    await page.waitForTimeout(300);
+  }
+  await tap(
+    page,
+    page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: 'Магазины' }),
+  );
+  await tap(page, page.getByRole('button', { name: 'На карте' }).first());
+  await expect(page.locator('.leaflet-container')).toBeVisible();
+  await page.waitForTimeout(500);
+  expect(await violations()).toEqual([]);
+});
+
+test('an injected inline script, event handler or script URL never runs', async ({ page }) => {
+  const violations = await watchViolations(page);
+  await ageAlreadyAnswered(page);
+  await openMainScreen(page);
+  const ran = await page.evaluate(async () => {
+    const flags = window as unknown as Record<string, boolean>;
+    const script = document.createElement('script');
+    script.textContent = 'window.inlineRan = true';
+    document.body.append(script);
+    const image = document.createElement('img');
+    image.setAttribute('onerror', 'window.handlerRan = true');
+    image.src = 'data:,broken';
+    document.body.append(image);
+    const link = document.createElement('a');
+    link.href = 'javascript:window.urlRan = true';
+    document.body.append(link);
+    link.click();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    return [flags.inlineRan, flags.handlerRan, flags.urlRan].map(Boolean);
+  });
+  expect(ran).toEqual([false, false, false]);
+  const seen = await violations();
+  expect(seen.some((line) => line.startsWith('script-src'))).toBe(true);
+});

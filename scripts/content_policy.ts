@@ -1,0 +1,71 @@
+// The web build's Content-Security-Policy, made from the settings it ships:
+// scripts only from the app's own origin, requests only to the addresses the
+// settings name, pictures from the app, the backend and the map.
+import { createHash } from 'node:crypto';
+import type { Settings } from '../src/settings.ts';
+
+const GOOGLE_MAPS = ['https://maps.googleapis.com', 'https://maps.gstatic.com'];
+
+const originOf = (url: string) => new URL(url.replace(/\{[a-z]\}/g, '0')).origin;
+
+/** The CSP hash source of an inline `<style>` or `<script>` body. */
+export function hashSource(body: string): string {
+  return `'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`;
+}
+
+/**
+ * The policy for the `<meta>` in the page; the server's header adds what a
+ * `<meta>` cannot carry (`frameAncestors`).
+ */
+export function contentPolicy(
+  settings: Settings,
+  {
+    styleHashes = [],
+    frameAncestors = false,
+  }: { styleHashes?: string[]; frameAncestors?: boolean } = {},
+): string {
+  const google = settings.map.provider === 'google';
+  const script = new Set(["'self'", ...(google ? GOOGLE_MAPS : [])]);
+  // The Google map writes its own style elements.
+  const style = new Set([
+    "'self'",
+    ...(google ? ["'unsafe-inline'", 'https://fonts.googleapis.com'] : styleHashes),
+  ]);
+  const image = new Set(["'self'", 'data:', 'blob:', originOf(settings.backendBaseUrl)]);
+  const connect = new Set([
+    "'self'",
+    originOf(settings.backendBaseUrl),
+    originOf(settings.directionsBaseUrl),
+    originOf(settings.feedbackRelayUrl),
+  ]);
+  if (settings.push.provider === 'devHub') connect.add(originOf(settings.push.hubUrl));
+  if (settings.map.provider === 'builtIn' && settings.map.tileUrl !== undefined) {
+    image.add(originOf(settings.map.tileUrl));
+  }
+  if (google) {
+    for (const origin of GOOGLE_MAPS) {
+      image.add(origin);
+      connect.add(origin);
+    }
+  }
+  const directives: [string, Iterable<string>][] = [
+    ['default-src', ["'self'"]],
+    ['script-src', script],
+    ['style-src', style],
+    ['img-src', image],
+    ['connect-src', connect],
+    ['font-src', ["'self'", ...(google ? ['https://fonts.gstatic.com'] : [])]],
+    ['worker-src', ["'self'"]],
+    ['manifest-src', ["'self'"]],
+    ['object-src', ["'none'"]],
+    ['base-uri', ["'self'"]],
+    ['form-action', ["'none'"]],
+  ];
+  if (frameAncestors) directives.push(['frame-ancestors', ["'none'"]]);
+  return directives.map(([name, sources]) => `${name} ${[...sources].join(' ')}`).join('; ');
+}
+
+/** The bodies of the page's inline `<style>` elements, as the browser hashes them. */
+export function inlineStyles(html: string): string[] {
+  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((match) => match[1] ?? '');
+}

@@ -27,6 +27,8 @@ test.beforeEach(async ({ page }) => {
   // Once the launch has failed, the error screen is the page that stays.
   await page.getByRole('button', { name: 'Выйти' }).waitFor();
   await page.clock.install();
+  // Time stands still but for runFor: the checks take real time on a busy machine.
+  await page.clock.pauseAt(Date.now() + 1000);
 });
 
 test('a second error bar replaces the first and keeps its own time', async ({ page }) => {

@@ -33,7 +33,7 @@ test('the age and thanks dialogs are named by their titles; a focus ring only on
 test('the delivery pill and the Delivery tab have names of their own', async ({ page }) => {
   await ageAlreadyAnswered(page);
   await openMainScreen(page);
-  await expect(page.getByRole('button', { name: 'Позвонить в доставку' })).toHaveCount(1);
+  await expect(page.getByRole('button', { name: 'Доставка — позвонить' })).toHaveCount(1);
   await expect(page.getByRole('button', { name: 'Доставка', exact: true })).toHaveCount(1);
 });
 

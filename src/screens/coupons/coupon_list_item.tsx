@@ -50,12 +50,15 @@ export function CouponListItem({ coupon }: { coupon: CouponInfo }) {
       <Band url={coupon.imageUrl} />
       <div className="coupon-texts">
         {isPeriodExists(coupon) && <div className="coupon-period">{periodStr(coupon)}</div>}
+        {/* Parts the two texts for a screen reader; a blank between blocks takes no room. */}{' '}
         <div className="coupon-title two-lines">{coupon.name}</div>
       </div>
     </>
   );
+  // Named by what it shows, in the order it shows it.
+  const label = isPeriodExists(coupon) ? `${periodStr(coupon)} ${coupon.name}` : coupon.name;
   return (
-    <Tappable onTap={() => void _openCoupon()} label={coupon.name} className="coupon-item">
+    <Tappable onTap={() => void _openCoupon()} label={label} className="coupon-item">
       {cardBuilder()}
     </Tappable>
   );

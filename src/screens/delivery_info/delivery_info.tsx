@@ -28,7 +28,7 @@ function ContactScreenContent() {
           <Tappable
             onTap={() => void Utils.callPhoneNumber(phone)}
             className="contact-row"
-            label="Единый номер"
+            label={`Единый номер ${Utils.formatPhoneNumber(phone)}`}
           >
             <div className="contact-row-title">
               <div className="delivery-heading">Единый номер</div>

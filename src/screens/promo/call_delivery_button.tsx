@@ -14,7 +14,7 @@ export function CallDeliveryButton() {
     <button
       type="button"
       className="call-delivery"
-      aria-label="Позвонить в доставку"
+      aria-label="Доставка — позвонить"
       disabled={!enabled}
       onClick={enabled ? () => _onPressedHandler(phone) : undefined}
       style={{ background: DELIVERY_GREEN, opacity: enabled ? 1 : 0.5 }}

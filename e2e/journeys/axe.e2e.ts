@@ -1,0 +1,140 @@
+// Every screen and dialog through axe-core: no serious or critical violation,
+// and every control named in Russian.
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Page, test } from '@playwright/test';
+import {
+  admin,
+  chooseTown,
+  openAsCustomer,
+  registeredCustomer,
+  STACK_APP,
+  settled,
+  tap,
+} from '../stack.ts';
+
+test.afterEach(async () => {
+  await admin('DELETE', '/admin/faults');
+});
+
+/** Names that stay as the world writes them, and the form's own "E-mail". */
+const LATIN_NAMES = new Set(['Kelva', 'Instagram', 'Facebook', 'WhatsApp', 'Telegram', 'E-mail']);
+
+/** Serious and critical findings on what is on screen now, and controls without a Russian name. */
+async function audit(page: Page, where: string): Promise<string[]> {
+  await settled(page);
+  await page.waitForTimeout(350);
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .analyze();
+  const findings = result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map(
+      (v) =>
+        `${where}: ${v.id} at ${v.nodes
+          .map((n) => n.target.join(' '))
+          .slice(0, 3)
+          .join(' | ')}`,
+    );
+  const snapshot = await page.locator('body').ariaSnapshot();
+  for (const [, role, name] of snapshot.matchAll(
+    /- (button|link|textbox|checkbox|combobox|radio|tab|switch|slider|spinbutton)(?: "([^"]*)")?/g,
+  )) {
+    const label = name ?? '';
+    if (!/[А-Яа-яЁё]/.test(label) && !LATIN_NAMES.has(label.trim())) {
+      findings.push(`${where}: ${role} named "${label}"`);
+    }
+  }
+  return findings;
+}
+
+const tab = (page: Page, name: string) =>
+  tap(
+    page,
+    // The Coupons tab carries its count in its name.
+    page
+      .getByRole('navigation', { name: 'Разделы' })
+      .getByRole('button', { name: new RegExp(`${name}$`) }),
+  );
+
+test('a guest: the age question, every tab, the town selector, a promotion, the map, the forms', async ({
+  page,
+}) => {
+  const findings: string[] = [];
+  await page.goto(`${STACK_APP}/`);
+  await expect(page.getByRole('dialog')).toBeVisible();
+  findings.push(...(await audit(page, 'age question')));
+  await tap(page, page.getByRole('button', { name: 'Да' }));
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  findings.push(...(await audit(page, 'home without a town')));
+  await tap(page, page.locator('.select-city, .raised-button').first());
+  await expect(page.getByRole('heading', { name: 'Выбор города' })).toBeVisible();
+  findings.push(...(await audit(page, 'town selector')));
+  await tap(page, page.getByRole('button', { name: 'Назад' }));
+  await chooseTown(page, 'Павлодар');
+  findings.push(...(await audit(page, 'home')));
+  await tap(page, page.locator('.promo-card').first());
+  findings.push(...(await audit(page, 'promotion')));
+  await tap(page, page.getByRole('button', { name: 'Назад' }));
+  await tab(page, 'Купоны');
+  findings.push(...(await audit(page, 'coupons, signed out')));
+  await tab(page, 'Магазины');
+  await expect(page.getByRole('button', { name: 'На карте' }).first()).toBeVisible();
+  findings.push(...(await audit(page, 'shops')));
+  await tap(page, page.getByRole('button', { name: 'На карте' }).first());
+  await expect(page.locator('.leaflet-container')).toBeVisible();
+  findings.push(...(await audit(page, 'map')));
+  await tap(page, page.getByRole('button', { name: 'Назад' }));
+  await tab(page, 'Доставка');
+  findings.push(...(await audit(page, 'delivery')));
+  await tab(page, 'Информация');
+  findings.push(...(await audit(page, 'contacts')));
+  await tap(page, page.getByRole('button', { name: /Написать нам/ }));
+  await expect(page.getByRole('heading', { name: 'Написать нам' })).toBeVisible();
+  findings.push(...(await audit(page, 'feedback form')));
+  await tap(page, page.getByRole('button', { name: 'Назад' }));
+  await tab(page, 'Главная');
+  await tap(page, page.getByRole('button', { name: 'Войти / Зарегистрироваться' }));
+  await expect(page.getByRole('heading', { name: 'Укажите Ваш телефон' })).toBeVisible();
+  findings.push(...(await audit(page, 'phone entry')));
+  await page.getByLabel('Телефон*').pressSequentially('7013334455');
+  await tap(page, page.getByRole('button', { name: 'Продолжить' }));
+  await expect(page.getByLabel('Код из СМС')).toBeVisible();
+  findings.push(...(await audit(page, 'code entry')));
+  expect(findings).toEqual([]);
+});
+
+test('a customer: the card, its QR page, coupons and a coupon, the district sheet', async ({
+  page,
+}) => {
+  const findings: string[] = [];
+  const token = await registeredCustomer('+7(702)555-40-01');
+  await openAsCustomer(page, token, 1001);
+  await expect(page.getByText('КАРТА КЛУБА')).toBeVisible();
+  findings.push(...(await audit(page, 'home with the card')));
+  await tap(page, page.getByRole('button', { name: 'Показать QR-код' }));
+  await expect(page.getByRole('img', { name: 'QR-код карты' })).toBeVisible();
+  findings.push(...(await audit(page, 'QR page')));
+  await tap(page, page.getByRole('button', { name: 'Назад' }));
+  await tab(page, 'Купоны');
+  await expect(page.locator('.coupon-item').first()).toBeVisible();
+  findings.push(...(await audit(page, 'coupons')));
+  await tap(page, page.locator('.coupon-item').first());
+  await expect(page.getByRole('img', { name: 'QR-код купона' })).toBeVisible();
+  findings.push(...(await audit(page, 'coupon')));
+  await tap(page, page.getByRole('button', { name: 'Назад' }));
+  await tab(page, 'Доставка');
+  const callback = page.getByRole('button', { name: 'Заказать обратный звонок' });
+  if ((await callback.count()) > 0) {
+    await tap(page, callback);
+    await expect(page.getByRole('dialog', { name: 'Выберите ваш район' })).toBeVisible();
+    findings.push(...(await audit(page, 'district sheet')));
+  }
+  expect(findings).toEqual([]);
+});
+
+test('the error screen', async ({ page }) => {
+  await admin('PUT', '/admin/faults/Towns', { status: 500 });
+  await page.goto(`${STACK_APP}/`);
+  await expect(page.getByRole('button', { name: 'Выйти' })).toBeVisible();
+  expect(await audit(page, 'error screen')).toEqual([]);
+});

@@ -167,6 +167,16 @@ export async function doubleTap(page: Page, target: Locator, gapMs = 60): Promis
   await page.touchscreen.tap(x, y);
 }
 
+/** A tap on a tab of the bottom bar; the Coupons tab carries its count in its name. */
+export async function tapTab(page: Page, name: string): Promise<void> {
+  await tap(
+    page,
+    page
+      .getByRole('navigation', { name: 'Разделы' })
+      .getByRole('button', { name: new RegExp(`${name}$`) }),
+  );
+}
+
 /** Opens the town selector, taps `name` and waits until the selector has closed itself. */
 export async function chooseTown(page: Page, name: string | RegExp): Promise<void> {
   await tap(page, page.locator('.select-city, .raised-button').first());

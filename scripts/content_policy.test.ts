@@ -1,17 +1,10 @@
-import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { parseSettings } from '../src/settings.ts';
+import { DEPLOYED_SETTINGS_JSON } from '../testing/deployed_settings.ts';
 import { contentPolicy, hashSource, inlineStyles } from './content_policy.ts';
 import { withContentPolicy } from './deployment_settings.ts';
 
-const local = JSON.parse(readFileSync('public/config.json', 'utf8')) as Record<string, unknown>;
-const deployed = {
-  ...local,
-  backendBaseUrl: 'https://api.kelva.example',
-  directionsBaseUrl: 'https://maps.googleapis.com',
-  feedbackRelayUrl: 'https://mail.kelva.example/feedback',
-  push: { provider: 'none' },
-};
+const deployed = DEPLOYED_SETTINGS_JSON;
 const directive = (policy: string, name: string) =>
   policy
     .split('; ')
@@ -69,7 +62,7 @@ describe('the web build policy', () => {
   it('the page gets it first in its head, with the hash of its own inline style', () => {
     const html =
       '<html><head><meta charset="UTF-8" /><style>body{margin:0}</style></head><body></body></html>';
-    const out = withContentPolicy(html, JSON.stringify(deployed));
+    const out = withContentPolicy(html, parseSettings(deployed));
     expect(out.indexOf('http-equiv="Content-Security-Policy"')).toBeLessThan(
       out.indexOf('<style>'),
     );

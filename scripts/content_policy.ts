@@ -2,11 +2,11 @@
 // scripts only from the app's own origin, requests only to the addresses the
 // settings name, pictures from the app, the backend and the map.
 import { createHash } from 'node:crypto';
-import type { Settings } from '../src/settings.ts';
+import { filledTemplate, type Settings } from '../src/settings.ts';
 
 const GOOGLE_MAPS = ['https://maps.googleapis.com', 'https://maps.gstatic.com'];
 
-const originOf = (url: string) => new URL(url.replace(/\{[a-z]\}/g, '0')).origin;
+const originOf = (url: string) => new URL(filledTemplate(url)).origin;
 
 /** The CSP hash source of an inline `<style>` or `<script>` body. */
 export function hashSource(body: string): string {

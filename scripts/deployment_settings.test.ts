@@ -3,29 +3,23 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
+import { DEPLOYED_SETTINGS_JSON } from '../testing/deployed_settings.ts';
 import { EMULATOR_SETTINGS, needsOtherNode, nodePackage } from './cap.ts';
 import { deploymentSettings, LOCAL_SETTINGS } from './deployment_settings.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'kelva-deploy-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-const local = JSON.parse(readFileSync(LOCAL_SETTINGS, 'utf8')) as Record<string, unknown>;
 function file(name: string, content: unknown): string {
   const path = join(dir, name);
   writeFileSync(path, typeof content === 'string' ? content : JSON.stringify(content));
   return path;
 }
-const deployed = {
-  ...local,
-  backendBaseUrl: 'https://api.kelva.example',
-  directionsBaseUrl: 'https://maps.googleapis.com',
-  feedbackRelayUrl: 'https://mail.kelva.example/feedback',
-  push: { provider: 'none' },
-};
+const deployed = DEPLOYED_SETTINGS_JSON;
 
 describe('the settings a build ships', () => {
   it('the local file for the web, the emulator file and a deployment file for phones', () => {
-    expect(deploymentSettings({})).toBe(readFileSync(LOCAL_SETTINGS, 'utf8'));
+    expect(deploymentSettings({}).text).toBe(readFileSync(LOCAL_SETTINGS, 'utf8'));
     expect(() => deploymentSettings({ file: EMULATOR_SETTINGS, phone: true })).not.toThrow();
     expect(() =>
       deploymentSettings({ file: file('ok.json', deployed), phone: true }),

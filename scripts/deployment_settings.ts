@@ -5,7 +5,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
-import { checkForPhones, parseSettings, SettingsError } from '../src/settings.ts';
+import { checkForPhones, parseSettings, type Settings, SettingsError } from '../src/settings.ts';
 import { contentPolicy, hashSource, inlineStyles } from './content_policy.ts';
 
 export const LOCAL_SETTINGS = 'public/config.json';
@@ -17,7 +17,10 @@ export interface DeploymentOptions {
 }
 
 /** Reads and checks the settings a build ships; throws one message that says what to mend. */
-export function deploymentSettings({ file, phone = false }: DeploymentOptions): string {
+export function deploymentSettings({ file, phone = false }: DeploymentOptions): {
+  text: string;
+  settings: Settings;
+} {
   const path = file === undefined || file === '' ? LOCAL_SETTINGS : file;
   if (!existsSync(path)) throw new Error(`Settings: ${path} does not exist (KELVA_CONFIG)`);
   const text = readFileSync(path, 'utf8');
@@ -30,6 +33,7 @@ export function deploymentSettings({ file, phone = false }: DeploymentOptions): 
   try {
     const settings = parseSettings(json);
     if (phone) checkForPhones(settings);
+    return { text, settings };
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
     const advice =
@@ -38,12 +42,11 @@ export function deploymentSettings({ file, phone = false }: DeploymentOptions): 
         : '';
     throw new Error(`${error.message.replace('config.json', path)}${advice}`);
   }
-  return text;
 }
 
 /** The page's policy, first in its head so that it covers everything after it. */
-export function withContentPolicy(html: string, settingsText: string): string {
-  const policy = contentPolicy(parseSettings(JSON.parse(settingsText)), {
+export function withContentPolicy(html: string, settings: Settings): string {
+  const policy = contentPolicy(settings, {
     styleHashes: inlineStyles(html).map(hashSource),
   });
   const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
@@ -56,13 +59,13 @@ export function withContentPolicy(html: string, settingsText: string): string {
 export function deploymentSettingsPlugin(env: NodeJS.ProcessEnv = process.env): Plugin {
   const file = env.KELVA_CONFIG === undefined ? undefined : resolve(env.KELVA_CONFIG);
   const phone = env.KELVA_TARGET === 'phone';
-  let text = '';
+  let shipped: ReturnType<typeof deploymentSettings> | undefined;
   return {
     name: 'deployment-settings',
     apply: 'build',
     buildStart() {
       try {
-        text = deploymentSettings({ file, phone });
+        shipped = deploymentSettings({ file, phone });
       } catch (error) {
         this.error((error as Error).message);
       }
@@ -70,12 +73,13 @@ export function deploymentSettingsPlugin(env: NodeJS.ProcessEnv = process.env): 
     transformIndexHtml: {
       // Last, so that the hashes are those of the page as shipped.
       order: 'post',
-      handler: (html) => withContentPolicy(html, text),
+      handler: (html) => (shipped === undefined ? html : withContentPolicy(html, shipped.settings)),
     },
     generateBundle() {
       // Takes the place of the copy from public/.
-      if (file !== undefined)
-        this.emitFile({ type: 'asset', fileName: 'config.json', source: text });
+      if (file !== undefined && shipped !== undefined) {
+        this.emitFile({ type: 'asset', fileName: 'config.json', source: shipped.text });
+      }
     },
   };
 }

@@ -135,11 +135,13 @@ interface AppPicture {
   background?: string;
 }
 
+/** The white basket with its slots in the blue of the ground it stands on. */
+const whiteBasket = `${basket('#fff')}<path d="M40 56v14M50 56v14M60 56v14" stroke="${BLUE}" stroke-width="5" stroke-linecap="round"/>`;
 const squareMark = `<svg viewBox="0 0 100 100">${mark(BLUE, '#fff')}</svg>`;
-const fullBlue = `<svg viewBox="0 0 100 100"><rect width="100" height="100" fill="${BLUE}"/>${basket('#fff')}<path d="M40 56v14M50 56v14M60 56v14" stroke="${BLUE}" stroke-width="5" stroke-linecap="round"/></svg>`;
-const roundMark = `<svg viewBox="0 0 100 100"><circle cx="50" cy="50" r="50" fill="${BLUE}"/><g transform="translate(12 12) scale(0.76)">${basket('#fff')}<path d="M40 56v14M50 56v14M60 56v14" stroke="${BLUE}" stroke-width="5" stroke-linecap="round"/></g></svg>`;
+const fullBlue = `<svg viewBox="0 0 100 100"><rect width="100" height="100" fill="${BLUE}"/>${whiteBasket}</svg>`;
+const roundMark = `<svg viewBox="0 0 100 100"><circle cx="50" cy="50" r="50" fill="${BLUE}"/><g transform="translate(12 12) scale(0.76)">${whiteBasket}</g></svg>`;
 // Adaptive icons: 108 units of which the middle 66 always show; the ground is the blue colour resource.
-const adaptiveForeground = `<svg viewBox="0 0 108 108"><g transform="translate(25 25) scale(0.58)">${basket('#fff')}<path d="M40 56v14M50 56v14M60 56v14" stroke="${BLUE}" stroke-width="5" stroke-linecap="round"/></g></svg>`;
+const adaptiveForeground = `<svg viewBox="0 0 108 108"><g transform="translate(25 25) scale(0.58)">${whiteBasket}</g></svg>`;
 const notification = `<svg viewBox="0 0 100 100"><g transform="translate(4 6) scale(0.92)">${basketCut()}</g></svg>`;
 
 const splashPicture = () =>

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DEPLOYED_SETTINGS_JSON } from '../testing/deployed_settings.ts';
 import {
   checkForPhones,
   loadSettings,
@@ -98,12 +99,8 @@ describe('push provider "none"', () => {
 });
 
 describe('checkForPhones', () => {
-  const deployed = {
-    ...committed,
-    backendBaseUrl: 'https://api.kelva.example',
-    directionsBaseUrl: 'https://maps.googleapis.com',
-    feedbackRelayUrl: 'https://mail.kelva.example/feedback',
-  };
+  // With the committed push hub on this machine: phones do not use it.
+  const deployed = { ...DEPLOYED_SETTINGS_JSON, push: committed.push };
   const at = (key: string, value: unknown) => {
     const copy = structuredClone(deployed) as Record<string, unknown>;
     if (key.startsWith('map.')) copy.map = { provider: 'builtIn', tileUrl: value };

@@ -82,6 +82,11 @@ function parseUrl(value: string, path: string, schemes: readonly string[]): URL 
   return url;
 }
 
+/** A tile template as a URL: its {z}/{x}/{y} are not part of one until filled in. */
+export function filledTemplate(template: string): string {
+  return template.replace(/\{[a-z]\}/g, '0');
+}
+
 function pageUrl(json: Json, key: string, path = key): string {
   const value = text(json, key, path);
   parseUrl(value, path, ['http:', 'https:']);
@@ -149,8 +154,7 @@ function map(json: Json): MapSettings {
     rejectUnknown(value, ['provider', 'tileUrl'], 'map.');
     if (!('tileUrl' in value)) return { provider };
     const tileUrl = text(value, 'tileUrl', 'map.tileUrl');
-    // The template's {z}/{x}/{y} are not part of a URL until filled in.
-    parseUrl(tileUrl.replace(/\{[a-z]\}/g, '0'), 'map.tileUrl', ['http:', 'https:']);
+    parseUrl(filledTemplate(tileUrl), 'map.tileUrl', ['http:', 'https:']);
     if (!/\{z\}/.test(tileUrl) || !/\{x\}/.test(tileUrl) || !/\{y\}/.test(tileUrl))
       throw new SettingsError('map.tileUrl', 'must hold {z}, {x} and {y}');
     return { provider, tileUrl };
@@ -213,7 +217,7 @@ export function checkForPhones(settings: Settings): void {
   ];
   for (const [key, value] of used) {
     if (value === undefined) continue;
-    const { hostname } = new URL(value.replace(/\{[a-z]\}/g, '0'));
+    const { hostname } = new URL(filledTemplate(value));
     if (isLoopback(hostname)) {
       throw new SettingsError(
         key,

@@ -10,6 +10,7 @@ import {
   STACK_APP,
   settled,
   tap,
+  tapTab,
 } from '../stack.ts';
 
 test.afterEach(async () => {
@@ -47,15 +48,6 @@ async function audit(page: Page, where: string): Promise<string[]> {
   return findings;
 }
 
-const tab = (page: Page, name: string) =>
-  tap(
-    page,
-    // The Coupons tab carries its count in its name.
-    page
-      .getByRole('navigation', { name: 'Разделы' })
-      .getByRole('button', { name: new RegExp(`${name}$`) }),
-  );
-
 test('a guest: the age question, every tab, the town selector, a promotion, the map, the forms', async ({
   page,
 }) => {
@@ -75,24 +67,24 @@ test('a guest: the age question, every tab, the town selector, a promotion, the 
   await tap(page, page.locator('.promo-card').first());
   findings.push(...(await audit(page, 'promotion')));
   await tap(page, page.getByRole('button', { name: 'Назад' }));
-  await tab(page, 'Купоны');
+  await tapTab(page, 'Купоны');
   findings.push(...(await audit(page, 'coupons, signed out')));
-  await tab(page, 'Магазины');
+  await tapTab(page, 'Магазины');
   await expect(page.getByRole('button', { name: 'На карте' }).first()).toBeVisible();
   findings.push(...(await audit(page, 'shops')));
   await tap(page, page.getByRole('button', { name: 'На карте' }).first());
   await expect(page.locator('.leaflet-container')).toBeVisible();
   findings.push(...(await audit(page, 'map')));
   await tap(page, page.getByRole('button', { name: 'Назад' }));
-  await tab(page, 'Доставка');
+  await tapTab(page, 'Доставка');
   findings.push(...(await audit(page, 'delivery')));
-  await tab(page, 'Информация');
+  await tapTab(page, 'Информация');
   findings.push(...(await audit(page, 'contacts')));
   await tap(page, page.getByRole('button', { name: /Написать нам/ }));
   await expect(page.getByRole('heading', { name: 'Написать нам' })).toBeVisible();
   findings.push(...(await audit(page, 'feedback form')));
   await tap(page, page.getByRole('button', { name: 'Назад' }));
-  await tab(page, 'Главная');
+  await tapTab(page, 'Главная');
   await tap(page, page.getByRole('button', { name: 'Войти / Зарегистрироваться' }));
   await expect(page.getByRole('heading', { name: 'Укажите Ваш телефон' })).toBeVisible();
   findings.push(...(await audit(page, 'phone entry')));
@@ -115,14 +107,14 @@ test('a customer: the card, its QR page, coupons and a coupon, the district shee
   await expect(page.getByRole('img', { name: 'QR-код карты' })).toBeVisible();
   findings.push(...(await audit(page, 'QR page')));
   await tap(page, page.getByRole('button', { name: 'Назад' }));
-  await tab(page, 'Купоны');
+  await tapTab(page, 'Купоны');
   await expect(page.locator('.coupon-item').first()).toBeVisible();
   findings.push(...(await audit(page, 'coupons')));
   await tap(page, page.locator('.coupon-item').first());
   await expect(page.getByRole('img', { name: 'QR-код купона' })).toBeVisible();
   findings.push(...(await audit(page, 'coupon')));
   await tap(page, page.getByRole('button', { name: 'Назад' }));
-  await tab(page, 'Доставка');
+  await tapTab(page, 'Доставка');
   const callback = page.getByRole('button', { name: 'Заказать обратный звонок' });
   if ((await callback.count()) > 0) {
     await tap(page, callback);

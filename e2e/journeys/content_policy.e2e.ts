@@ -1,6 +1,13 @@
 // The web build's Content-Security-Policy: the app runs under it, and injected code does not.
 import { expect, type Page, test } from '@playwright/test';
-import { ageAlreadyAnswered, chooseTown, openMainScreen, STACK_APP, tap } from '../stack.ts';
+import {
+  ageAlreadyAnswered,
+  chooseTown,
+  openMainScreen,
+  STACK_APP,
+  tap,
+  tapTab,
+} from '../stack.ts';
 
 /** Every policy violation the page reports, from its first line on. */
 async function watchViolations(page: Page): Promise<() => Promise<string[]>> {
@@ -32,16 +39,10 @@ test('the server and the page both carry the policy; the app runs through its ta
   await chooseTown(page, 'Павлодар');
   await expect(page.locator('.promo-card img').first()).toBeVisible();
   for (const tab of ['Купоны', 'Магазины', 'Доставка', 'Информация', 'Главная']) {
-    await tap(
-      page,
-      page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: tab }),
-    );
+    await tapTab(page, tab);
     await page.waitForTimeout(300);
   }
-  await tap(
-    page,
-    page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: 'Магазины' }),
-  );
+  await tapTab(page, 'Магазины');
   await tap(page, page.getByRole('button', { name: 'На карте' }).first());
   await expect(page.locator('.leaflet-container')).toBeVisible();
   await page.waitForTimeout(500);

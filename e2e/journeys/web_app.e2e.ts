@@ -1,5 +1,5 @@
 // The installable web app: its manifest, and a start without a network after one visit.
-import { expect, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import {
   ageAlreadyAnswered,
   chooseTown,
@@ -73,6 +73,17 @@ test('a deployment without a push service starts, changes towns and never calls 
   expect(hubCalls()).toBe(0);
 });
 
+/** One visit, with the worker in charge before Pavlodar's pictures come. */
+async function visitWithWorker(page: Page): Promise<void> {
+  await ageAlreadyAnswered(page);
+  await openMainScreen(page);
+  // The worker takes the first visit in hand once it is installed.
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: 15_000,
+  });
+  await chooseTown(page, 'Павлодар');
+}
+
 test.describe('without a network', () => {
   test.use({ serviceWorkers: 'allow' });
 
@@ -80,13 +91,7 @@ test.describe('without a network', () => {
     page,
     context,
   }) => {
-    await ageAlreadyAnswered(page);
-    await openMainScreen(page);
-    // The worker takes the first visit in hand once it is installed.
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-      timeout: 15_000,
-    });
-    await chooseTown(page, 'Павлодар');
+    await visitWithWorker(page);
     const picture = page.locator('.promo-card img').first();
     await expect(picture).toBeVisible();
     await expect
@@ -118,12 +123,7 @@ test.describe('without a network', () => {
   });
 
   test('API replies never reach a cache', async ({ page }) => {
-    await ageAlreadyAnswered(page);
-    await openMainScreen(page);
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-      timeout: 15_000,
-    });
-    await chooseTown(page, 'Павлодар');
+    await visitWithWorker(page);
     await expect(page.locator('.promo-card img').first()).toBeVisible();
     const cached = await page.evaluate(async () => {
       const urls: string[] = [];

@@ -92,9 +92,21 @@ function ModalLayer({ dialog }: { dialog: OpenDialog }) {
   const ref = useRef<HTMLDialogElement>(null);
   const [drag, setDrag] = useState(0);
   const start = useRef<number | null>(null);
+  // What had the focus before: it gets it back when the dialog has gone.
+  const opener = useRef<Element | null>(null);
+  useEffect(
+    () => () => {
+      const previous = opener.current;
+      if (previous instanceof HTMLElement && previous.isConnected) {
+        previous.focus({ preventScroll: true });
+      }
+    },
+    [],
+  );
   useEffect(() => {
     const element = ref.current;
     if (!element || element.open) return;
+    opener.current = document.activeElement;
     // Named by its own title, for screen readers.
     const title = element.querySelector('h1, h2, h3');
     if (title !== null) {

@@ -6,6 +6,8 @@ import { openAsCustomer, registeredCustomer, STACK_API, STACK_APP, tap } from '.
 
 /** Over the app's 10-second limit for one request. */
 const PAST_THE_LIMIT_MS = 11_000;
+/** Over the feedback's limit, which leaves time to send a photo on a weak signal. */
+const PAST_THE_FEEDBACK_LIMIT_MS = 91_000;
 
 type Fault = (route: Route) => Promise<void> | 'hold';
 
@@ -31,15 +33,17 @@ const FAULTS: Record<string, Fault> = {
  */
 async function breakOperation(
   page: Page,
-  operation: string,
+  operation: string | RegExp,
   fault: Fault,
+  limitMs = PAST_THE_LIMIT_MS,
 ): Promise<{ afterRequest: () => Promise<void>; lift: () => Promise<void> }> {
   let held = false;
   let seen!: () => void;
   const made = new Promise<void>((resolve) => {
     seen = resolve;
   });
-  const pattern = new RegExp(`${STACK_API}/${operation}(\\?|$)`);
+  const pattern =
+    typeof operation === 'string' ? new RegExp(`${STACK_API}/${operation}(\\?|$)`) : operation;
   const handler = async (route: Route) => {
     seen();
     const outcome = fault(route);
@@ -50,7 +54,7 @@ async function breakOperation(
   return {
     afterRequest: async () => {
       await made;
-      if (held) await page.clock.fastForward(PAST_THE_LIMIT_MS);
+      if (held) await page.clock.fastForward(limitMs);
     },
     lift: () => page.unroute(pattern, handler),
   };
@@ -124,36 +128,273 @@ test.describe('the launch with a chosen town', () => {
   }
 });
 
+/** What a signed-in customer sees when one request of the launch fails. */
+const CUSTOMER_LAUNCH: [string, (fault: string) => string][] = [
+  [
+    'MobileUser',
+    (fault) =>
+      fault === '404' ? 'signed out, the token dropped' : 'the error screen, the token kept',
+  ],
+  ['MobileUserDiscount', () => 'the error screen, the token kept'],
+  ['Messages', () => 'the card without coupons, the token kept'],
+];
+
 test.describe('the launch of a signed-in customer', () => {
   const card = (page: Page) => page.getByText('КАРТА КЛУБА');
   const invitation = (page: Page) =>
     page.getByRole('button', { name: 'Войти / Зарегистрироваться' });
-  let n = 0;
+  for (const [operation, sees] of CUSTOMER_LAUNCH) {
+    for (const [name, fault] of Object.entries(FAULTS)) {
+      const refused = operation === 'MobileUser' && name === '404';
+      const failed = operation !== 'Messages' && !refused;
+      test(`${operation}, ${name}: ${sees(name)}`, async ({ page }) => {
+        await customer(page);
+        const errors = pageErrors(page);
+        await page.clock.install();
+        const { afterRequest, lift } = await breakOperation(page, operation, fault);
+        await page.reload();
+        await afterRequest();
+        if (refused) await expect(invitation(page)).toBeVisible({ timeout: 15_000 });
+        else if (failed)
+          await expect(page.getByRole('button', { name: 'Выйти' })).toBeVisible({
+            timeout: 15_000,
+          });
+        else await expect(card(page)).toBeVisible({ timeout: 15_000 });
+        await expect(tabs(page).or(page.getByRole('button', { name: 'Выйти' }))).toBeVisible();
+        expect(errors).toEqual([]);
+        // The backend well again: the next start shows what the token says.
+        await lift();
+        await page.reload();
+        await expect(refused ? invitation(page) : card(page)).toBeVisible({ timeout: 15_000 });
+      });
+    }
+  }
+});
+
+test.describe('the push hub at launch', () => {
   for (const [name, fault] of Object.entries(FAULTS)) {
-    const refused = name === '404';
-    test(`MobileUser, ${name}: ${refused ? 'signed out, the token dropped' : 'the error screen, the token kept'}`, async ({
-      page,
-    }) => {
-      n += 1;
-      await openAsCustomer(
-        page,
-        await registeredCustomer(`+7(702)555-50-${String(n).padStart(2, '0')}`),
-        1001,
-      );
-      await expect(card(page)).toBeVisible();
+    test(`registering the device, ${name}: the main screen`, async ({ page }) => {
       const errors = pageErrors(page);
       await page.clock.install();
-      const { afterRequest, lift } = await breakOperation(page, 'MobileUser', fault);
-      await page.reload();
+      await storeTown(page, 1001);
+      const { afterRequest } = await breakOperation(page, /\/dev\/push\/devices(\/|$)/, fault);
+      await page.goto(`${STACK_APP}/`);
       await afterRequest();
-      if (refused) await expect(invitation(page)).toBeVisible({ timeout: 15_000 });
-      else
-        await expect(page.getByRole('button', { name: 'Выйти' })).toBeVisible({ timeout: 15_000 });
+      await expect(page.locator('.promo-card').first()).toBeVisible({ timeout: 15_000 });
+      await tap(page, tabs(page).getByRole('button', { name: 'Магазины' }));
+      await expect(page.locator('.shop-card').first()).toBeVisible();
       expect(errors).toEqual([]);
-      // The backend well again: the next start shows what the token says.
-      await lift();
-      await page.reload();
-      await expect(refused ? invitation(page) : card(page)).toBeVisible({ timeout: 15_000 });
     });
+  }
+});
+
+/** A phone number no other case uses: codes have a resend pause per number. */
+let phones = 0;
+function freshPhone(code = '707'): { typed: string; shown: string } {
+  phones += 1;
+  const digits = `${String(Date.now()).slice(-5)}${String(phones % 100).padStart(2, '0')}`;
+  return {
+    typed: `${code}${digits}`,
+    shown: `+7(${code})${digits.slice(0, 3)}-${digits.slice(3, 5)}-${digits.slice(5, 7)}`,
+  };
+}
+
+/** Faults whose answer is a 200: the app reads the body, or ignores it where the status is all it needs. */
+const ANSWERED = new Set(['broken JSON', 'wrong types', 'an empty body', 'a 5 MB body']);
+
+const phonePage = async (page: Page): Promise<string> => {
+  await storeTown(page, 1001);
+  await page.goto(`${STACK_APP}/`);
+  await tap(page, page.getByRole('button', { name: 'Войти / Зарегистрироваться' }));
+  const phone = freshPhone();
+  await page.getByLabel('Телефон*').pressSequentially(phone.typed);
+  return phone.shown;
+};
+
+const alertBar = (page: Page) => page.getByRole('alert');
+const back = (page: Page) => page.getByRole('button', { name: 'Назад' }).last();
+
+/** A signed-in customer on the main screen of `townId`. */
+async function customer(page: Page, townId = 1001): Promise<void> {
+  await openAsCustomer(page, await registeredCustomer(freshPhone('708').shown), townId);
+  await expect(page.getByText('КАРТА КЛУБА')).toBeVisible();
+}
+
+/** Павлодар's shops name districts, so its customers can ask for a callback. */
+const TOWN_WITH_DISTRICTS = 1001;
+const callback = (page: Page) => page.getByRole('button', { name: 'Заказать обратный звонок' });
+const districts = (page: Page) => page.getByRole('dialog', { name: 'Выберите ваш район' });
+
+type Step = {
+  operation: string;
+  /** The request's address, when it is not the chain API's operation of that name. */
+  address?: RegExp;
+  /** Past its time limit, when that is not the usual one. */
+  limitMs?: number;
+  /** Where the person stands just before the request; may give what was typed. */
+  reach: (page: Page) => Promise<string | undefined>;
+  /** The tap that makes the request. */
+  act: (page: Page) => Promise<void>;
+  sees: string;
+  expectation: (page: Page, fault: string, typed: string | undefined) => Promise<void>;
+};
+
+const STEPS: Step[] = [
+  {
+    operation: 'AuthCode',
+    reach: phonePage,
+    act: (page) => tap(page, page.getByRole('button', { name: 'Продолжить' })),
+    sees: 'the error page or, for a 200, the code page; back keeps the number',
+    expectation: async (page, fault, typed) => {
+      if (ANSWERED.has(fault)) await expect(page.getByLabel('Код из СМС')).toBeVisible();
+      else await expect(page.getByText('Упс, что-то пошло не так....')).toBeVisible();
+      await tap(page, back(page));
+      await expect(page.getByLabel('Телефон*')).toHaveValue(typed ?? '');
+    },
+  },
+  {
+    operation: 'Token',
+    reach: async (page) => {
+      await phonePage(page);
+      await tap(page, page.getByRole('button', { name: 'Продолжить' }));
+      await page.getByLabel('Код из СМС').fill('1234');
+      return undefined;
+    },
+    act: (page) => tap(page, page.getByRole('button', { name: 'Продолжить' })),
+    sees: 'an error bar on the code page, which takes a new code',
+    expectation: async (page) => {
+      await expect(alertBar(page)).toBeVisible();
+      const go = page.getByRole('button', { name: 'Продолжить' });
+      await expect(go).not.toHaveAttribute('aria-busy');
+      await page.getByLabel('Код из СМС').fill('4321');
+      await expect(go).toBeEnabled();
+    },
+  },
+  {
+    operation: 'MobileUserCardCode',
+    reach: async (page) => {
+      await customer(page);
+      return undefined;
+    },
+    act: (page) => tap(page, page.getByRole('button', { name: 'Показать QR-код' })),
+    sees: 'the QR page without a code, its back arrow working',
+    expectation: async (page) => {
+      await expect(page.getByText('Ваша скидка')).toBeVisible();
+      await expect(page.getByRole('img', { name: 'QR-код карты' })).toHaveCount(0);
+      await tap(page, back(page));
+      await expect(page.getByText('КАРТА КЛУБА')).toBeVisible();
+    },
+  },
+  {
+    operation: 'CallBack',
+    reach: async (page) => {
+      await customer(page, TOWN_WITH_DISTRICTS);
+      await tap(page, page.getByRole('button', { name: 'Доставка', exact: true }));
+      await tap(page, callback(page));
+      await tap(page, districts(page).locator('.list-row').first());
+      return undefined;
+    },
+    act: (page) => tap(page, districts(page).getByRole('button', { name: 'Продолжить' })),
+    sees: 'the error bar, or for a 200 the confirmation; the button ready again',
+    expectation: async (page, fault) => {
+      if (ANSWERED.has(fault)) {
+        await tap(page, page.getByRole('button', { name: 'Ok' }));
+      } else {
+        await expect(alertBar(page)).toContainText('Ошибка заказа обратного звонка');
+      }
+      await expect(callback(page)).toHaveText('Заказать обратный звонок');
+      await expect(callback(page)).toBeEnabled();
+    },
+  },
+  {
+    operation: 'feedback relay',
+    address: /\/feedback$/,
+    limitMs: PAST_THE_FEEDBACK_LIMIT_MS,
+    reach: async (page) => {
+      await storeTown(page, 1001);
+      await page.goto(`${STACK_APP}/`);
+      await tap(page, tabs(page).getByRole('button', { name: 'Информация' }));
+      await tap(page, page.getByRole('button', { name: /Написать нам/ }));
+      await page.getByLabel('Имя').fill('Гость');
+      await page.getByLabel('Ваш комментарий').fill('Спасибо за хлеб');
+      return 'Спасибо за хлеб';
+    },
+    act: (page) => tap(page, page.getByRole('button', { name: 'Отправить' })),
+    sees: 'the error bar, the form as typed',
+    expectation: async (page, _fault, typed) => {
+      await expect(alertBar(page)).toContainText(
+        'Не удалось отправить сообщение. Попробуйте позднее.',
+      );
+      await expect(page.getByText('Успешно!')).toHaveCount(0);
+      await expect(page.getByLabel('Ваш комментарий')).toHaveValue(typed ?? '');
+      await expect(page.getByLabel('Имя')).toHaveValue('Гость');
+      await expect(page.getByRole('button', { name: 'Отправить' })).toBeEnabled();
+    },
+  },
+  {
+    operation: 'Directions',
+    address: /\/maps\/api\/directions\/json\?/,
+    reach: async (page) => {
+      await page.context().grantPermissions(['geolocation']);
+      await page.context().setGeolocation({ latitude: 52.2833, longitude: 76.95 });
+      await storeTown(page, 1001);
+      await page.goto(`${STACK_APP}/`);
+      await tap(page, tabs(page).getByRole('button', { name: 'Магазины' }));
+      await tap(page, page.locator('.shop-card').first().getByRole('button', { name: 'На карте' }));
+      await expect(page.getByRole('button', { name: 'Маршрут пешком' })).toBeEnabled();
+      return undefined;
+    },
+    act: (page) => tap(page, page.getByRole('button', { name: 'Маршрут пешком' })),
+    sees: 'the map as it was, no route, both route buttons and the back arrow working',
+    expectation: async (page) => {
+      await page.waitForTimeout(300);
+      // An answer without a route draws the line without points.
+      for (const line of await page.locator('.leaflet-overlay-pane path[stroke="#448aff"]').all())
+        expect(['', 'M0 0']).toContain((await line.getAttribute('d')) ?? '');
+      await expect(page.locator('.leaflet-marker-icon')).toHaveCount(1);
+      await expect(page.getByRole('button', { name: 'Маршрут на машине' })).toBeEnabled();
+      await tap(page, back(page));
+      await expect(page.getByRole('heading', { name: 'Магазины' })).toBeVisible();
+    },
+  },
+  {
+    operation: 'MobileIUseInfo',
+    reach: async (page) => {
+      await phonePage(page);
+      return undefined;
+    },
+    act: (page) => tap(page, page.getByRole('button', { name: 'Правила дисконтной карты' })),
+    sees: 'the rules page, or for a 200 the body as its text; back, the number as typed',
+    expectation: async (page, fault) => {
+      const heading = page.getByRole('heading', {
+        name: 'Правила пользования нашей дисконтной картой',
+      });
+      if (ANSWERED.has(fault)) await expect(heading).toBeVisible();
+      else await expect(page.getByText('Упс, что-то пошло не так....')).toBeVisible();
+      await tap(page, back(page));
+      await expect(page.getByLabel('Телефон*')).not.toHaveValue('');
+    },
+  },
+];
+
+test.describe('a request on the way', () => {
+  for (const step of STEPS) {
+    for (const [name, fault] of Object.entries(FAULTS)) {
+      test(`${step.operation}, ${name}: ${step.sees}`, async ({ page }) => {
+        const errors = pageErrors(page);
+        await page.clock.install();
+        const typed = await step.reach(page);
+        const { afterRequest } = await breakOperation(
+          page,
+          step.address ?? step.operation,
+          fault,
+          step.limitMs,
+        );
+        await step.act(page);
+        await afterRequest();
+        await step.expectation(page, name, typed);
+        expect(errors).toEqual([]);
+      });
+    }
   }
 });

@@ -46,6 +46,19 @@ export function printLog(message?: unknown): void {
   console.log(formatLogLine(message));
 }
 
+/**
+ * The text with a break opportunity (a zero-width space) after every 24
+ * characters of an unbroken run. The browser's "break anywhere" costs time
+ * growing with the square of a run's length: a backend text of one 500 000
+ * character word would hold the screen for seconds; broken up it lays out at
+ * once and reads the same. Only between two letters, digits or punctuation
+ * marks, so that no emoji, flag or accented letter is split.
+ */
+export function breakable(text: string): string {
+  return text.replace(LONG_RUN, '$&\u200b');
+}
+const LONG_RUN = /\S{23}[\p{L}\p{N}\p{P}](?=[\p{L}\p{N}\p{P}])/gu;
+
 /** "dd.MM.yyyy" of a local date: how birthdays are shown and read. */
 export function ddMMyyyy(date: Date): string {
   return `${pad(date.getDate(), 2)}.${pad(date.getMonth() + 1, 2)}.${pad(date.getFullYear(), 4)}`;

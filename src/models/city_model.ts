@@ -94,7 +94,8 @@ export class CityModel extends BaseModel {
       if (city !== undefined) {
         city.salePoints = await this._loadSalePoints({ cityId: city.id });
         city.promoInfo = await this._loadPromoInfo({ cityId: city.id });
-        await this._subscribeToCityTopic();
+        // Without push messages the app still serves: a failed subscription is no failed launch.
+        await this._joinCityTopic();
       }
       this.state = LoadingState.done;
     } catch (error) {
@@ -115,10 +116,7 @@ export class CityModel extends BaseModel {
       city.salePoints = await this._loadSalePoints({ cityId: city.id });
     if (city.promoInfo.length === 0)
       city.promoInfo = await this._loadPromoInfo({ cityId: city.id });
-    void this._subscribeToCityTopic().catch((error: unknown) => {
-      printLog('CityModel._subscribeToCityTopic exception!');
-      printLog(error);
-    });
+    void this._joinCityTopic();
     this.state = LoadingState.done;
     this.notifyListeners();
   }
@@ -156,6 +154,14 @@ export class CityModel extends BaseModel {
       printLog(error);
       return [];
     }
+  }
+
+  /** The town's topic joined, or the failure logged. */
+  private _joinCityTopic(): Promise<void> {
+    return this._subscribeToCityTopic().catch((error: unknown) => {
+      printLog('CityModel._subscribeToCityTopic exception!');
+      printLog(error);
+    });
   }
 
   private async _subscribeToCityTopic(): Promise<void> {

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { ApiService } from '../../api/api_service.ts';
+import { breakable } from '../../common/utils.ts';
 import { ErrorInfo, LoadingIndicator } from '../../shared/common_parts.tsx';
 import { AppBar } from '../../ui/components/app_bar.tsx';
 import { usePage } from '../../ui/components/navigator.tsx';
@@ -39,7 +40,7 @@ export function NotePage() {
                 whiteSpace: 'pre-wrap',
               }}
             >
-              {rules.value}
+              {breakable(rules.value)}
             </div>
           </>
         )}

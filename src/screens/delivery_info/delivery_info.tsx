@@ -1,4 +1,4 @@
-import { Utils } from '../../common/utils.ts';
+import { breakable, Utils } from '../../common/utils.ts';
 import { useCityModel, useUserModel } from '../../models/hooks.ts';
 import { Gap } from '../../ui/components/gap.tsx';
 import { Chevron } from '../../ui/components/list_row.tsx';
@@ -19,7 +19,7 @@ function ContactScreenContent() {
         <>
           <div className="delivery-heading">Правила доставки</div>
           <Gap size={8} />
-          <div className="delivery-text">{delivery}</div>
+          <div className="delivery-text">{breakable(delivery)}</div>
         </>
       )}
       <Gap size={24} />

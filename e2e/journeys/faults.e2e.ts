@@ -2,7 +2,16 @@
 // request: what the shopper sees must be the app's own answer, never a blank
 // or stuck screen, and never an uncaught error.
 import { expect, type Page, type Route, test } from '@playwright/test';
-import { openAsCustomer, registeredCustomer, STACK_API, STACK_APP, tap } from '../stack.ts';
+import {
+  admin,
+  openAsCustomer,
+  registeredCustomer,
+  STACK_API,
+  STACK_APP,
+  settled,
+  shot,
+  tap,
+} from '../stack.ts';
 
 /** Over the app's 10-second limit for one request. */
 const PAST_THE_LIMIT_MS = 11_000;
@@ -215,9 +224,11 @@ const alertBar = (page: Page) => page.getByRole('alert');
 const back = (page: Page) => page.getByRole('button', { name: 'Назад' }).last();
 
 /** A signed-in customer on the main screen of `townId`. */
-async function customer(page: Page, townId = 1001): Promise<void> {
-  await openAsCustomer(page, await registeredCustomer(freshPhone('708').shown), townId);
+async function customer(page: Page, townId = 1001): Promise<string> {
+  const phone = freshPhone('708').shown;
+  await openAsCustomer(page, await registeredCustomer(phone), townId);
   await expect(page.getByText('КАРТА КЛУБА')).toBeVisible();
+  return phone;
 }
 
 /** Павлодар's shops name districts, so its customers can ask for a callback. */
@@ -375,6 +386,36 @@ const STEPS: Step[] = [
       await expect(page.getByLabel('Телефон*')).not.toHaveValue('');
     },
   },
+  {
+    operation: 'UpdateUser',
+    reach: async (page) => {
+      const phone = await phonePage(page);
+      await tap(page, page.getByRole('button', { name: 'Продолжить' }));
+      const sms = await admin('GET', `/admin/sms?phone=${encodeURIComponent(phone)}`);
+      await page.getByLabel('Код из СМС').fill(((await sms.json()) as { code: string }).code);
+      await tap(page, page.getByRole('button', { name: 'Продолжить' }));
+      await page.getByLabel('Имя*').fill('Анна');
+      await page.getByLabel('Фамилия*').fill('Иванова');
+      await tap(page, page.getByRole('combobox', { name: 'Пол*' }));
+      await tap(page, page.getByRole('dialog').getByRole('button', { name: 'Женский' }));
+      await tap(page, page.getByRole('combobox', { name: 'Дата рождения*' }));
+      const year = page.getByRole('spinbutton', { name: 'Год' });
+      await year.focus();
+      for (let i = 0; i < 30; i++) await page.keyboard.press('ArrowUp');
+      await tap(page, page.getByRole('button', { name: 'Ok' }));
+      return undefined;
+    },
+    act: (page) => tap(page, page.getByRole('button', { name: 'Продолжить' })),
+    sees: 'the error bar over the form as filled in, which can be sent again',
+    expectation: async (page) => {
+      await expect(alertBar(page)).toBeVisible();
+      await expect(page.getByText('Вы успешно зарегистрировались!')).toHaveCount(0);
+      await expect(page.getByLabel('Имя*')).toHaveValue('Анна');
+      await expect(page.getByLabel('Фамилия*')).toHaveValue('Иванова');
+      await expect(page.locator('input[readonly]').first()).toHaveValue('Женский');
+      await expect(page.getByRole('button', { name: 'Продолжить' })).toBeEnabled();
+    },
+  },
 ];
 
 test.describe('a request on the way', () => {
@@ -397,4 +438,214 @@ test.describe('a request on the way', () => {
       });
     }
   }
+});
+
+// Markup and script where the backend writes text, links that would run
+// code, right-to-left text and emoji, names of 5 KB: all of it shown as text.
+const SCRIPT =
+  "<img src=x onerror=\"window.__ran='img'\"><script>window.__ran='script'</script>" +
+  '<b onclick="window.__ran=\'b\'">жирный</b><iframe src="javascript:window.parent.__ran=\'frame\'"></iframe>';
+const RTL_AND_EMOJI = 'مرحبا بكم \u202eкв ед\u202c 🛒🥖👨‍👩‍👧🇰🇿';
+const FIVE_KB = `${'Очень длинное название '.repeat(120)}${'Я'.repeat(2500)}`;
+const HOSTILE = `${SCRIPT} ${RTL_AND_EMOJI} ${FIVE_KB}`;
+const RUNNING_LINKS = [
+  "javascript:window.__ran='link'",
+  "data:text/html,<script>window.__ran='data'</script>",
+  "vbscript:window.__ran='vb'",
+];
+
+/** Every text field of a backend record that the app shows, made hostile; links made to run code. */
+function poisoned(value: unknown, link = 0): unknown {
+  if (Array.isArray(value)) return value.map((item, i) => poisoned(item, link + i));
+  if (value === null || typeof value !== 'object') return value;
+  const out: Record<string, unknown> = {};
+  for (const [key, field] of Object.entries(value)) {
+    if (key === 'Url') out[key] = RUNNING_LINKS[link % RUNNING_LINKS.length];
+    else if (TEXT_FIELDS.has(key) && (typeof field === 'string' || field === null))
+      out[key] = HOSTILE;
+    else out[key] = poisoned(field, link);
+  }
+  return out;
+}
+const TEXT_FIELDS = new Set([
+  'Name',
+  'Note',
+  'Text',
+  'Delivery',
+  'Schedule',
+  'District',
+  'Email',
+  'Address',
+]);
+
+/** The chain API's replies for these operations, with their texts made hostile. */
+async function hostileBackend(page: Page, operations: string[]): Promise<void> {
+  await page.route(new RegExp(`${STACK_API}/(${operations.join('|')})(\\?|$)`), async (route) => {
+    const reply = await route.fetch();
+    if (route.request().url().includes('/MobileIUseInfo')) {
+      return route.fulfill({ response: reply, body: HOSTILE });
+    }
+    const body = reply.status() === 200 ? JSON.stringify(poisoned(await reply.json())) : undefined;
+    await route.fulfill({ response: reply, body });
+  });
+}
+
+/** Records what would run or open: page errors, dialogs, links followed. */
+async function watchForHarm(page: Page): Promise<() => Promise<void>> {
+  const errors = pageErrors(page);
+  const dialogs: string[] = [];
+  page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.dismiss();
+  });
+  await page.addInitScript(() => {
+    const w = window as unknown as { opened: string[] };
+    w.opened = [];
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      w.opened.push(this.href);
+    };
+  });
+  return async () => {
+    const seen = await page.evaluate(() => {
+      const w = window as unknown as { __ran?: string; opened: string[] };
+      return { ran: w.__ran, opened: w.opened };
+    });
+    expect(seen.ran, 'a backend text ran as code').toBeUndefined();
+    for (const url of seen.opened) expect(url).toMatch(/^(https?|tel|mailto):/);
+    expect(dialogs).toEqual([]);
+    expect(errors).toEqual([]);
+  };
+}
+
+/** The bottom bar's buttons are on top at their centres, and each one takes a tap. */
+async function tabsStayTappable(page: Page): Promise<void> {
+  await settled(page);
+  const buttons = tabs(page).getByRole('button');
+  await expect(buttons).toHaveCount(5);
+  for (let i = 0; i < 5; i++) {
+    const button = buttons.nth(i);
+    const onTop = await button.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+      return hit !== null && el.contains(hit);
+    });
+    expect(onTop, `tab ${i + 1} is covered`).toBe(true);
+  }
+  for (const name of ['Магазины', 'Доставка', 'Информация', 'Главная']) {
+    await tap(page, tabs(page).getByRole('button', { name: new RegExp(`${name}$`) }));
+    await expect(tabs(page).getByRole('button', { name: new RegExp(`${name}$`) })).toHaveAttribute(
+      'aria-current',
+      'page',
+    );
+  }
+}
+
+test.describe('hostile content', () => {
+  test('a guest: towns, shops, promotions and the card rules full of markup, right-to-left text and 5 KB names', async ({
+    page,
+    context,
+  }) => {
+    test.setTimeout(90_000);
+    const unharmed = await watchForHarm(page);
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: 52.2833, longitude: 76.95 });
+    await hostileBackend(page, ['Towns', 'SalePoints', 'Actions', 'MobileIUseInfo']);
+    await storeTown(page, 1001);
+    await page.goto(`${STACK_APP}/`);
+    await expect(page.locator('.promo-card').first()).toBeVisible({ timeout: 15_000 });
+    await expect(page.locator('.promo-card').first()).toHaveAccessibleName(/<script>/);
+    await shot(page, 'test-results/screens/hostile_home.png');
+    await tabsStayTappable(page);
+    // A promotion's page.
+    await tap(page, page.locator('.promo-card').first());
+    await expect(page.getByText(FIVE_KB.slice(0, 40)).first()).toBeVisible();
+    await shot(page, 'test-results/screens/hostile_promotion.png');
+    await tap(page, back(page));
+    // The town selector, and a town chosen there.
+    await tap(page, page.locator('.select-city'));
+    const rows = page.getByRole('button', { name: /<img src=x/ });
+    await expect(rows.first()).toBeVisible();
+    await shot(page, 'test-results/screens/hostile_towns.png');
+    await tap(page, rows.nth(1));
+    await expect(page.getByRole('heading', { name: 'Выбор города' })).toHaveCount(0);
+    await tabsStayTappable(page);
+    // The shops, a shop's map page.
+    await tap(page, tabs(page).getByRole('button', { name: 'Магазины' }));
+    await expect(page.locator('.shop-card').first()).toContainText('<iframe');
+    await shot(page, 'test-results/screens/hostile_shops.png');
+    // A name of 5 KB keeps its card short: the next shop is on the same screen.
+    await expect(page.locator('.shop-card').nth(1)).toBeInViewport();
+    await tap(page, page.locator('.shop-card').first().getByRole('button', { name: 'На карте' }));
+    await expect(page.locator('.map-card-name')).toContainText('<b onclick');
+    await shot(page, 'test-results/screens/hostile_map.png');
+    await tap(page, back(page));
+    // The delivery rules and the contacts with their links.
+    await tap(page, tabs(page).getByRole('button', { name: 'Доставка' }));
+    await expect(page.locator('.delivery-text')).toContainText('жирный</b>');
+    await shot(page, 'test-results/screens/hostile_delivery.png');
+    await tap(page, tabs(page).getByRole('button', { name: 'Информация' }));
+    await shot(page, 'test-results/screens/hostile_contacts.png');
+    await tap(page, page.getByRole('button', { name: 'Instagram' }));
+    await tap(page, page.getByRole('button', { name: 'Facebook' }));
+    await tabsStayTappable(page);
+    // The card rules, as the backend wrote them.
+    await tap(page, tabs(page).getByRole('button', { name: 'Главная' }));
+    await tap(page, page.getByRole('button', { name: 'Войти / Зарегистрироваться' }));
+    await tap(page, page.getByRole('button', { name: 'Правила дисконтной карты' }));
+    await expect(page.locator('.rules-text')).toContainText('<script>');
+    await shot(page, 'test-results/screens/hostile_rules.png');
+    await tap(page, back(page));
+    // The backend's refusal, shown as it wrote it: within a bar of a few lines.
+    await page.route(`${STACK_API}/AuthCode`, (route) =>
+      route.fulfill({ status: 503, contentType: 'text/plain; charset=utf-8', body: HOSTILE }),
+    );
+    await settled(page);
+    await page.getByLabel('Телефон*').pressSequentially(freshPhone().typed);
+    const typed = await page.getByLabel('Телефон*').inputValue();
+    await tap(page, page.getByRole('button', { name: 'Продолжить' }));
+    await expect(alertBar(page)).toContainText('<script>');
+    expect((await alertBar(page).boundingBox())?.height ?? 0).toBeLessThan(200);
+    await shot(page, 'test-results/screens/hostile_error_bar.png');
+    await tap(page, back(page));
+    await expect(page.getByLabel('Телефон*')).toHaveValue(typed);
+    // An error page of 5 MB, one word: the bar comes at once.
+    await page.unroute(`${STACK_API}/AuthCode`);
+    await page.route(`${STACK_API}/AuthCode`, (route) =>
+      route.fulfill({
+        status: 502,
+        contentType: 'text/plain; charset=utf-8',
+        body: 'Я'.repeat(2_500_000),
+      }),
+    );
+    await tap(page, page.getByRole('button', { name: 'Продолжить' }));
+    await expect(alertBar(page)).toContainText('ЯЯЯ', { timeout: 3000 });
+    expect((await alertBar(page).boundingBox())?.height ?? 0).toBeLessThan(200);
+    await tap(page, back(page));
+    await unharmed();
+  });
+
+  test('a customer: coupons full of markup, and a push message carrying it', async ({ page }) => {
+    test.setTimeout(90_000);
+    const unharmed = await watchForHarm(page);
+    await hostileBackend(page, ['Messages']);
+    const phone = await customer(page);
+    await tap(page, tabs(page).getByRole('button', { name: /Купоны$/ }));
+    const item = page.locator('.coupon-item').first();
+    await expect(item).toContainText('<img src=x');
+    await shot(page, 'test-results/screens/hostile_coupons.png');
+    await tap(page, item);
+    await expect(page.getByRole('heading', { name: 'Купон' })).toBeVisible();
+    await shot(page, 'test-results/screens/hostile_coupon.png');
+    await tap(page, back(page));
+    await tabsStayTappable(page);
+    // A push message written the same way: a card of a few lines at the top.
+    await page.waitForTimeout(300);
+    await admin('POST', '/admin/push', { phone, title: HOSTILE, body: HOSTILE });
+    const card = page.getByRole('status');
+    await expect(card).toContainText('<img src=x');
+    await shot(page, 'test-results/screens/hostile_push.png');
+    expect((await card.boundingBox())?.height ?? 0).toBeLessThan(250);
+    await tabsStayTappable(page);
+    await unharmed();
+  });
 });

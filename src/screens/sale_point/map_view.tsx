@@ -139,7 +139,7 @@ export function MapView({ name, lat, lon }: { name: string; lat?: number; lon?: 
         <BackArrow />
       </Tappable>
       <div className="map-card">
-        <div className="map-card-name">{name}</div>
+        <div className="map-card-name two-lines">{name}</div>
         <div className="map-card-routes">
           <RouteButton
             icon="walk"

@@ -27,8 +27,8 @@ export function SalePointCard({ point }: { point: SalePoint }) {
   return (
     <div className="shop-card">
       <div className="shop-texts">
-        <div className="shop-name">{point.name}</div>
-        <div className="shop-schedule">
+        <div className="shop-name two-lines">{point.name}</div>
+        <div className="shop-schedule two-lines">
           {point.schedule === undefined ? 'Каждый день' : `Каждый день\n${point.schedule}`}
         </div>
         <button type="button" className="shop-map-button" onClick={() => void _openMap()}>

@@ -23,6 +23,8 @@ function pageKeyOf(context: unknown): number {
   return key;
 }
 
+const BAR_TEXT_LIMIT = 500;
+
 /** What the error bars and the message card show; the app's MessageHost. */
 export class MessageStore extends ExternalStore implements MessageHost {
   readonly bars = new Map<number, Bar>();
@@ -32,7 +34,10 @@ export class MessageStore extends ExternalStore implements MessageHost {
   showError(context: unknown, message: string, waitSeconds: number): void {
     const page = pageKeyOf(context);
     const id = this.next++;
-    this.bars.set(page, { id, message });
+    // The bar shows four lines at most; a backend's 5 MB error page would only cost layout time.
+    const shown =
+      message.length > BAR_TEXT_LIMIT ? `${message.slice(0, BAR_TEXT_LIMIT)}…` : message;
+    this.bars.set(page, { id, message: shown });
     this.changed();
     setTimeout(() => this.closeBar(page, id), waitSeconds * 1000);
   }

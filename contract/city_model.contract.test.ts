@@ -81,12 +81,16 @@ describe('CityModel against the stand-in backend', () => {
     ]);
   });
 
-  it('fails when the topic cannot be joined', async () => {
+  it('loads the town when its topic cannot be joined, and logs why', async () => {
     await SharedPrefs.setSelectedCityId(1002);
     app.device.pushClient.topicError = new Error('FCM unavailable');
     await model.init();
-    expect(model.state).toBe(LoadingState.failed);
-    expect(log.lines.slice(-2)).toEqual(['CityModel.init exception!', 'Error: FCM unavailable']);
+    expect(model.state).toBe(LoadingState.done);
+    expect(model.selectedCity?.promoInfo.length).toBeGreaterThan(0);
+    expect(log.lines.slice(-2)).toEqual([
+      'CityModel._subscribeToCityTopic exception!',
+      'Error: FCM unavailable',
+    ]);
   });
 
   it('choosing a filled town stores it, notifies twice and loads nothing; the topic switches', async () => {

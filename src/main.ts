@@ -1,6 +1,7 @@
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app.tsx';
+import { launchMark } from './common/launch_marks.ts';
 import { formatLogLine, printLog } from './common/utils.ts';
 import { initInjectionContainer } from './injection_container.ts';
 import { registerOfflineShell } from './platform/offline_shell.ts';
@@ -15,6 +16,7 @@ async function main(): Promise<void> {
   let settings: Settings;
   try {
     settings = await loadSettings();
+    launchMark('settings');
   } catch (error) {
     // One clear line instead of an unhandled rejection: the start stops here.
     console.error(formatLogLine(error instanceof SettingsError ? error.message : error));
@@ -24,6 +26,7 @@ async function main(): Promise<void> {
   // 2. Russian month and day names come with the platform's Intl data: nothing to load.
   // 3. The push messaging client.
   await ports().pushClient.init();
+  launchMark('push client');
   // 4. The service registry.
   await initInjectionContainer();
   // 5. Portrait only.

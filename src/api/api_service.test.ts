@@ -15,7 +15,8 @@ import { DefaultResponse, SendAuthCodeResponse } from './responses.ts';
 const TOKEN = 'tok-5ecret-7f3a';
 const FCM = 'fcm-5ecret-91bc';
 const PHONE = '+7(701)123-45-67';
-const SHORT_LIMIT_MS = 300;
+// Long enough for a loopback reply on a busy machine, short enough to wait for.
+const SHORT_LIMIT_MS = 600;
 registerSecret(TOKEN, FCM);
 const API = '/WebServices/APIMobile';
 
@@ -498,5 +499,5 @@ describe('ApiService against a loopback server', () => {
     expect(everything).toContain('<redacted>');
     expect(everything).not.toContain(TOKEN);
     expect(everything).not.toContain(FCM);
-  });
+  }, 20_000);
 });

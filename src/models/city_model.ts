@@ -1,4 +1,5 @@
 import { ApiService } from '../api/api_service.ts';
+import { launchMark } from '../common/launch_marks.ts';
 import { LoadingState, type Position } from '../common/types.ts';
 import { printLog } from '../common/utils.ts';
 import { sl } from '../injection_container.ts';
@@ -89,13 +90,18 @@ export class CityModel extends BaseModel {
     try {
       this.cities = await ApiService.getCities();
       this.cities.sort((a, b) => byCodeUnits(a.name, b.name));
+      launchMark('towns');
       await this._getSelectedCity();
+      launchMark('stored town');
       const city = this.selectedCity;
       if (city !== undefined) {
         city.salePoints = await this._loadSalePoints({ cityId: city.id });
+        launchMark('shops');
         city.promoInfo = await this._loadPromoInfo({ cityId: city.id });
+        launchMark('promotions');
         // Without push messages the app still serves: a failed subscription is no failed launch.
         await this._joinCityTopic();
+        launchMark('town topic');
       }
       this.state = LoadingState.done;
     } catch (error) {

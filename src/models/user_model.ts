@@ -1,4 +1,5 @@
 import { ApiService } from '../api/api_service.ts';
+import { launchMark } from '../common/launch_marks.ts';
 import { LoadingState } from '../common/types.ts';
 import { printLog, Validator } from '../common/utils.ts';
 import { sl } from '../injection_container.ts';
@@ -61,9 +62,11 @@ export class UserModel extends BaseModel {
     this.notifyListeners();
     try {
       this.token = await SharedPrefs.getUserToken();
+      launchMark('stored token');
       if (this.token !== undefined) {
         printLog('UserModel.init: stored user token found');
         await this._loadUserData(this.token);
+        launchMark('customer');
       }
       this.state = LoadingState.done;
     } catch (error) {

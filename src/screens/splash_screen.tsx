@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { launchMark } from '../common/launch_marks.ts';
 import { LoadingState } from '../common/types.ts';
 import { printLog } from '../common/utils.ts';
 import { sl } from '../injection_container.ts';
@@ -24,20 +25,24 @@ export async function launch({
   wait?: (ms: number) => Promise<void>;
 } = {}): Promise<LaunchOutcome> {
   const push = sl.get(PushService);
+  launchMark('launch');
   try {
     await push.init();
   } catch (error) {
     printLog('LogoSplashScreen: push service did not start');
     printLog(error);
   }
+  launchMark('push service');
   const cityModel = readCityModel();
   const userModel = readUserModel();
   const city = cityModel.init();
   const user = userModel.init();
   await Promise.all([city, user]);
+  launchMark('models');
   if (cityModel.state !== LoadingState.done || userModel.state !== LoadingState.done)
     return 'error';
   await wait(NEXT_SCREEN_DELAY_MS);
+  launchMark('timer');
   try {
     await push.requestMessagingPermission();
   } catch (error) {

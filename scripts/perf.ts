@@ -1,0 +1,357 @@
+// The launch and the screens measured in Chromium at a phone's size with the
+// CPU slowed 4×, against two floors: a static page of one centred picture (the
+// least it takes to paint anything) and a bare React page showing the same.
+// Builds the app (npm start's server, stand-ins on loopback) and prints one
+// table. Not a test: run it, read the figures, copy them into README.
+//   npx tsx scripts/perf.ts [runs]
+import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { cpus, totalmem } from 'node:os';
+import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
+import { build } from 'esbuild';
+import {
+  type BenchStack,
+  launchBenchChromium,
+  PHONE,
+  shopsReply,
+  startBenchStack,
+} from './bench_stack.ts';
+import { launchPathKb } from './bundle_size.ts';
+
+const RUNS = Number(process.argv[2] ?? 5);
+const CPU_SLOWDOWN = 4;
+/** The launch's own pause before the main screen. */
+const FLOOR_MS = 500;
+const APP_PORT = 5389;
+const FLOOR_PORT = 5385;
+const TOWN = 1001;
+
+const median = (values: number[]) => {
+  const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
+  return sorted.length === 0 ? Number.NaN : (sorted[Math.floor(sorted.length / 2)] as number);
+};
+
+/** The two floor pages, served plain from loopback. */
+async function serveFloors(): Promise<{ origin: string; server: Server }> {
+  const picture = readFileSync('dist/assets/splash.png');
+  const bundle = await build({
+    stdin: {
+      contents: `import { createElement } from 'react';
+        import { createRoot } from 'react-dom/client';
+        createRoot(document.getElementById('root')).render(
+          createElement('img', { src: 'splash.png', alt: 'Kelva', style: { width: '75vw' } }));`,
+      resolveDir: process.cwd(),
+      loader: 'js',
+    },
+    bundle: true,
+    minify: true,
+    format: 'esm',
+    write: false,
+    define: { 'process.env.NODE_ENV': '"production"' },
+  });
+  const style =
+    '<style>html,body{margin:0;height:100%;background:#fff}body,#root{display:flex;align-items:center;justify-content:center;height:100%}img{width:75vw}</style>';
+  const head = `<!doctype html><html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">${style}</head>`;
+  const files: Record<string, [string, string | Buffer]> = {
+    '/picture.html': ['text/html', `${head}<body><img src="splash.png" alt="Kelva"></body></html>`],
+    '/react.html': [
+      'text/html',
+      `${head}<body><div id="root"></div><script type="module" src="react.js"></script></body></html>`,
+    ],
+    '/react.js': ['text/javascript', bundle.outputFiles[0]?.text ?? ''],
+    '/splash.png': ['image/png', picture],
+  };
+  const server = createServer((request, reply) => {
+    const file = files[request.url ?? ''];
+    if (file === undefined) {
+      reply.writeHead(404).end();
+      return;
+    }
+    reply.writeHead(200, { 'content-type': file[0], 'cache-control': 'no-store' }).end(file[1]);
+  });
+  await new Promise<void>((resolve) => server.listen(FLOOR_PORT, '127.0.0.1', resolve));
+  return { origin: `http://127.0.0.1:${FLOOR_PORT}`, server };
+}
+
+interface Load {
+  firstPaint: number;
+  firstContentfulPaint: number;
+  /** The first frame with the main screen's tab bar in it. */
+  mainFrame: number;
+  /** Main-thread task time over the time to the main frame. */
+  busy: number;
+  marks: Record<string, number>;
+  responses: { name: string; end: number }[];
+}
+
+/** The main screen's first frame, taken from the page's own frame clock. */
+function watchMainFrame(): void {
+  const w = window as unknown as { __mainFrame?: number };
+  new MutationObserver((_records, observer) => {
+    if (document.querySelector('[aria-label="Разделы"]') === null) return;
+    observer.disconnect();
+    requestAnimationFrame((at) => {
+      w.__mainFrame = at;
+    });
+  }).observe(document, { childList: true, subtree: true });
+}
+
+async function slowedPage(context: BrowserContext): Promise<{ page: Page; cdp: CDPSession }> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await cdp.send('Performance.enable');
+  return { page, cdp };
+}
+
+/** A shopper who has answered the age question and chosen a town before. */
+async function storedTown(context: BrowserContext): Promise<void> {
+  await context.addInitScript((town) => {
+    localStorage.setItem('CapacitorStorage.first_launch', 'false');
+    localStorage.setItem('CapacitorStorage.selected_city_id', String(town));
+  }, TOWN);
+}
+
+/** One cold load of `url` in a fresh context: nothing cached. */
+async function coldLoad(browser: Browser, url: string, app: boolean): Promise<Load> {
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+  try {
+    if (app) {
+      await storedTown(context);
+      await context.addInitScript(watchMainFrame);
+    }
+    const { page, cdp } = await slowedPage(context);
+    await page.goto(url);
+    if (app) {
+      await page.waitForFunction(
+        () => (window as unknown as { __mainFrame?: number }).__mainFrame !== undefined,
+        undefined,
+        { timeout: 30_000 },
+      );
+    } else {
+      await page.waitForFunction(() => performance.getEntriesByType('paint').length >= 2);
+    }
+    const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+      metrics: { name: string; value: number }[];
+    };
+    const taskSeconds = metrics.find((m) => m.name === 'TaskDuration')?.value ?? Number.NaN;
+    const seen = await page.evaluate(() => {
+      const paint = Object.fromEntries(
+        performance.getEntriesByType('paint').map((p) => [p.name, p.startTime]),
+      );
+      return {
+        firstPaint: paint['first-paint'] ?? Number.NaN,
+        firstContentfulPaint: paint['first-contentful-paint'] ?? Number.NaN,
+        mainFrame: (window as unknown as { __mainFrame?: number }).__mainFrame ?? Number.NaN,
+        marks: Object.fromEntries(
+          performance
+            .getEntriesByType('mark')
+            .filter((m) => m.name.startsWith('kelva:'))
+            .map((m) => [m.name.slice('kelva:'.length), m.startTime]),
+        ),
+        responses: (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map(
+          (r) => ({ name: r.name, end: r.responseEnd }),
+        ),
+      };
+    });
+    const until = app ? seen.mainFrame : seen.firstContentfulPaint;
+    return { ...seen, busy: (taskSeconds * 1000) / until };
+  } finally {
+    await context.close();
+  }
+}
+
+type Row = [string, string, string];
+const rows: Row[] = [];
+const ms = (value: number) => (Number.isFinite(value) ? `${Math.round(value)} ms` : '—');
+const row = (what: string, value: string, against = '') => rows.push([what, value, against]);
+
+/** Medians over the runs of each named figure. */
+function medians(loads: Load[]) {
+  const pick = (f: (load: Load) => number) => median(loads.map(f));
+  /** When the last response whose address passes `test` had arrived. */
+  const endOf = (load: Load, test: (name: string) => boolean) => {
+    const ends = load.responses.filter((r) => test(r.name)).map((r) => r.end);
+    return ends.length === 0 ? Number.NaN : Math.max(...ends);
+  };
+  return {
+    firstPaint: pick((l) => l.firstPaint),
+    firstContentfulPaint: pick((l) => l.firstContentfulPaint),
+    mainFrame: pick((l) => l.mainFrame),
+    busy: pick((l) => l.busy),
+    mark: (name: string) => pick((l) => l.marks[name] ?? Number.NaN),
+    response: (test: (name: string) => boolean) => pick((l) => endOf(l, test)),
+  };
+}
+
+async function launchFigures(browser: Browser, stack: BenchStack, floors: string): Promise<void> {
+  const loads = { picture: [] as Load[], react: [] as Load[], app: [] as Load[] };
+  for (let i = 0; i < RUNS; i++) {
+    loads.picture.push(await coldLoad(browser, `${floors}/picture.html`, false));
+    loads.react.push(await coldLoad(browser, `${floors}/react.html`, false));
+    loads.app.push(await coldLoad(browser, `${stack.app}/`, true));
+  }
+  const picture = medians(loads.picture);
+  const react = medians(loads.react);
+  const app = medians(loads.app);
+  row('first paint: one-picture page', ms(picture.firstContentfulPaint), 'the floor');
+  row('first paint: bare React page', ms(react.firstContentfulPaint));
+  row(
+    'first paint: the app',
+    ms(app.firstContentfulPaint),
+    `${(app.firstContentfulPaint / picture.firstContentfulPaint).toFixed(2)}× the floor (goal ≤ 1.1×)`,
+  );
+  row(
+    'main screen, first frame (guest, town stored)',
+    ms(app.mainFrame),
+    `floor ${FLOOR_MS} ms + ${Math.round(app.mainFrame - FLOOR_MS)} ms (goal ≤ 650 ms)`,
+  );
+  row('  main thread busy until then (guest)', `${Math.round(app.busy * 100)} %`);
+  const steps: [string, number][] = [
+    [
+      'index.html and the bundle: entry script',
+      app.response((n) => /\/bundle\/.*index.*\.js$/.test(n)),
+    ],
+    ['settings: config.json answered', app.response((n) => n.endsWith('/config.json'))],
+    ['settings read', app.mark('settings')],
+    ['push client ready', app.mark('push client')],
+    ['launch sequence starts', app.mark('launch')],
+    ['push service ready', app.mark('push service')],
+    ['towns', app.mark('towns')],
+    ['stored town read', app.mark('stored town')],
+    ['shops', app.mark('shops')],
+    ['promotions', app.mark('promotions')],
+    ['town topic', app.mark('town topic')],
+    ['stored token read', app.mark('stored token')],
+    ['both models done: the 500 ms timer starts', app.mark('models')],
+    ['timer ends', app.mark('timer')],
+    ['fonts: last one arrived', app.response((n) => /\.(woff2?|ttf)(\?|$)/.test(n))],
+  ];
+  for (const [name, at] of steps) row(`  ${name}`, ms(at), 'from navigation');
+}
+
+/** The longest main-thread task from now on, read with `take`. */
+async function longestTask(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __longest: number };
+    w.__longest = 0;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.__longest = Math.max(w.__longest, entry.duration);
+    }).observe({ type: 'longtask' });
+  });
+  return async () => {
+    const value = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
+    await page.evaluate(() => {
+      (window as unknown as { __longest: number }).__longest = 0;
+    });
+    return value;
+  };
+}
+
+const TABS = ['Магазины', 'Купоны', 'Информация', 'Доставка', 'Главная'];
+
+async function tapTab(page: Page, name: string): Promise<void> {
+  const tab = page
+    .getByRole('navigation', { name: 'Разделы' })
+    .getByRole('button', { name: new RegExp(`${name}$`) });
+  const box = await tab.boundingBox();
+  if (box === null) throw new Error(`no ${name} tab`);
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await page.waitForFunction(
+    (label) =>
+      [...document.querySelectorAll('[aria-label="Разделы"] [aria-current="page"]')].some((el) =>
+        (el.textContent ?? '').endsWith(label),
+      ),
+    name,
+  );
+}
+
+async function heapMb(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  return usedSize / 1024 / 1024;
+}
+
+async function screenFigures(browser: Browser, stack: BenchStack): Promise<void> {
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+  await storedTown(context);
+  const { page, cdp } = await slowedPage(context);
+  await page.goto(`${stack.app}/`);
+  await page.getByRole('navigation', { name: 'Разделы' }).waitFor();
+  await page.waitForTimeout(1000);
+  const before = await heapMb(cdp);
+  const longest = await longestTask(page);
+  const switches: number[] = [];
+  for (let i = 0; i < 20; i++) {
+    const started = Date.now();
+    await tapTab(page, TABS[i % TABS.length] as string);
+    switches.push(Date.now() - started);
+  }
+  const longestSwitch = await longest();
+  await page.waitForTimeout(500);
+  const after = await heapMb(cdp);
+  row('tab switch, tap to the tab shown (median of 20)', ms(median(switches)));
+  row('tab switches: longest task', ms(longestSwitch), 'a frame is 16 ms; 50 ms is a long task');
+  row(
+    'JS heap after launch / after 20 tab switches',
+    `${before.toFixed(1)} / ${after.toFixed(1)} MB`,
+  );
+  await context.close();
+
+  // A town of 5,000 shops: the list and a shop's map.
+  await stack.admin('PUT', '/admin/faults/SalePoints', { status: 200, body: shopsReply() });
+  try {
+    const big = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+    await storedTown(big);
+    const slowed = await slowedPage(big);
+    await slowed.page.goto(`${stack.app}/`);
+    await slowed.page.getByRole('navigation', { name: 'Разделы' }).waitFor({ timeout: 30_000 });
+    const task = await longestTask(slowed.page);
+    let started = Date.now();
+    await tapTab(slowed.page, 'Магазины');
+    await slowed.page.locator('.shop-card').first().waitFor();
+    row('5,000 shops: the list open', ms(Date.now() - started), `longest task ${ms(await task())}`);
+    for (let i = 0; i < 30; i++) {
+      await slowed.page.mouse.move(195, 500);
+      await slowed.page.mouse.wheel(0, 2000);
+      await slowed.page.waitForTimeout(30);
+    }
+    row('5,000 shops: scrolling, longest task', ms(await task()));
+    started = Date.now();
+    await slowed.page.locator('.shop-card').first().getByRole('button', { name: 'На карте' }).tap();
+    await slowed.page.locator('.leaflet-marker-icon').first().waitFor();
+    row(
+      '5,000 shops: a shop on the map',
+      ms(Date.now() - started),
+      `longest task ${ms(await task())}`,
+    );
+    await big.close();
+  } finally {
+    await stack.admin('DELETE', '/admin/faults');
+  }
+}
+
+const stack = await startBenchStack(APP_PORT);
+const floors = await serveFloors();
+const browser = await launchBenchChromium();
+try {
+  await launchFigures(browser, stack, floors.origin);
+  row('launch-path JavaScript', `${launchPathKb('dist').kb.toFixed(1)} KB gzip`);
+  await screenFigures(browser, stack);
+} finally {
+  await browser.close();
+  floors.server.close();
+  stack.stop();
+}
+
+const machine = `${cpus().length} × ${cpus()[0]?.model.trim() ?? 'CPU'}, ${(totalmem() / 2 ** 30).toFixed(0)} GB, Chromium ${browser.version()}`;
+console.log(
+  `\nKelva in Chromium, 390 × 844, CPU ${CPU_SLOWDOWN}× slower, loopback; medians of ${RUNS} cold loads`,
+);
+console.log(`${new Date().toISOString().slice(0, 10)} · ${machine}\n`);
+const width = Math.max(...rows.map((r) => r[0].length));
+const valueWidth = Math.max(...rows.map((r) => r[1].length));
+console.log(`| ${'what'.padEnd(width)} | ${'figure'.padEnd(valueWidth)} | against |`);
+console.log(`|${'-'.repeat(width + 2)}|${'-'.repeat(valueWidth + 2)}|---------|`);
+for (const [what, value, against] of rows)
+  console.log(`| ${what.padEnd(width)} | ${value.padEnd(valueWidth)} | ${against} |`);

@@ -70,10 +70,54 @@ function bootSplashInPage(): Plugin {
   };
 }
 
+/**
+ * What the launch will ask for, asked for by the page itself: the settings
+ * while the bundle is still being read, and the fonts the main screen draws
+ * with, so that its text is laid out once, in its own face.
+ */
+function launchPreloads(): Plugin {
+  return {
+    name: 'launch-preloads',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const fonts = Object.keys(context.bundle ?? {}).filter((file) =>
+          /\/kelva-(400|500|600)-[\w-]+\.woff2$/.test(file),
+        );
+        return [
+          {
+            tag: 'link',
+            attrs: { rel: 'preload', href: 'config.json', as: 'fetch', crossorigin: 'anonymous' },
+            injectTo: 'head-prepend',
+          },
+          ...fonts.map((file) => ({
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              href: `/${file}`,
+              as: 'font',
+              type: 'font/woff2',
+              crossorigin: 'anonymous',
+            },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
+  };
+}
+
 const reportDir = process.env.KELVA_REPORT_DIR;
 
 export default defineConfig({
-  plugins: [react(), bootSplashInPage(), deploymentSettingsPlugin(), offlineShell()],
+  plugins: [
+    react(),
+    bootSplashInPage(),
+    launchPreloads(),
+    deploymentSettingsPlugin(),
+    offlineShell(),
+  ],
   resolve: {
     alias: {
       // The native push plugin's web half imports the Firebase JS SDK, which we never use.

@@ -206,6 +206,15 @@ async function launchFigures(browser: Browser, stack: BenchStack, floors: string
     ms(app.mainFrame),
     `floor ${FLOOR_MS} ms + ${Math.round(app.mainFrame - FLOOR_MS)} ms (goal ≤ 650 ms)`,
   );
+  row(
+    '  config.json requests',
+    String(
+      median(
+        loads.app.map((l) => l.responses.filter((r) => r.name.endsWith('/config.json')).length),
+      ),
+    ),
+    '1: the page asked once for the app',
+  );
   row('  main thread busy until then (guest)', `${Math.round(app.busy * 100)} %`);
   const steps: [string, number][] = [
     [

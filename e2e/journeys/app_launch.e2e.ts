@@ -133,3 +133,29 @@ test('the age question comes once the main screen has slid in, not over the movi
   expect(times.slid).toBeGreaterThan(0);
   expect(times.asked).toBeGreaterThanOrEqual(times.slid);
 });
+
+test('the page itself asks for the settings and the main screen fonts, before the bundle runs, once each', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    localStorage.setItem('CapacitorStorage.first_launch', 'false');
+    localStorage.setItem('CapacitorStorage.selected_city_id', '1001');
+  });
+  await page.goto(`${STACK_APP}/`);
+  await page.getByRole('navigation', { name: 'Разделы' }).waitFor();
+  const asked = await page.evaluate(() =>
+    (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((r) => ({
+      file: new URL(r.name).pathname.replace(/-[\w-]{8}\.woff2$/, '.woff2'),
+      by: r.initiatorType,
+    })),
+  );
+  // One request each: the app's own reads are answered by the page's.
+  expect(asked.filter((r) => r.file === '/config.json')).toEqual([
+    { file: '/config.json', by: 'link' },
+  ]);
+  for (const weight of [400, 500, 600]) {
+    expect(asked.filter((r) => r.file === `/bundle/kelva-${weight}.woff2`)).toEqual([
+      { file: `/bundle/kelva-${weight}.woff2`, by: 'link' },
+    ]);
+  }
+});

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
+import type { HtmlTagDescriptor } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig, type Plugin } from 'vitest/config';
 import { deploymentSettingsPlugin } from './scripts/deployment_settings.ts';
@@ -73,7 +74,8 @@ function bootSplashInPage(): Plugin {
 /**
  * What the launch will ask for, asked for by the page itself: the settings
  * while the bundle is still being read, and the fonts the main screen draws
- * with, so that its text is laid out once, in its own face.
+ * with, so that its text is laid out once, in its own face. The style sheet
+ * moves below the boot splash, which needs only the page's own style.
  */
 function launchPreloads(): Plugin {
   return {
@@ -81,28 +83,37 @@ function launchPreloads(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, context) {
+      handler(html, context) {
         const fonts = Object.keys(context.bundle ?? {}).filter((file) =>
           /\/kelva-(400|500|600)-[\w-]+\.woff2$/.test(file),
         );
-        return [
+        // The style sheet after the boot splash: the splash paints without waiting for it.
+        const sheet = /\s*<link rel="stylesheet"[^>]*>/.exec(html)?.[0];
+        if (sheet === undefined) throw new Error('index.html: no style sheet to move');
+        const moved = html
+          .replace(sheet, '')
+          .replace('<div id="root">', `${sheet.trim()}\n    <div id="root">`);
+        const tags: HtmlTagDescriptor[] = [
           {
             tag: 'link',
             attrs: { rel: 'preload', href: 'config.json', as: 'fetch', crossorigin: 'anonymous' },
             injectTo: 'head-prepend',
           },
-          ...fonts.map((file) => ({
-            tag: 'link',
-            attrs: {
-              rel: 'preload',
-              href: `/${file}`,
-              as: 'font',
-              type: 'font/woff2',
-              crossorigin: 'anonymous',
-            },
-            injectTo: 'head' as const,
-          })),
+          ...fonts.map(
+            (file): HtmlTagDescriptor => ({
+              tag: 'link',
+              attrs: {
+                rel: 'preload',
+                href: `/${file}`,
+                as: 'font',
+                type: 'font/woff2',
+                crossorigin: 'anonymous',
+              },
+              injectTo: 'head',
+            }),
+          ),
         ];
+        return { html: moved, tags };
       },
     },
   };

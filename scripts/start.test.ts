@@ -91,8 +91,17 @@ it('npm start serves the app on one address backed by the stand-in, and keeps cu
 }, async () => {
   const [appPort, backendPort] = [await freePort(), await freePort()];
   let { child, address, output } = await start(appPort, backendPort);
-  const page = await fetch(`${address}/`);
-  expect(await page.text()).toContain('<title>Kelva</title>');
+  const page = await fetch(`${address}/`, { headers: { 'accept-encoding': 'br, gzip' } });
+  const html = await page.text();
+  expect(html).toContain('<title>Kelva</title>');
+  // Compressed, and cached for good only where the name changes with the content.
+  expect(page.headers.get('content-encoding')).toBe('br');
+  expect(page.headers.get('cache-control')).toBe('no-cache');
+  const entry = /<script type="module" crossorigin src="([^"]+)"/.exec(html)?.[1];
+  const script = await fetch(`${address}${entry}`, { headers: { 'accept-encoding': 'gzip' } });
+  expect(script.headers.get('content-encoding')).toBe('gzip');
+  expect(script.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+  expect(await script.text()).toContain('createRoot');
   const config = (await (await fetch(`${address}/config.json`)).json()) as {
     backendBaseUrl: string;
     feedbackRelayUrl: string;

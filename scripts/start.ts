@@ -1,8 +1,9 @@
 // `npm start`: builds the app, starts the stand-in backend and serves the
 // built app with settings that point at it.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import { build } from 'vite';
@@ -31,6 +32,23 @@ const policy = contentPolicy(parseSettings(JSON.parse(config)), {
   frameAncestors: true,
 });
 
+/** Brotli and gzip copies of the build's text files, made once so that no request waits for them. */
+function precompress(dir: string): void {
+  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile() || !/\.(js|css|html|svg|json|webmanifest|woff2?)$/.test(entry.name))
+      continue;
+    if (entry.name === 'config.json') continue;
+    const file = join(entry.parentPath, entry.name);
+    const bytes = readFileSync(file);
+    if (bytes.length < 1024) continue;
+    writeFileSync(
+      `${file}.br`,
+      brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+    );
+    writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }));
+  }
+}
+
 const app = Fastify({ logger: false });
 app.addHook('onSend', async (_request, reply) => {
   reply.header('content-security-policy', policy);
@@ -38,7 +56,21 @@ app.addHook('onSend', async (_request, reply) => {
 app.get('/config.json', (_request, reply) =>
   reply.type('application/json; charset=utf-8').header('cache-control', 'no-store').send(config),
 );
-await app.register(fastifyStatic, { root: resolve('dist'), index: ['index.html'] });
+precompress('dist');
+await app.register(fastifyStatic, {
+  root: resolve('dist'),
+  index: ['index.html'],
+  // The .br and .gz files written beside each text file, by what the browser accepts.
+  preCompressed: true,
+  cacheControl: false,
+  setHeaders: (reply, path) => {
+    // Bundles carry their content's hash in their names: a changed file is a new name.
+    reply.setHeader(
+      'cache-control',
+      /[\\/]bundle[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
+    );
+  },
+});
 await app.listen({ host: APP_HOST, port });
 
 console.log(`\nKelva is running: open ${origin}\n(Ctrl-C stops it)`);

@@ -134,7 +134,7 @@ test('the age question comes once the main screen has slid in, not over the movi
   expect(times.asked).toBeGreaterThanOrEqual(times.slid);
 });
 
-test('the page itself asks for the settings and the main screen fonts, before the bundle runs, once each', async ({
+test('the page itself asks for the settings and the main screen fonts before the bundle runs, once each; the tab icons come inside the bundle', async ({
   page,
 }) => {
   await page.addInitScript(() => {
@@ -158,4 +158,15 @@ test('the page itself asks for the settings and the main screen fonts, before th
       { file: `/bundle/kelva-${weight}.woff2`, by: 'link' },
     ]);
   }
+  // The tab icons come with the bundle, not as a document each.
+  expect(asked.filter((r) => r.file.endsWith('.svg'))).toEqual([]);
+  const icons = await page
+    .locator('[aria-label="Разделы"] :is(img, [data-icon])')
+    .evaluateAll((drawn) =>
+      drawn.map((el) =>
+        el instanceof HTMLImageElement ? `url("${el.src}")` : getComputedStyle(el).maskImage,
+      ),
+    );
+  expect(icons.length).toBeGreaterThanOrEqual(5);
+  for (const icon of icons) expect(icon).toMatch(/^url\("data:image\/svg\+xml/);
 });

@@ -8,6 +8,7 @@ import {
 } from 'react';
 import { navigator } from './navigator.tsx';
 import { ExternalStore } from './store.ts';
+import { iconPath } from './svg_icon.tsx';
 
 type Close<T> = (result?: T) => void;
 
@@ -178,7 +179,7 @@ function ModalLayer({ dialog }: { dialog: OpenDialog }) {
             onPointerUp={release}
             onPointerCancel={release}
           >
-            <img src="assets/icon/grip.svg" alt="" width={24} height={24} />
+            <img src={iconPath('grip')} alt="" width={24} height={24} />
           </div>
         )}
         {dialog.render(dialog.close)}

@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
 
-/** The app's icons and the files under assets/icon/ that draw them. */
+/** The app's icons and the files under ui/icons/ that draw them. */
 export const IconAsset = {
   home: 'home.svg',
   alert: 'alert.svg',
@@ -24,7 +24,20 @@ export const IconAsset = {
 } as const;
 export type IconAsset = keyof typeof IconAsset;
 
-export const iconPath = (icon: IconAsset) => `assets/icon/${IconAsset[icon]}`;
+// Small enough for the build to put each one in the bundle as a data URL: the
+// tab bar draws without a request per icon.
+const ICON_URLS = import.meta.glob<string>('../icons/*.svg', {
+  query: '?url',
+  import: 'default',
+  eager: true,
+});
+
+export function iconPath(icon: IconAsset | 'grip'): string {
+  const file = icon === 'grip' ? 'grip.svg' : IconAsset[icon];
+  const url = ICON_URLS[`../icons/${file}`];
+  if (url === undefined) throw new Error(`no icon file ${file}`);
+  return url;
+}
 
 export interface SVGIconProps {
   icon: IconAsset;
@@ -55,7 +68,7 @@ export function SVGIcon({ icon, size = DEFAULT_SIZE, width, height, color, style
     );
   }
   // The picture becomes a mask over a solid fill: its shape, the given colour.
-  const mask = `url(${src}) center / contain no-repeat`;
+  const mask = `url("${src}") center / contain no-repeat`;
   return (
     <span
       aria-hidden="true"

@@ -9,6 +9,7 @@ import { createServer, type Server } from 'node:http';
 import { cpus, totalmem } from 'node:os';
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 import { build } from 'esbuild';
+import { LAUNCH_MARK_PREFIX } from '../src/common/launch_marks.ts';
 import {
   type BenchStack,
   launchBenchChromium,
@@ -135,7 +136,7 @@ async function coldLoad(browser: Browser, url: string, app: boolean): Promise<Lo
       metrics: { name: string; value: number }[];
     };
     const taskSeconds = metrics.find((m) => m.name === 'TaskDuration')?.value ?? Number.NaN;
-    const seen = await page.evaluate(() => {
+    const seen = await page.evaluate((prefix) => {
       const paint = Object.fromEntries(
         performance.getEntriesByType('paint').map((p) => [p.name, p.startTime]),
       );
@@ -146,14 +147,14 @@ async function coldLoad(browser: Browser, url: string, app: boolean): Promise<Lo
         marks: Object.fromEntries(
           performance
             .getEntriesByType('mark')
-            .filter((m) => m.name.startsWith('kelva:'))
-            .map((m) => [m.name.slice('kelva:'.length), m.startTime]),
+            .filter((m) => m.name.startsWith(prefix))
+            .map((m) => [m.name.slice(prefix.length), m.startTime]),
         ),
         responses: (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map(
           (r) => ({ name: r.name, end: r.responseEnd }),
         ),
       };
-    });
+    }, LAUNCH_MARK_PREFIX);
     const until = app ? seen.mainFrame : seen.firstContentfulPaint;
     return { ...seen, busy: (taskSeconds * 1000) / until };
   } finally {

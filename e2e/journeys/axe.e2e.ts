@@ -51,6 +51,8 @@ async function audit(page: Page, where: string): Promise<string[]> {
 test('a guest: the age question, every tab, the town selector, a promotion, the map, the forms', async ({
   page,
 }) => {
+  // Thirteen screens, each audited: longer than one journey's usual half minute on a busy machine.
+  test.setTimeout(90_000);
   const findings: string[] = [];
   await page.goto(`${STACK_APP}/`);
   await expect(page.getByRole('dialog')).toBeVisible();
@@ -98,6 +100,7 @@ test('a guest: the age question, every tab, the town selector, a promotion, the 
 test('a customer: the card, its QR page, coupons and a coupon, the district sheet', async ({
   page,
 }) => {
+  test.setTimeout(90_000);
   const findings: string[] = [];
   const token = await registeredCustomer('+7(702)555-40-01');
   await openAsCustomer(page, token, 1001);

@@ -170,3 +170,29 @@ test('the page itself asks for the settings and the main screen fonts before the
   expect(icons.length).toBeGreaterThanOrEqual(5);
   for (const icon of icons) expect(icon).toMatch(/^url\("data:image\/svg\+xml/);
 });
+
+test('the first promotion pictures are fetched during the pause and drawn on the main screen first frame', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    localStorage.setItem('CapacitorStorage.first_launch', 'false');
+    localStorage.setItem('CapacitorStorage.selected_city_id', '1001');
+    const w = window as unknown as { __firstFrame?: boolean[] };
+    new MutationObserver((_records, observer) => {
+      if (document.querySelector('.promo-card img') === null) return;
+      observer.disconnect();
+      requestAnimationFrame(() => {
+        w.__firstFrame = [...document.querySelectorAll<HTMLImageElement>('.promo-card img')]
+          .slice(0, 2)
+          .map((img) => img.complete && img.naturalWidth > 0);
+      });
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto(`${STACK_APP}/`);
+  await page.getByRole('navigation', { name: 'Разделы' }).waitFor();
+  await expect
+    .poll(() =>
+      page.evaluate(() => (window as unknown as { __firstFrame?: boolean[] }).__firstFrame),
+    )
+    .toEqual([true, true]);
+});

@@ -13,6 +13,18 @@ export const NEXT_SCREEN_DELAY_MS = 500;
 
 export type LaunchOutcome = 'main' | 'error';
 
+/** Promotions whose pictures the home tab shows before any scrolling. */
+const FIRST_SCREEN_PROMOS = 2;
+
+function warmPictures(promos: readonly { imageUrl: string | undefined }[]): void {
+  for (const { imageUrl } of promos) {
+    if (imageUrl === undefined) continue;
+    const picture = new Image();
+    picture.decoding = 'async';
+    picture.src = imageUrl;
+  }
+}
+
 /**
  * The launch sequence: the push service, then both models together; the main
  * screen 500 ms after both are done, else the error screen. A push service
@@ -41,6 +53,8 @@ export async function launch({
   launchMark('models');
   if (cityModel.state !== LoadingState.done || userModel.state !== LoadingState.done)
     return 'error';
+  // Fetched during the pause, the pictures the main screen opens with are there on its first frame.
+  warmPictures(cityModel.selectedCity?.promoInfo.slice(0, FIRST_SCREEN_PROMOS) ?? []);
   await wait(NEXT_SCREEN_DELAY_MS);
   launchMark('timer');
   try {

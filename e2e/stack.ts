@@ -64,6 +64,26 @@ export async function ageAlreadyAnswered(page: Page): Promise<void> {
   await page.addInitScript(() => localStorage.setItem('CapacitorStorage.first_launch', 'false'));
 }
 
+/** As after an earlier start that answered the age question and chose `townId`. */
+export async function townAlreadyChosen(page: Page, townId = 1001): Promise<void> {
+  await page.addInitScript((id) => {
+    localStorage.setItem('CapacitorStorage.first_launch', 'false');
+    localStorage.setItem('CapacitorStorage.selected_city_id', String(id));
+  }, townId);
+}
+
+/** Links the app opens are recorded instead of followed; gives what was opened so far. */
+export async function recordOpenedLinks(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { opened: string[] };
+    w.opened = [];
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      w.opened.push(this.href);
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { opened: string[] }).opened);
+}
+
 export const DEV_APP = `http://127.0.0.1:${process.env.KELVA_E2E_PORT ?? 5199}`;
 
 /** Signs a phone in on the stand-in backend, as the app would, and gives the customer token. */

@@ -6,7 +6,13 @@
 // (the flag gives Node the source-text JSON.parse that Chromium has).
 import { losslessReader, sourceTextReader } from '../src/api/wire.ts';
 import { medianSortMs, SHOPS } from './bench_distance_sort.ts';
-import { launchBenchChromium, PHONE, shopsReply, startBenchStack } from './bench_stack.ts';
+import {
+  launchBenchChromium,
+  PHONE,
+  shopperWithTown,
+  shopsReply,
+  startBenchStack,
+} from './bench_stack.ts';
 
 const median = (run: () => void, times = 15) => {
   const ms: number[] = [];
@@ -40,10 +46,7 @@ try {
   await stack.admin('PUT', '/admin/faults/SalePoints', { status: 200, body: reply });
   const browser = await launchBenchChromium();
   const context = await browser.newContext(PHONE);
-  await context.addInitScript(() => {
-    localStorage.setItem('CapacitorStorage.first_launch', 'false');
-    localStorage.setItem('CapacitorStorage.selected_city_id', '1001');
-  });
+  await shopperWithTown(context);
   const page = await context.newPage();
   await page.goto(`${stack.app}/`);
   await page.getByRole('navigation', { name: 'Разделы' }).waitFor();

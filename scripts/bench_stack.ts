@@ -4,7 +4,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium } from '@playwright/test';
+import { type Browser, type BrowserContext, chromium } from '@playwright/test';
 import { SHOPS } from './bench_distance_sort.ts';
 
 export interface BenchStack {
@@ -61,6 +61,14 @@ export function launchBenchChromium(): Promise<Browser> {
     executablePath:
       process.env.CHROME_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim(),
   });
+}
+
+/** A shopper who has answered the age question and chosen `town` before. */
+export async function shopperWithTown(context: BrowserContext, town = 1001): Promise<void> {
+  await context.addInitScript((id) => {
+    localStorage.setItem('CapacitorStorage.first_launch', 'false');
+    localStorage.setItem('CapacitorStorage.selected_city_id', String(id));
+  }, town);
 }
 
 /** The phone the figures are taken on: 390 × 844, touch. */

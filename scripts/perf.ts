@@ -14,6 +14,7 @@ import {
   type BenchStack,
   launchBenchChromium,
   PHONE,
+  shopperWithTown,
   shopsReply,
   startBenchStack,
 } from './bench_stack.ts';
@@ -25,7 +26,6 @@ const CPU_SLOWDOWN = 4;
 const FLOOR_MS = 500;
 const APP_PORT = 5389;
 const FLOOR_PORT = 5385;
-const TOWN = 1001;
 
 const median = (values: number[]) => {
   const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
@@ -105,20 +105,12 @@ async function slowedPage(context: BrowserContext): Promise<{ page: Page; cdp: C
   return { page, cdp };
 }
 
-/** A shopper who has answered the age question and chosen a town before. */
-async function storedTown(context: BrowserContext): Promise<void> {
-  await context.addInitScript((town) => {
-    localStorage.setItem('CapacitorStorage.first_launch', 'false');
-    localStorage.setItem('CapacitorStorage.selected_city_id', String(town));
-  }, TOWN);
-}
-
 /** One cold load of `url` in a fresh context: nothing cached. */
 async function coldLoad(browser: Browser, url: string, app: boolean): Promise<Load> {
   const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
   try {
     if (app) {
-      await storedTown(context);
+      await shopperWithTown(context);
       await context.addInitScript(watchMainFrame);
     }
     const { page, cdp } = await slowedPage(context);
@@ -284,7 +276,7 @@ async function heapMb(cdp: CDPSession): Promise<number> {
 
 async function screenFigures(browser: Browser, stack: BenchStack): Promise<void> {
   const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
-  await storedTown(context);
+  await shopperWithTown(context);
   const { page, cdp } = await slowedPage(context);
   await page.goto(`${stack.app}/`);
   await page.getByRole('navigation', { name: 'Разделы' }).waitFor();
@@ -312,7 +304,7 @@ async function screenFigures(browser: Browser, stack: BenchStack): Promise<void>
   await stack.admin('PUT', '/admin/faults/SalePoints', { status: 200, body: shopsReply() });
   try {
     const big = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
-    await storedTown(big);
+    await shopperWithTown(big);
     const slowed = await slowedPage(big);
     await slowed.page.goto(`${stack.app}/`);
     await slowed.page.getByRole('navigation', { name: 'Разделы' }).waitFor({ timeout: 30_000 });

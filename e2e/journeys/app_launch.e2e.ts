@@ -1,7 +1,7 @@
 // The first second of the app: what the phone's screen shows frame by frame.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
-import { admin, STACK_APP } from '../stack.ts';
+import { admin, STACK_APP, townAlreadyChosen } from '../stack.ts';
 
 test.afterEach(async () => {
   await admin('DELETE', '/admin/faults');
@@ -137,10 +137,7 @@ test('the age question comes once the main screen has slid in, not over the movi
 test('the page itself asks for the settings and the main screen fonts before the bundle runs, once each; the tab icons come inside the bundle', async ({
   page,
 }) => {
-  await page.addInitScript(() => {
-    localStorage.setItem('CapacitorStorage.first_launch', 'false');
-    localStorage.setItem('CapacitorStorage.selected_city_id', '1001');
-  });
+  await townAlreadyChosen(page);
   await page.goto(`${STACK_APP}/`);
   await page.getByRole('navigation', { name: 'Разделы' }).waitFor();
   const asked = await page.evaluate(() =>
@@ -174,9 +171,8 @@ test('the page itself asks for the settings and the main screen fonts before the
 test('the first promotion pictures are fetched during the pause and drawn on the main screen first frame', async ({
   page,
 }) => {
+  await townAlreadyChosen(page);
   await page.addInitScript(() => {
-    localStorage.setItem('CapacitorStorage.first_launch', 'false');
-    localStorage.setItem('CapacitorStorage.selected_city_id', '1001');
     const w = window as unknown as { __firstFrame?: boolean[] };
     new MutationObserver((_records, observer) => {
       if (document.querySelector('.promo-card img') === null) return;

@@ -9,6 +9,7 @@ import {
   doubleTap,
   openAsCustomer,
   openMainScreen,
+  recordOpenedLinks,
   registeredCustomer,
   STACK_DATA_DIR,
   shot,
@@ -25,20 +26,11 @@ const PNG = Buffer.from(
   'base64',
 );
 
+let opened: () => Promise<string[]>;
 test.beforeEach(async ({ page }) => {
   await ageAlreadyAnswered(page);
-  // Links are recorded instead of followed.
-  await page.addInitScript(() => {
-    const w = window as unknown as { opened: string[] };
-    w.opened = [];
-    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
-      w.opened.push(this.href);
-    };
-  });
+  opened = await recordOpenedLinks(page);
 });
-
-const opened = (page: Page) =>
-  page.evaluate(() => (window as unknown as { opened: string[] }).opened);
 
 async function openContacts(page: Page, town: string): Promise<void> {
   await openMainScreen(page);
@@ -58,7 +50,7 @@ test('the contacts: the formatted number dials as stored; a town with only Faceb
   await tap(page, page.getByRole('button', { name: 'Instagram' }));
   await tap(page, page.getByRole('button', { name: 'Facebook' }));
   await tap(page, page.getByRole('button', { name: /Наш ассортимент/ }));
-  expect(await opened(page)).toEqual([
+  expect(await opened()).toEqual([
     'tel:+77187752020',
     'https://www.instagram.com/kelva.example',
     'https://www.facebook.com/kelva.ekibastuz',

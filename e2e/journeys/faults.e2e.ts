@@ -5,12 +5,14 @@ import { expect, type Page, type Route, test } from '@playwright/test';
 import {
   admin,
   openAsCustomer,
+  recordOpenedLinks,
   registeredCustomer,
   STACK_API,
   STACK_APP,
   settled,
   shot,
   tap,
+  townAlreadyChosen,
 } from '../stack.ts';
 
 /** Over the app's 10-second limit for one request. */
@@ -76,13 +78,6 @@ function pageErrors(page: Page): string[] {
   return errors;
 }
 
-async function storeTown(page: Page, townId: number): Promise<void> {
-  await page.addInitScript((id) => {
-    localStorage.setItem('CapacitorStorage.first_launch', 'false');
-    localStorage.setItem('CapacitorStorage.selected_city_id', String(id));
-  }, townId);
-}
-
 const tabs = (page: Page) => page.getByRole('navigation', { name: 'Разделы' });
 
 /** What the shopper sees when one request of the launch fails, whatever the failure. */
@@ -126,7 +121,7 @@ test.describe('the launch with a chosen town', () => {
       test(`${operation}, ${name}: ${sees}`, async ({ page }) => {
         const errors = pageErrors(page);
         await page.clock.install();
-        await storeTown(page, 1001);
+        await townAlreadyChosen(page);
         const { afterRequest } = await breakOperation(page, operation, fault);
         await page.goto(`${STACK_APP}/`);
         await afterRequest();
@@ -185,7 +180,7 @@ test.describe('the push hub at launch', () => {
     test(`registering the device, ${name}: the main screen`, async ({ page }) => {
       const errors = pageErrors(page);
       await page.clock.install();
-      await storeTown(page, 1001);
+      await townAlreadyChosen(page);
       const { afterRequest } = await breakOperation(page, /\/dev\/push\/devices(\/|$)/, fault);
       await page.goto(`${STACK_APP}/`);
       await afterRequest();
@@ -212,7 +207,7 @@ function freshPhone(code = '707'): { typed: string; shown: string } {
 const ANSWERED = new Set(['broken JSON', 'wrong types', 'an empty body', 'a 5 MB body']);
 
 const phonePage = async (page: Page): Promise<string> => {
-  await storeTown(page, 1001);
+  await townAlreadyChosen(page);
   await page.goto(`${STACK_APP}/`);
   await tap(page, page.getByRole('button', { name: 'Войти / Зарегистрироваться' }));
   const phone = freshPhone();
@@ -322,7 +317,7 @@ const STEPS: Step[] = [
     address: /\/feedback$/,
     limitMs: PAST_THE_FEEDBACK_LIMIT_MS,
     reach: async (page) => {
-      await storeTown(page, 1001);
+      await townAlreadyChosen(page);
       await page.goto(`${STACK_APP}/`);
       await tap(page, tabs(page).getByRole('button', { name: 'Информация' }));
       await tap(page, page.getByRole('button', { name: /Написать нам/ }));
@@ -348,7 +343,7 @@ const STEPS: Step[] = [
     reach: async (page) => {
       await page.context().grantPermissions(['geolocation']);
       await page.context().setGeolocation({ latitude: 52.2833, longitude: 76.95 });
-      await storeTown(page, 1001);
+      await townAlreadyChosen(page);
       await page.goto(`${STACK_APP}/`);
       await tap(page, tabs(page).getByRole('button', { name: 'Магазины' }));
       await tap(page, page.locator('.shop-card').first().getByRole('button', { name: 'На карте' }));
@@ -498,20 +493,11 @@ async function watchForHarm(page: Page): Promise<() => Promise<void>> {
     dialogs.push(dialog.message());
     void dialog.dismiss();
   });
-  await page.addInitScript(() => {
-    const w = window as unknown as { opened: string[] };
-    w.opened = [];
-    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
-      w.opened.push(this.href);
-    };
-  });
+  const opened = await recordOpenedLinks(page);
   return async () => {
-    const seen = await page.evaluate(() => {
-      const w = window as unknown as { __ran?: string; opened: string[] };
-      return { ran: w.__ran, opened: w.opened };
-    });
-    expect(seen.ran, 'a backend text ran as code').toBeUndefined();
-    for (const url of seen.opened) expect(url).toMatch(/^(https?|tel|mailto):/);
+    const ran = await page.evaluate(() => (window as unknown as { __ran?: string }).__ran);
+    expect(ran, 'a backend text ran as code').toBeUndefined();
+    for (const url of await opened()) expect(url).toMatch(/^(https?|tel|mailto):/);
     expect(dialogs).toEqual([]);
     expect(errors).toEqual([]);
   };
@@ -550,7 +536,7 @@ test.describe('hostile content', () => {
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation({ latitude: 52.2833, longitude: 76.95 });
     await hostileBackend(page, ['Towns', 'SalePoints', 'Actions', 'MobileIUseInfo']);
-    await storeTown(page, 1001);
+    await townAlreadyChosen(page);
     await page.goto(`${STACK_APP}/`);
     await expect(page.locator('.promo-card').first()).toBeVisible({ timeout: 15_000 });
     await expect(page.locator('.promo-card').first()).toHaveAccessibleName(/<script>/);

@@ -76,7 +76,7 @@ export function PageErrorBar({ page, store = messages }: { page: number; store?:
   if (bar === undefined) return null;
   return (
     <div role="alert" className="error-bar" key={bar.id}>
-      <span className="error-bar-text">{bar.message}</span>
+      <span className="error-bar-text two-lines">{bar.message}</span>
       <button
         type="button"
         className="error-bar-action"
@@ -138,9 +138,10 @@ export function FlashMessageHost({ store = messages }: { store?: MessageStore })
     >
       <SVGIcon icon="check" size={24} color={colors.white} />
       <div className="flash-card-texts">
-        <div className="flash-card-title">{card.title}</div>
-        <div className="flash-card-message">{card.message}</div>
-        <div className="flash-card-hint">Смахните в сторону, чтобы убрать сообщение</div>
+        {/* A message's texts come from outside: two lines each, so the card never covers the screen. */}
+        <div className="flash-card-title two-lines">{card.title}</div>
+        <div className="flash-card-message two-lines">{card.message}</div>
+        <div className="flash-card-hint two-lines">Смахните в сторону, чтобы убрать сообщение</div>
       </div>
     </div>
   );

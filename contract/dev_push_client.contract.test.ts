@@ -120,6 +120,31 @@ it('a hub that never answers fails the token lookup and the topic call within th
   }
 });
 
+it('a stream that never answers is given up within the limit and opened again', async () => {
+  const hub = await new ScriptedServer().start();
+  let streams = 0;
+  hub.script = ({ method, url }) => {
+    if (method === 'POST') return { status: 200, body: '{"token":"kelva-dev-hung"}' };
+    if (!url.endsWith('/stream')) return { status: 200, body: '{}' };
+    streams += 1;
+    if (streams === 1) return { delayMs: 60_000 };
+    return {
+      status: 200,
+      headers: { 'content-type': 'text/event-stream' },
+      body: 'event: message\ndata: {"notification":{"title":"Снова на связи"}}\n\n',
+    };
+  };
+  try {
+    const c = client(memoryStorage(), `${hub.base}/dev/push`, 200);
+    const arrived = nextMessage(c);
+    await c.getToken();
+    expect(await arrived).toMatchObject({ notification: { title: 'Снова на связи' } });
+    expect(streams).toBe(2);
+  } finally {
+    await hub.stop();
+  }
+});
+
 it('a removed message listener hears nothing more', async () => {
   const c = client(memoryStorage());
   await c.getToken();

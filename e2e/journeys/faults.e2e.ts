@@ -192,6 +192,35 @@ test.describe('the push hub at launch', () => {
   }
 });
 
+test.describe('the push message stream', () => {
+  for (const [name, fault] of Object.entries(FAULTS)) {
+    test(`${name}: the screen stays usable, and messages come once the hub is well`, async ({
+      page,
+    }) => {
+      const phone = await customer(page);
+      const errors = pageErrors(page);
+      await page.clock.install();
+      const { afterRequest, lift } = await breakOperation(
+        page,
+        /\/dev\/push\/devices\/[^/]+\/stream$/,
+        fault,
+      );
+      await page.reload();
+      // The launch does not wait for the stream; the clock moves once it is over.
+      await expect(page.getByText('КАРТА КЛУБА')).toBeVisible({ timeout: 15_000 });
+      await afterRequest();
+      await tap(page, tabs(page).getByRole('button', { name: 'Магазины' }));
+      await expect(page.locator('.shop-card').first()).toBeVisible();
+      await lift();
+      // The stream is opened again on its own, a few seconds after it failed.
+      await page.clock.fastForward(PAST_THE_LIMIT_MS);
+      await admin('POST', '/admin/push', { phone, title: 'Скидка', body: 'Только сегодня' });
+      await expect(page.getByRole('status')).toContainText('Только сегодня', { timeout: 10_000 });
+      expect(errors).toEqual([]);
+    });
+  }
+});
+
 /** A phone number no other case uses: codes have a resend pause per number. */
 let phones = 0;
 function freshPhone(code = '707'): { typed: string; shown: string } {

@@ -1,5 +1,5 @@
 import type { FirebaseMessagingPlugin, Notification } from '@capacitor-firebase/messaging';
-import { withTimeLimit } from '../common/time_limit.ts';
+import { TimeoutError, withTimeLimit } from '../common/time_limit.ts';
 import type { HttpTransport } from './http_transport.ts';
 import { handleOf, type ListenerHandle } from './listener.ts';
 import type { SecureStore } from './secure_store.ts';
@@ -268,7 +268,7 @@ export class DevHubPushClient implements PushClient {
     if (this.closed || this.token === null) return;
     const controller = new AbortController();
     this.stream = controller;
-    void this.read(this.token, controller.signal).finally(() => {
+    void this.read(this.token, controller).finally(() => {
       if (this.stream === controller && !this.closed) {
         setTimeout(() => {
           if (this.stream === controller) this.listen();
@@ -277,13 +277,19 @@ export class DevHubPushClient implements PushClient {
     });
   }
 
-  private async read(token: string, signal: AbortSignal): Promise<void> {
+  private async read(token: string, controller: AbortController): Promise<void> {
+    // The stream stays open once answered, but an answer that never starts
+    // (a hub or proxy that hangs) would leave the device deaf until restarted.
+    const late = setTimeout(
+      () => controller.abort(new TimeoutError(this.callTimeoutMs)),
+      this.callTimeoutMs,
+    );
     try {
       const response = await fetch(`${this.device(token)}/stream`, {
-        signal,
+        signal: controller.signal,
         cache: 'no-store',
         credentials: 'omit',
-      });
+      }).finally(() => clearTimeout(late));
       if (!response.ok || !response.body) return;
       const reader = response.body.getReader();
       const decoder = new TextDecoder();

@@ -6,7 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig, type Plugin } from 'vitest/config';
 import { deploymentSettingsPlugin } from './scripts/deployment_settings.ts';
 
-const BOOT_PICTURE = 'src="assets/splash.png"';
+const BOOT_PICTURE = 'src="assets/splash.webp"';
 
 /**
  * The page's own splash carries its picture inside the page: a picture fetched
@@ -27,7 +27,7 @@ function offlineShell() {
     registerType: 'prompt',
     manifest: false,
     workbox: {
-      globPatterns: ['**/*.{js,css,html,png,svg,woff2,json,webmanifest}'],
+      globPatterns: ['**/*.{js,css,html,png,webp,svg,woff2,json,webmanifest}'],
       globIgnores: ['.vite/**'],
       navigateFallback: 'index.html',
       cleanupOutdatedCaches: true,
@@ -65,8 +65,11 @@ function bootSplashInPage(): Plugin {
     transformIndexHtml(html) {
       if (!html.includes(BOOT_PICTURE))
         throw new Error('index.html: the boot splash picture moved');
-      const png = readFileSync(new URL('./public/assets/splash.png', import.meta.url));
-      return html.replace(BOOT_PICTURE, `src="data:image/png;base64,${png.toString('base64')}"`);
+      const picture = readFileSync(new URL('./public/assets/splash.webp', import.meta.url));
+      return html.replace(
+        BOOT_PICTURE,
+        `src="data:image/webp;base64,${picture.toString('base64')}"`,
+      );
     },
   };
 }

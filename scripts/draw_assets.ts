@@ -1,10 +1,13 @@
 // Draws the app's own pictures: SVG sources here, rendered to PNG with the
 // system Chromium. Run `npx tsx scripts/draw_assets.ts [web|app]` after
-// changing one: `web` draws the pictures under public/assets/, `app` the
-// launcher icons, splash screens and notification icon of the phone projects
-// and the web app's icons; the results are committed.
+// changing one: `web` draws the pictures under public/assets/ (as WebP, with
+// Debian's `webp` package), `app` the launcher icons, splash screens and
+// notification icon of the phone projects and the web app's icons; the
+// results are committed.
 import { execFileSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 
 const BLUE = '#2131F6';
@@ -40,8 +43,18 @@ export const logoSvg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 330
 <g>${mark(BLUE, '#fff')}</g>${wordmark(NAVY, 118, 76, 74)}
 </svg>`;
 
-const pictures: Record<string, { width: number; height: number; svg: string }> = {
-  'splash.png': {
+/**
+ * Drawn art is kept without loss (its flat colours pack small that way);
+ * smooth gradients take a lossy quality, which is far smaller with no visible
+ * banding. The map marker stays PNG: the phones' map SDKs take it as is.
+ */
+type Encoding = 'lossless' | { quality: number };
+
+const pictures: Record<
+  string,
+  { width: number; height: number; svg: string; encoding?: Encoding }
+> = {
+  'splash.webp': {
     width: 900,
     height: 760,
     svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 900 760">
@@ -49,13 +62,13 @@ const pictures: Record<string, { width: number; height: number; svg: string }> =
       ${wordmark(BLUE, 222, 660, 190)}
       <rect x="330" y="700" width="240" height="14" rx="7" fill="${INDIGO}" opacity="0.25"/></svg>`,
   },
-  'logo.png': {
+  'logo.webp': {
     width: 990,
     height: 300,
     svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 330 100">
       <g>${cutMark(BLUE)}</g>${wordmark(BLUE, 118, 76, 74)}</svg>`,
   },
-  'scared_mug.png': {
+  'scared_mug.webp': {
     width: 420,
     height: 378,
     svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 140 126">
@@ -70,9 +83,10 @@ const pictures: Record<string, { width: number; height: number; svg: string }> =
       <ellipse cx="62" cy="92" rx="9" ry="11" fill="${NAVY}"/>
       <path d="M104 34c6 2 8 6 6 10" stroke="#7FB3FF" stroke-width="4" fill="none" stroke-linecap="round"/></svg>`,
   },
-  'card_bg.png': {
+  'card_bg.webp': {
     width: 1050,
     height: 630,
+    encoding: { quality: 95 },
     svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 350 210">
       <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#EEF1FF"/><stop offset="1" stop-color="#C9D2FF"/></linearGradient></defs>
       <rect width="350" height="210" fill="url(#g)"/>
@@ -82,7 +96,7 @@ const pictures: Record<string, { width: number; height: number; svg: string }> =
   },
   // The coupon, on the grid of its page (333 × 543): a ticket whose notches and
   // tear line part the text block (16 + 210 from the top) from the QR block.
-  'frame.png': {
+  'frame.webp': {
     width: 999,
     height: 1629,
     svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 333 543">
@@ -95,9 +109,10 @@ const pictures: Record<string, { width: number; height: number; svg: string }> =
         fill="#fff" stroke="#D5DAFF" stroke-width="2" filter="url(#soft)"/>
       <path d="M26 226H307" stroke="#C3CAFF" stroke-width="2" stroke-dasharray="7 6" stroke-linecap="round"/></svg>`,
   },
-  'bg1.5x.png': {
+  'bg1.5x.webp': {
     width: 1080,
     height: 1920,
+    encoding: { quality: 95 },
     svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 360 640">
       <defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#3D4BFF"/><stop offset="1" stop-color="${INDIGO}"/></linearGradient></defs>
       <rect width="360" height="640" fill="url(#g)"/>
@@ -145,7 +160,7 @@ const adaptiveForeground = `<svg viewBox="0 0 108 108"><g transform="translate(2
 const notification = `<svg viewBox="0 0 100 100"><g transform="translate(4 6) scale(0.92)">${basketCut()}</g></svg>`;
 
 const splashPicture = () =>
-  `data:image/png;base64,${readFileSync('public/assets/splash.png').toString('base64')}`;
+  `data:image/webp;base64,${readFileSync('public/assets/splash.webp').toString('base64')}`;
 /** The splash picture in the middle of a white screen, as the web app's own splash shows it. */
 const splash = (width: number, height: number) =>
   `<div style="width:${width}px;height:${height}px;display:flex;align-items:center;justify-content:center;background:#fff"><img src="${splashPicture()}" style="width:${Math.round(Math.min(width, height) * 0.5)}px"></div>`;
@@ -227,6 +242,21 @@ function appPictures(): AppPicture[] {
   return list;
 }
 
+function writeWebp(png: Buffer, path: string, encoding: Encoding): void {
+  const dir = mkdtempSync(join(tmpdir(), 'kelva-art-'));
+  try {
+    const source = join(dir, 'picture.png');
+    writeFileSync(source, png);
+    const how =
+      encoding === 'lossless'
+        ? ['-lossless', '-z', '9']
+        : ['-q', String(encoding.quality), '-m', '6', '-sharp_yuv'];
+    execFileSync('cwebp', ['-quiet', ...how, source, '-o', path]);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 function chromiumPath(): string {
   return (
     process.env.CHROME_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
@@ -237,17 +267,19 @@ const only = process.argv[2];
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 const page = await browser.newPage();
 if (only !== 'app') {
-  for (const [name, { width, height, svg }] of Object.entries(pictures)) {
+  for (const [name, { width, height, svg, encoding }] of Object.entries(pictures)) {
     await page.setViewportSize({ width, height });
     await page.setContent(
       `<html><body style="margin:0;background:transparent">${svg.replace('<svg ', `<svg width="${width}" height="${height}" `)}</body></html>`,
     );
-    await page.screenshot({
-      path: `public/assets/${name}`,
+    const png = await page.screenshot({
       omitBackground: true,
       clip: { x: 0, y: 0, width, height },
     });
-    console.log(`public/assets/${name}`);
+    const path = `public/assets/${name}`;
+    if (name.endsWith('.webp')) writeWebp(png, path, encoding ?? 'lossless');
+    else writeFileSync(path, png);
+    console.log(path);
   }
   writeFileSync('public/assets/logo.svg', `${logoSvg}\n`);
   console.log('public/assets/logo.svg');

@@ -34,13 +34,13 @@ const median = (values: number[]) => {
 
 /** The two floor pages, served plain from loopback. */
 async function serveFloors(): Promise<{ origin: string; server: Server }> {
-  const picture = readFileSync('dist/assets/splash.png');
+  const picture = readFileSync('dist/assets/splash.webp');
   const bundle = await build({
     stdin: {
       contents: `import { createElement } from 'react';
         import { createRoot } from 'react-dom/client';
         createRoot(document.getElementById('root')).render(
-          createElement('img', { src: 'splash.png', alt: 'Kelva', style: { width: '75vw' } }));`,
+          createElement('img', { src: 'splash.webp', alt: 'Kelva', style: { width: '75vw' } }));`,
       resolveDir: process.cwd(),
       loader: 'js',
     },
@@ -54,13 +54,16 @@ async function serveFloors(): Promise<{ origin: string; server: Server }> {
     '<style>html,body{margin:0;height:100%;background:#fff}body,#root{display:flex;align-items:center;justify-content:center;height:100%}img{width:75vw}</style>';
   const head = `<!doctype html><html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">${style}</head>`;
   const files: Record<string, [string, string | Buffer]> = {
-    '/picture.html': ['text/html', `${head}<body><img src="splash.png" alt="Kelva"></body></html>`],
+    '/picture.html': [
+      'text/html',
+      `${head}<body><img src="splash.webp" alt="Kelva"></body></html>`,
+    ],
     '/react.html': [
       'text/html',
       `${head}<body><div id="root"></div><script type="module" src="react.js"></script></body></html>`,
     ],
     '/react.js': ['text/javascript', bundle.outputFiles[0]?.text ?? ''],
-    '/splash.png': ['image/png', picture],
+    '/splash.webp': ['image/webp', picture],
   };
   const server = createServer((request, reply) => {
     const file = files[request.url ?? ''];

@@ -278,7 +278,7 @@ test('the logo tinted white keeps its basket: the mark is cut out of the square'
   await openMainScreen(page);
   const alpha = await page.evaluate(async () => {
     const image = new Image();
-    image.src = 'assets/logo.png';
+    image.src = 'assets/logo.webp';
     await image.decode();
     const canvas = document.createElement('canvas');
     canvas.width = image.width;

@@ -115,7 +115,7 @@ test.describe('without a network', () => {
     expect(await page.evaluate(() => sessionStorage.getItem('splash shown'))).toBe('true');
     await shot(page, 'test-results/screens/offline_start.png');
     const errorPicture = await page
-      .locator('img[src="assets/scared_mug.png"]')
+      .locator('img[src="assets/scared_mug.webp"]')
       .evaluate((image) => (image as HTMLImageElement).naturalWidth);
     expect(errorPicture).toBeGreaterThan(0);
     // The promotion picture seen before still draws, with no network to fetch it from.

@@ -93,7 +93,7 @@ export function LogoSplashScreen() {
   }, []);
   return (
     <div className="splash">
-      <img ref={picture} src="assets/splash.png" alt="Kelva" />
+      <img ref={picture} src="assets/splash.webp" alt="Kelva" />
     </div>
   );
 }

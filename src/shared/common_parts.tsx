@@ -20,7 +20,7 @@ export function LoadingIndicator() {
 export function ErrorInfo() {
   return (
     <div className="notice">
-      <img src="assets/scared_mug.png" height={126} alt="" />
+      <img src="assets/scared_mug.webp" height={126} alt="" />
       <p style={{ margin: '32px 0 0', fontWeight: 700, fontSize: 20, whiteSpace: 'pre-line' }}>
         {
           'Упс, что-то пошло не так....\n\nНе волнуйтесь,\nмы работаем над этим.\n\nПожалуйста, загляните к нам позже'

@@ -42,7 +42,7 @@ export function EmptyDiscountCard() {
   };
   return (
     <div className="empty-card">
-      <img src="assets/logo.png" alt="Kelva" className="empty-card-logo" />
+      <img src="assets/logo.webp" alt="Kelva" className="empty-card-logo" />
       <div style={{ color: colors.white, fontSize: 13 }}>Дисконтная карта</div>
       <button type="button" className="pill-button" onClick={() => void _buttonHandler()}>
         Войти / Зарегистрироваться

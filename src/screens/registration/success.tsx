@@ -24,7 +24,7 @@ export function SuccessfulRegistered() {
             }}
           >
             <img
-              src="assets/logo.png"
+              src="assets/logo.webp"
               alt="Kelva"
               style={{ width: '100%', filter: 'brightness(0) invert(1)' }}
             />

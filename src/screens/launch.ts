@@ -1,0 +1,81 @@
+import { launchMark } from '../common/launch_marks.ts';
+import { LoadingState } from '../common/types.ts';
+import { printLog } from '../common/utils.ts';
+import { sl } from '../injection_container.ts';
+import { readCityModel, readUserModel } from '../models/model_slots.ts';
+import { PushService } from '../services/push_service.ts';
+
+export const NEXT_SCREEN_DELAY_MS = 500;
+
+export type LaunchOutcome = 'main' | 'error';
+
+/** Promotions whose pictures the home tab shows before any scrolling. */
+const FIRST_SCREEN_PROMOS = 2;
+
+function warmPictures(promos: readonly { imageUrl: string | undefined }[]): void {
+  for (const { imageUrl } of promos) {
+    if (imageUrl === undefined) continue;
+    const picture = new Image();
+    picture.decoding = 'async';
+    picture.src = imageUrl;
+  }
+}
+
+/**
+ * The launch sequence: the push service, then both models together; the main
+ * screen 500 ms after both are done, else the error screen. A push service
+ * that cannot start, or a permission request that fails, is logged and the
+ * launch goes on: notifications are not worth a dead end.
+ */
+export async function launch({
+  wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
+}: {
+  wait?: (ms: number) => Promise<void>;
+} = {}): Promise<LaunchOutcome> {
+  const push = sl.get(PushService);
+  launchMark('launch');
+  try {
+    await push.init();
+  } catch (error) {
+    printLog('LogoSplashScreen: push service did not start');
+    printLog(error);
+  }
+  launchMark('push service');
+  const cityModel = readCityModel();
+  const userModel = readUserModel();
+  const city = cityModel.init();
+  const user = userModel.init();
+  await Promise.all([city, user]);
+  launchMark('models');
+  if (cityModel.state !== LoadingState.done || userModel.state !== LoadingState.done)
+    return 'error';
+  // Fetched during the pause, the pictures the main screen opens with are there on its first frame.
+  warmPictures(cityModel.selectedCity?.promoInfo.slice(0, FIRST_SCREEN_PROMOS) ?? []);
+  await wait(NEXT_SCREEN_DELAY_MS);
+  launchMark('timer');
+  try {
+    await push.requestMessagingPermission();
+  } catch (error) {
+    printLog('LogoSplashScreen: notification permission request failed');
+    printLog(error);
+  }
+  return 'main';
+}
+
+let early: Promise<LaunchOutcome> | null = null;
+
+/**
+ * Starts the launch before React is fetched and evaluated, so that its
+ * requests are under way meanwhile; the splash screen takes it over.
+ */
+export function startLaunch(): void {
+  early = launch();
+  early.catch(() => undefined);
+}
+
+/** The launch begun by the start-up code, once; or a fresh one. */
+export function takeLaunch(): Promise<LaunchOutcome> {
+  const begun = early ?? launch();
+  early = null;
+  return begun;
+}

@@ -113,11 +113,16 @@ function launchPreloads(): Plugin {
           /\/kelva-(400|500|600)-[\w-]+\.woff2$/.test(file),
         );
         // The style sheet after the boot splash: the splash paints without waiting for it.
+        // The fonts just before it: in the head, their preloads hold the first paint too.
         const sheet = /\s*<link rel="stylesheet"[^>]*>/.exec(html)?.[0];
         if (sheet === undefined) throw new Error('index.html: no style sheet to move');
+        const fontLinks = fonts.map(
+          (file) =>
+            `<link rel="preload" href="/${file}" as="font" type="font/woff2" crossorigin="anonymous">\n    `,
+        );
         const moved = html
           .replace(sheet, '')
-          .replace('<div id="root">', `${sheet.trim()}\n    <div id="root">`);
+          .replace('<div id="root">', `${fontLinks.join('')}${sheet.trim()}\n    <div id="root">`);
         const tags: HtmlTagDescriptor[] = [
           {
             tag: 'link',
@@ -128,19 +133,6 @@ function launchPreloads(): Plugin {
             (file): HtmlTagDescriptor => ({
               tag: 'link',
               attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
-              injectTo: 'head',
-            }),
-          ),
-          ...fonts.map(
-            (file): HtmlTagDescriptor => ({
-              tag: 'link',
-              attrs: {
-                rel: 'preload',
-                href: `/${file}`,
-                as: 'font',
-                type: 'font/woff2',
-                crossorigin: 'anonymous',
-              },
               injectTo: 'head',
             }),
           ),

@@ -76,40 +76,18 @@ function bootSplashInPage(): Plugin {
 
 /**
  * What the launch will ask for, asked for by the page itself: the settings
- * while the bundle is still being read, the chunks the start-up code imports
- * once it has set the launch going (React and the root), and the fonts the
- * main screen draws with, so that its text is laid out once, in its own face.
- * The style sheet moves below the boot splash, which needs only the page's
- * own style.
+ * while the bundle is still being read, and the fonts the main screen draws
+ * with, so that its text is laid out once, in its own face. The style sheet
+ * moves below the boot splash, which needs only the page's own style.
  */
 function launchPreloads(): Plugin {
-  let startImports: readonly string[] = [];
   return {
     name: 'launch-preloads',
     apply: 'build',
-    moduleParsed(info) {
-      if (info.id.endsWith('/src/main.ts')) startImports = info.dynamicallyImportedIds;
-    },
     transformIndexHtml: {
       order: 'post',
       handler(html, context) {
-        const bundle = context.bundle ?? {};
-        const entry = Object.values(bundle).find(
-          (output) => output.type === 'chunk' && output.isEntry,
-        );
-        const chunks = new Set<string>();
-        const follow = (file: string) => {
-          const chunk = bundle[file];
-          if (chunk?.type !== 'chunk' || chunks.has(file) || file === entry?.fileName) return;
-          chunks.add(file);
-          for (const imported of chunk.imports) follow(imported);
-        };
-        for (const output of Object.values(bundle)) {
-          if (output.type === 'chunk' && startImports.includes(output.facadeModuleId ?? ''))
-            follow(output.fileName);
-        }
-        if (chunks.size === 0) throw new Error('main.ts: no chunk of the start to preload');
-        const fonts = Object.keys(bundle).filter((file) =>
+        const fonts = Object.keys(context.bundle ?? {}).filter((file) =>
           /\/kelva-(400|500|600)-[\w-]+\.woff2$/.test(file),
         );
         // The style sheet after the boot splash: the splash paints without waiting for it.
@@ -129,13 +107,6 @@ function launchPreloads(): Plugin {
             attrs: { rel: 'preload', href: 'config.json', as: 'fetch', crossorigin: 'anonymous' },
             injectTo: 'head-prepend',
           },
-          ...[...chunks].map(
-            (file): HtmlTagDescriptor => ({
-              tag: 'link',
-              attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
-              injectTo: 'head',
-            }),
-          ),
         ];
         return { html: moved, tags };
       },

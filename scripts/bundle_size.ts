@@ -1,15 +1,12 @@
 // Prints how much gzip-compressed JavaScript the launch path loads: the entry
-// chunk, the chunks the page preloads for the start (React and the root), the
-// main screen's chunk the launch imports, and everything those import
-// statically. Pages loaded on first use do not count. Run after `vite build`:
+// chunk and everything it imports statically. Pages loaded on first use
+// (dynamic imports) do not count. Run after `vite build`:
 //   npx tsx scripts/bundle_size.ts [dist]
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 export const LAUNCH_BUDGET_KB = 120;
-/** Imported by the launch itself, while it waits on the network. */
-const MAIN_SCREEN = 'src/screens/app_screen.tsx';
 
 interface Chunk {
   file: string;
@@ -22,21 +19,14 @@ export function launchPathKb(dist = 'dist'): { kb: number; files: string[] } {
     string,
     Chunk
   >;
-  const page = readFileSync(join(dist, 'index.html'), 'utf8');
-  const preloaded = new Set(
-    [...page.matchAll(/<link rel="modulepreload"[^>]*href="\/([^"]+)"/g)].map((m) => m[1]),
-  );
-  const starts = Object.entries(manifest)
-    .filter(([key, chunk]) => chunk.isEntry || preloaded.has(chunk.file) || key === MAIN_SCREEN)
-    .map(([key]) => key);
-  if (!starts.includes(MAIN_SCREEN)) throw new Error(`${MAIN_SCREEN}: not a chunk of its own`);
+  const entries = Object.entries(manifest).filter(([, chunk]) => chunk.isEntry);
   const seen = new Set<string>();
   const visit = (key: string) => {
     if (seen.has(key)) return;
     seen.add(key);
     for (const next of manifest[key]?.imports ?? []) visit(next);
   };
-  for (const key of starts) visit(key);
+  for (const [key] of entries) visit(key);
   const files = [...seen]
     .map((key) => manifest[key]?.file ?? '')
     .filter((file) => file.endsWith('.js'));

@@ -5,13 +5,10 @@ import { DialogHost } from './ui/components/dialogs.tsx';
 import { FlashMessageHost } from './ui/components/messages.tsx';
 import { NavigatorHost, navigator } from './ui/components/navigator.tsx';
 
-/**
- * The root: owns the two models for the whole run (made by the start-up code,
- * which launches with them before React runs, or here) and opens the splash screen.
- */
-export function MyApp({ slots: made }: { slots?: ModelSlots }) {
+/** The root: owns the two models for the whole run and opens the splash screen. */
+export function MyApp() {
   const [slots] = useState(() => {
-    const created = made ?? new ModelSlots();
+    const created = new ModelSlots();
     installModelSlots(created);
     return created;
   });

@@ -1,10 +1,11 @@
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { MyApp } from './app.tsx';
 import { launchMark } from './common/launch_marks.ts';
 import { formatLogLine, printLog } from './common/utils.ts';
 import { initInjectionContainer } from './injection_container.ts';
-import { installModelSlots, ModelSlots } from './models/model_slots.ts';
 import { registerOfflineShell } from './platform/offline_shell.ts';
 import { bindPorts, createPorts, ports } from './platform/ports.ts';
-import { startLaunch } from './screens/launch.ts';
 import { loadSettings, type Settings, SettingsError } from './settings.ts';
 import './ui/themes/app.css';
 import './ui/components/kit.css';
@@ -32,21 +33,11 @@ async function main(): Promise<void> {
   await ports()
     .orientation.lock({ orientation: 'portrait' })
     .catch((error: unknown) => printLog(error));
-  // 6. The models and the launch: their requests are under way while React
-  // and the screens are fetched and evaluated, not after.
-  const slots = new ModelSlots();
-  installModelSlots(slots);
-  startLaunch();
-  // 7. The root.
-  const [{ createElement }, { createRoot }, { MyApp }] = await Promise.all([
-    import('react'),
-    import('react-dom/client'),
-    import('./app.tsx'),
-  ]);
+  // 6. The root.
   const root = document.getElementById('root');
   if (root === null) throw new Error('No #root element');
-  createRoot(root).render(createElement(MyApp, { slots }));
-  // 8. Offline start next time, once this start is under way.
+  createRoot(root).render(createElement(MyApp));
+  // 7. Offline start next time, once this start is under way.
   void registerOfflineShell();
 }
 

@@ -155,21 +155,8 @@ test('the page itself asks for the settings and the main screen fonts before the
       { file: `/bundle/kelva-${weight}.woff2`, by: 'link' },
     ]);
   }
-  // React and the root, imported by the start once the launch is going, were
-  // asked for by the page: before the start could ask for them, once each.
-  const early = await page.evaluate(async () => {
-    const launched = performance.getEntriesByName('kelva:launch')[0]?.startTime ?? 0;
-    const modules = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-      .filter((r) => r.name.endsWith('.js'))
-      .map((r) => ({ file: new URL(r.name).pathname, early: r.startTime < launched }));
-    // The page as served: the bundle adds preloads of its own later.
-    const served = await (await fetch(location.href)).text();
-    const preloaded = [...served.matchAll(/<link rel="modulepreload"[^>]*href="([^"]+)"/g)];
-    return preloaded.map(([, href]) => modules.filter((m) => m.file === href));
-  });
-  expect(early.length).toBeGreaterThanOrEqual(3);
-  for (const requests of early)
-    expect(requests).toEqual([{ file: expect.any(String), early: true }]);
+  // Preloaded from the head, the fonts would hold the first paint of the splash.
+  expect(await page.locator('head link[as="font"]').count()).toBe(0);
   // The tab icons come with the bundle, not as a document each.
   expect(asked.filter((r) => r.file.endsWith('.svg'))).toEqual([]);
   const icons = await page
@@ -206,19 +193,4 @@ test('the first promotion pictures are fetched during the pause and drawn on the
       page.evaluate(() => (window as unknown as { __firstFrame?: boolean[] }).__firstFrame),
     )
     .toEqual([true, true]);
-});
-
-test('a main screen that cannot be loaded (a build replaced under the page) ends on the error screen', async ({
-  page,
-}) => {
-  await townAlreadyChosen(page);
-  await page.route(/\/bundle\/app_screen-[\w-]+\.js$/, (route) =>
-    route.fulfill({ status: 404, body: '' }),
-  );
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(String(error)));
-  await page.goto(`${STACK_APP}/`);
-  await expect(page.getByText('Упс, что-то пошло не так....')).toBeVisible({ timeout: 15_000 });
-  await expect(page.getByRole('button', { name: 'Выйти' })).toBeEnabled();
-  expect(errors).toEqual([]);
 });

@@ -1,26 +1,69 @@
 import { useEffect, useRef } from 'react';
+import { launchMark } from '../common/launch_marks.ts';
+import { LoadingState } from '../common/types.ts';
 import { printLog } from '../common/utils.ts';
+import { sl } from '../injection_container.ts';
+import { readCityModel, readUserModel } from '../models/model_slots.ts';
+import { PushService } from '../services/push_service.ts';
 import { navigator } from '../ui/components/navigator.tsx';
-import { takeLaunch } from './launch.ts';
+import { AppScreen } from './app_screen.tsx';
 import { ErrorScreen } from './miscellany/error_screen.tsx';
 
-/**
- * The main screen and everything it opens come in a chunk of their own: the
- * launch fetches and evaluates it while it waits on the network and the
- * pause, instead of the page evaluating it before the first request.
- */
-const loadMainScreen = () => import('./app_screen.tsx');
+export const NEXT_SCREEN_DELAY_MS = 500;
 
-async function openMainScreen(screen: ReturnType<typeof loadMainScreen>): Promise<void> {
-  try {
-    const { AppScreen } = await screen;
-    await navigator.replace(<AppScreen />, 'slide');
-  } catch (error) {
-    // A build replaced under a running page: its chunk is gone, and only a new start helps.
-    printLog('LogoSplashScreen: the main screen did not load');
-    printLog(error);
-    await navigator.replace(<ErrorScreen />, 'standard');
+export type LaunchOutcome = 'main' | 'error';
+
+/** Promotions whose pictures the home tab shows before any scrolling. */
+const FIRST_SCREEN_PROMOS = 2;
+
+function warmPictures(promos: readonly { imageUrl: string | undefined }[]): void {
+  for (const { imageUrl } of promos) {
+    if (imageUrl === undefined) continue;
+    const picture = new Image();
+    picture.decoding = 'async';
+    picture.src = imageUrl;
   }
+}
+
+/**
+ * The launch sequence: the push service, then both models together; the main
+ * screen 500 ms after both are done, else the error screen. A push service
+ * that cannot start, or a permission request that fails, is logged and the
+ * launch goes on: notifications are not worth a dead end.
+ */
+export async function launch({
+  wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
+}: {
+  wait?: (ms: number) => Promise<void>;
+} = {}): Promise<LaunchOutcome> {
+  const push = sl.get(PushService);
+  launchMark('launch');
+  try {
+    await push.init();
+  } catch (error) {
+    printLog('LogoSplashScreen: push service did not start');
+    printLog(error);
+  }
+  launchMark('push service');
+  const cityModel = readCityModel();
+  const userModel = readUserModel();
+  const city = cityModel.init();
+  const user = userModel.init();
+  await Promise.all([city, user]);
+  launchMark('models');
+  if (cityModel.state !== LoadingState.done || userModel.state !== LoadingState.done)
+    return 'error';
+  // Fetched during the pause, the pictures the main screen opens with are there on its first frame.
+  warmPictures(cityModel.selectedCity?.promoInfo.slice(0, FIRST_SCREEN_PROMOS) ?? []);
+  await wait(NEXT_SCREEN_DELAY_MS);
+  launchMark('timer');
+  try {
+    await push.requestMessagingPermission();
+  } catch (error) {
+    printLog('LogoSplashScreen: notification permission request failed');
+    printLog(error);
+  }
+  return 'main';
 }
 
 /** The first screen: the same picture that index.html painted before any script ran. */
@@ -38,11 +81,8 @@ export function LogoSplashScreen() {
     const frame = requestAnimationFrame(() => {
       if (started.current) return;
       started.current = true;
-      const outcome = takeLaunch();
-      const screen = loadMainScreen();
-      screen.catch(() => undefined);
-      void outcome.then((reached) => {
-        if (reached === 'main') void openMainScreen(screen);
+      void launch().then((outcome) => {
+        if (outcome === 'main') void navigator.replace(<AppScreen />, 'slide');
         else void navigator.replace(<ErrorScreen />, 'standard');
       });
     });

@@ -8,6 +8,7 @@ import { losslessReader, sourceTextReader } from '../src/api/wire.ts';
 import { medianSortMs, SHOPS } from './bench_distance_sort.ts';
 import {
   launchBenchChromium,
+  longestTask,
   PHONE,
   shopperWithTown,
   shopsReply,
@@ -52,29 +53,18 @@ try {
   await page.getByRole('navigation', { name: 'Разделы' }).waitFor();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await page.evaluate(() => {
-    const w = window as unknown as { longest: number };
-    w.longest = 0;
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) w.longest = Math.max(w.longest, entry.duration);
-    }).observe({ type: 'longtask' });
-  });
+  const longest = await longestTask(page);
   const opened = Date.now();
   await page.getByRole('button', { name: 'Магазины' }).click();
   await page.locator('.shop-card').first().waitFor();
   const openMs = Date.now() - opened;
-  const openLongest = await page.evaluate(() => (window as unknown as { longest: number }).longest);
-  await page.evaluate(() => {
-    (window as unknown as { longest: number }).longest = 0;
-  });
+  const openLongest = await longest();
   for (let i = 0; i < 40; i++) {
     await page.mouse.move(195, 500);
     await page.mouse.wheel(0, 2000);
     await page.waitForTimeout(30);
   }
-  const scrollLongest = await page.evaluate(
-    () => (window as unknown as { longest: number }).longest,
-  );
+  const scrollLongest = await longest();
   const cards = await page.locator('.shop-card').count();
   console.log(`the list of ${SHOPS} shops in Chromium at 4× slower CPU:`);
   console.log(`  open (tap to first card) ${openMs} ms, longest task ${openLongest.toFixed(0)} ms`);

@@ -4,7 +4,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, type BrowserContext, chromium } from '@playwright/test';
+import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
 import { SHOPS } from './bench_distance_sort.ts';
 
 export interface BenchStack {
@@ -93,4 +93,22 @@ export function shopsReply(count = SHOPS): string {
       IsFile: 1,
     })),
   ).replace(/"Lat":(\d+)(,|})/g, '"Lat":$1.0$2');
+}
+
+/** The longest main-thread task from now on; each read starts the count anew. */
+export async function longestTask(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __longest: number };
+    w.__longest = 0;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.__longest = Math.max(w.__longest, entry.duration);
+    }).observe({ type: 'longtask' });
+  });
+  return () =>
+    page.evaluate(() => {
+      const w = window as unknown as { __longest: number };
+      const value = w.__longest;
+      w.__longest = 0;
+      return value;
+    });
 }

@@ -13,6 +13,7 @@ import { LAUNCH_MARK_PREFIX } from '../src/common/launch_marks.ts';
 import {
   type BenchStack,
   launchBenchChromium,
+  longestTask,
   PHONE,
   shopperWithTown,
   shopsReply,
@@ -233,24 +234,6 @@ async function launchFigures(browser: Browser, stack: BenchStack, floors: string
     ['fonts: last one arrived', app.response((n) => /\.(woff2?|ttf)(\?|$)/.test(n))],
   ];
   for (const [name, at] of steps) row(`  ${name}`, ms(at), 'from navigation');
-}
-
-/** The longest main-thread task from now on, read with `take`. */
-async function longestTask(page: Page): Promise<() => Promise<number>> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __longest: number };
-    w.__longest = 0;
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) w.__longest = Math.max(w.__longest, entry.duration);
-    }).observe({ type: 'longtask' });
-  });
-  return async () => {
-    const value = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
-    await page.evaluate(() => {
-      (window as unknown as { __longest: number }).__longest = 0;
-    });
-    return value;
-  };
 }
 
 const TABS = ['Магазины', 'Купоны', 'Информация', 'Доставка', 'Главная'];

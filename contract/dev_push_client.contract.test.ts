@@ -120,6 +120,29 @@ it('a hub that never answers fails the token lookup and the topic call within th
   }
 });
 
+it('a known token is not looked up again: a topic call asks the hub for the topic alone', async () => {
+  const hub = await new ScriptedServer().start();
+  const asked: string[] = [];
+  hub.script = ({ method, url }) => {
+    if (!url.endsWith('/stream')) asked.push(`${method} ${url}`);
+    if (method === 'POST') return { status: 200, body: '{"token":"kelva-dev-known"}' };
+    if (url.endsWith('/stream')) return { delayMs: 60_000 };
+    return { status: 204, body: '' };
+  };
+  try {
+    const c = client(memoryStorage(), `${hub.base}/dev/push`);
+    await c.getToken();
+    await c.subscribe({ topic: 'town-1001' });
+    await c.getToken();
+    expect(asked).toEqual([
+      'POST /dev/push/devices',
+      'PUT /dev/push/devices/kelva-dev-known/topics/town-1001',
+    ]);
+  } finally {
+    await hub.stop();
+  }
+});
+
 it('a stream that never answers is given up within the limit and opened again', async () => {
   const hub = await new ScriptedServer().start();
   let streams = 0;

@@ -174,10 +174,13 @@ export class DevHubPushClient implements PushClient {
   async init(): Promise<void> {}
 
   async getToken(): Promise<{ token: string }> {
+    // A known token is not looked up again: that would restart the stream, and
+    // a lookup nobody waits for would fail unheard.
+    if (this.token !== null) return { token: this.token };
     this.pendingToken ??= this.obtainToken().finally(() => {
       this.pendingToken = null;
     });
-    return { token: this.token ?? (await this.pendingToken) };
+    return { token: await this.pendingToken };
   }
 
   private async obtainToken(): Promise<string> {

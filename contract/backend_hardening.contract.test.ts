@@ -1,4 +1,6 @@
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -160,5 +162,19 @@ describe('the stand-in backend over time', () => {
     expect(reply.status).toBe(200);
     expect(await reply.text()).toBe('Код отправлен');
     await stopped;
+  });
+
+  it('a stop is not held by a connection that never sent a request', async () => {
+    const backend = await startBackend();
+    const { port } = new URL(backend.base);
+    const idle = connect(Number(port), '127.0.0.1');
+    await once(idle, 'connect');
+    const started = Date.now();
+    try {
+      await backend.stop();
+      expect(Date.now() - started).toBeLessThan(2_000);
+    } finally {
+      idle.destroy();
+    }
   });
 });

@@ -1,5 +1,6 @@
 // The stand-in backend: the chain's API, the dev push hub and the Directions
 // stand-in on one Fastify server over one SQLite database.
+import type { Socket } from 'node:net';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { type Fault, registerAdmin, registerFaults } from './admin.ts';
@@ -132,6 +133,16 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
   registerDirections(app, options.directionsKey);
   if (options.adminSecret) registerAdmin(app, db, hub, options.adminSecret, faults);
 
+  // A connection that never sent a request does not count as idle to Node (it
+  // waits for headers up to its headers timeout), and would hold a stop that long:
+  // a client that gave up while connecting leaves one behind.
+  const unused = new Set<Socket>();
+  app.server.on('connection', (socket: Socket) => {
+    unused.add(socket);
+    socket.once('close', () => unused.delete(socket));
+  });
+  app.server.on('request', (request: { socket: Socket }) => unused.delete(request.socket));
+
   return {
     app,
     db,
@@ -139,6 +150,7 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
     async close() {
       closing = true;
       hub.closeAll();
+      for (const socket of unused) socket.destroy();
       // Waits for the requests in flight; only then may the database go.
       await app.close();
       db.close();

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { NavigatorStore } from './navigator.tsx';
 
 describe('NavigatorStore', () => {
@@ -54,5 +54,34 @@ describe('NavigatorStore', () => {
     void nav.push('other');
     nav.pop();
     expect(nav.top?.handle).toBe(handle);
+  });
+
+  it('drops touches made while a page left, by when they were made, however late they come', () => {
+    vi.useFakeTimers();
+    try {
+      let clock = 1_000;
+      const nav = new NavigatorStore(() => clock);
+      void nav.push('root');
+      void nav.push('page');
+      nav.pop();
+      // The exit's timer runs 300 ms late, as on a busy phone.
+      clock = 1_520;
+      vi.advanceTimersByTime(220);
+      expect(nav.stack.map((p) => p.element)).toEqual(['root']);
+      clock = 2_000;
+      expect(
+        [999, 1_000, 1_100, 1_519, 1_520, 1_521, 2_000].map((t) => [t, nav.takesInputAt(t)]),
+      ).toEqual([
+        [999, true],
+        [1_000, false],
+        [1_100, false],
+        [1_519, false],
+        [1_520, false],
+        [1_521, true],
+        [2_000, true],
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -15,6 +15,8 @@ export interface PageEntry {
   element: ReactNode;
   transition: Transition;
   leaving: boolean;
+  /** Its entrance transition has ended. */
+  entered: boolean;
   resolve: (result: unknown) => void;
   /** Called when the entrance animation has ended. */
   markEntered: () => void;
@@ -32,6 +34,13 @@ export class NavigatorStore extends ExternalStore {
   pages: PageEntry[] = [];
   private next = 1;
   private readonly closers: (() => void)[] = [];
+  /** From each pop to the moment its page was gone (open while it leaves). */
+  private exits: { from: number; until: number }[] = [];
+
+  /** `now` is the clock of input events' time stamps. */
+  constructor(private readonly now: () => number = () => performance.now()) {
+    super();
+  }
   /**
    * Called when back is pressed on the root page. A browser keeps the page
    * (its next back leaves it); a phone leaves the app.
@@ -53,21 +62,28 @@ export class NavigatorStore extends ExternalStore {
   ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const key = this.next++;
-      let markEntered: () => void = () => undefined;
-      const entered = new Promise<void>((done) => {
-        markEntered = done;
+      let done: () => void = () => undefined;
+      const entered = new Promise<void>((resolve) => {
+        done = resolve;
       });
-      if (transition === 'none') markEntered();
-      else setTimeout(markEntered, ENTER_AT_LATEST_MS);
-      this.pages.push({
+      const page: PageEntry = {
         key,
         handle: { key, pop: (result) => this.popPage(key, result), entered: () => entered },
         element,
         transition,
         leaving: false,
+        entered: false,
         resolve: resolve as (r: unknown) => void,
-        markEntered,
-      });
+        markEntered: () => {
+          if (page.entered) return;
+          page.entered = true;
+          done();
+          this.changed();
+        },
+      };
+      if (transition === 'none') page.markEntered();
+      else setTimeout(page.markEntered, ENTER_AT_LATEST_MS);
+      this.pages.push(page);
       this.changed();
     });
   }
@@ -93,13 +109,25 @@ export class NavigatorStore extends ExternalStore {
     const top = stack.at(-1);
     if (top === undefined || stack.length < 2) return false;
     top.leaving = true;
+    const exit = { from: this.now(), until: Number.POSITIVE_INFINITY };
+    this.exits = [...this.exits.filter((e) => e.until > exit.from - 10_000), exit];
     this.changed();
     top.resolve(result);
     setTimeout(() => {
+      exit.until = this.now();
       this.pages = this.pages.filter((p) => p !== top);
       this.changed();
     }, LEAVE_MS);
     return true;
+  }
+
+  /**
+   * Whether a touch made at `timeStamp` counts. One made while a page was
+   * leaving does not, however late it is handled: a busy phone delivers the
+   * second tap of a double tap after the page has gone, onto the page below.
+   */
+  takesInputAt(timeStamp: number): boolean {
+    return !this.exits.some((e) => timeStamp >= e.from && timeStamp <= e.until);
   }
 
   /** Pops only if `key` is still the top page: a late callback of a page below never pops another. */
@@ -134,6 +162,17 @@ export class NavigatorStore extends ExternalStore {
 
 export const navigator = new NavigatorStore();
 
+/** Pointer input that a leaving page drops; keys are left alone. */
+const TOUCH_EVENTS = [
+  'pointerdown',
+  'pointerup',
+  'touchstart',
+  'touchend',
+  'mousedown',
+  'mouseup',
+  'click',
+] as const;
+
 export interface PageHandle {
   key: number;
   pop(result?: unknown): boolean;
@@ -163,6 +202,19 @@ export function NavigatorHost({ store = navigator }: { store?: NavigatorStore })
       ),
     [store],
   );
+  useEffect(() => {
+    const drop = (event: Event) => {
+      if (store.takesInputAt(event.timeStamp)) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+    };
+    for (const type of TOUCH_EVENTS) {
+      document.addEventListener(type, drop, { capture: true, passive: false });
+    }
+    return () => {
+      for (const type of TOUCH_EVENTS) document.removeEventListener(type, drop, { capture: true });
+    };
+  }, [store]);
   const pages = store.pages;
   const topKey = store.top?.key;
   // While a page leaves, the page it uncovers takes no input either: the second
@@ -177,6 +229,7 @@ export function NavigatorHost({ store = navigator }: { store?: NavigatorStore })
             key={page.key}
             className={`page page-${page.transition}${page.leaving ? ' page-leaving' : ''}`}
             data-page={page.key}
+            data-entered={page.entered || undefined}
             aria-hidden={hidden || undefined}
             inert={hidden || settling || undefined}
             onAnimationEnd={(event) => {

@@ -1,7 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { defineConfig } from '@playwright/test';
-import { stackServer } from './e2e/stack.ts';
 
 // Always the system's Chromium (Debian's package here): a downloaded browser
 // build is neither wanted nor reachable.
@@ -30,7 +29,7 @@ export default defineConfig({
   fullyParallel: true,
   forbidOnly: !!process.env.CI,
   retries: 0,
-  workers: process.env.CI ? 4 : undefined,
+  globalSetup: './e2e/global_setup.ts',
   reporter: reportDir
     ? [['list'], ['json', { outputFile: `${reportDir}/playwright.json` }]]
     : [['list']],
@@ -60,8 +59,8 @@ export default defineConfig({
   projects: [
     // The app's own modules driven in the page through Vite's dev server.
     { name: 'platform', testMatch: ['platform.e2e.ts', 'app_start.e2e.ts', 'messages.e2e.ts'] },
-    // Journeys through the built app and the stand-in backend; they share its fault control, so one at a time.
-    { name: 'journeys', testMatch: ['journeys/*.e2e.ts'], fullyParallel: false, workers: 1 },
+    // Journeys through the built app, each worker on a stand-in stack of its own (e2e/stack.ts).
+    { name: 'journeys', testMatch: ['journeys/*.e2e.ts'] },
   ],
   webServer: [
     {
@@ -70,6 +69,5 @@ export default defineConfig({
       reuseExistingServer: !process.env.CI,
       timeout: 60_000,
     },
-    stackServer,
   ],
 });

@@ -1,9 +1,16 @@
-// The app as `npm start` serves it, with the stand-in backend behind it, for the journeys.
-import { tmpdir } from 'node:os';
+// The app as `npm start` serves it, with the stand-in backend behind it, for the
+// journeys: each worker has a stack of its own (see worker_stack.ts).
 import { join } from 'node:path';
-import { expect, type Locator, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { startWorkerStack } from './worker_stack.ts';
 
-export const STACK_APP_PORT = Number(process.env.KELVA_E2E_STACK_PORT ?? 5299);
+/** The dev server's port, for journeys that drive the app's own modules. */
+export const DEV_PORT = Number(process.env.KELVA_E2E_PORT ?? 5199);
+export const DEV_APP = `http://127.0.0.1:${DEV_PORT}`;
+
+// Ports from a base by the worker's slot: a worker started again after a failure takes its slot's.
+const slot = Number(process.env.TEST_PARALLEL_INDEX ?? 0);
+export const STACK_APP_PORT = Number(process.env.KELVA_E2E_STACK_PORT ?? 5299) + 4 * slot;
 export const STACK_BACKEND_PORT = STACK_APP_PORT - 1;
 export const STACK_APP = `http://127.0.0.1:${STACK_APP_PORT}`;
 export const STACK_BACKEND = `http://127.0.0.1:${STACK_BACKEND_PORT}`;
@@ -11,28 +18,33 @@ export const STACK_BACKEND = `http://127.0.0.1:${STACK_BACKEND_PORT}`;
 export const STACK_API = `${STACK_BACKEND}/WebServices/APIMobile`;
 export const STACK_ADMIN_SECRET = 'e2e-admin-secret';
 
-// Set once in the runner's process, so that its workers (which inherit it) read the same folder.
-process.env.KELVA_E2E_DATA_DIR ??= join(tmpdir(), `kelva-e2e-${Date.now()}`);
-/** The stack's data folder: its database, and the mails the local SMTP catcher keeps. */
-export const STACK_DATA_DIR = process.env.KELVA_E2E_DATA_DIR;
+/** The worker's data folder: its stack's database, and the mails the local SMTP catcher keeps. */
+export const STACK_DATA_DIR = join(
+  process.env.KELVA_E2E_ROOT ?? '.',
+  `worker-${process.env.TEST_WORKER_INDEX ?? 0}`,
+);
 
-export const stackServer = {
-  command: 'node node_modules/.bin/tsx scripts/start.ts',
-  url: `${STACK_APP}/config.json`,
-  reuseExistingServer: false,
-  timeout: 120_000,
-  env: {
-    KELVA_APP_PORT: String(STACK_APP_PORT),
-    KELVA_BACKEND_PORT: String(STACK_BACKEND_PORT),
-    KELVA_RELAY_PORT: String(STACK_APP_PORT - 2),
-    KELVA_DATA_DIR: STACK_DATA_DIR,
-    KELVA_ADMIN_SECRET: STACK_ADMIN_SECRET,
-    KELVA_FAULTS: '1',
-    KELVA_SMS_CONSOLE: '0',
-    // The dev server's pages too, for journeys that drive the app's modules.
-    KELVA_APP_ORIGINS: `http://127.0.0.1:${process.env.KELVA_E2E_PORT ?? 5199}`,
-  },
-};
+/** Playwright's test, with the worker's own stack running for it. */
+export const test = base.extend<object, { stack: undefined }>({
+  stack: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a function asks for from its first parameter
+    async ({}, use) => {
+      const root = process.env.KELVA_E2E_ROOT;
+      if (root === undefined) throw new Error('no run folder: the global setup did not run');
+      const stack = await startWorkerStack({
+        root,
+        dataDir: STACK_DATA_DIR,
+        ports: { app: STACK_APP_PORT, backend: STACK_BACKEND_PORT, relay: STACK_APP_PORT - 2 },
+        adminSecret: STACK_ADMIN_SECRET,
+        extraOrigins: [DEV_APP],
+      });
+      await use(undefined);
+      await stack.close();
+    },
+    { scope: 'worker', auto: true, timeout: 60_000 },
+  ],
+});
+export { expect };
 
 /** An admin call to the stand-in backend. */
 export async function admin(method: string, path: string, body?: unknown): Promise<Response> {
@@ -53,10 +65,10 @@ export async function openMainScreen(page: Page): Promise<void> {
   await page.getByRole('navigation', { name: 'Разделы' }).waitFor();
 }
 
-/** A screenshot once page transitions and card animations have finished. */
+/** A screenshot of the pages at rest, animations at their end. */
 export async function shot(page: Page, path: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path });
+  await settled(page);
+  await page.screenshot({ path, animations: 'disabled' });
 }
 
 /** As after an earlier "Да" to the age question: the flag the app keeps in Preferences. */
@@ -83,8 +95,6 @@ export async function recordOpenedLinks(page: Page): Promise<() => Promise<strin
   });
   return () => page.evaluate(() => (window as unknown as { opened: string[] }).opened);
 }
-
-export const DEV_APP = `http://127.0.0.1:${process.env.KELVA_E2E_PORT ?? 5199}`;
 
 /** Signs a phone in on the stand-in backend, as the app would, and gives the customer token. */
 export async function signInOnBackend(phone: string): Promise<string> {
@@ -206,7 +216,20 @@ export async function chooseTown(page: Page, name: string | RegExp): Promise<voi
   await settled(page);
 }
 
-/** Waits until no page is on its way out: until then the pages take no taps. */
+/** Waits until no page is on its way in or out: a person taps what stands still. */
 export async function settled(page: Page): Promise<void> {
-  await page.locator('section.page-leaving').first().waitFor({ state: 'detached' });
+  await page
+    .locator('section.page-leaving, section.page:not([data-entered])')
+    .first()
+    .waitFor({ state: 'detached' });
+}
+
+/** Until the page has drawn a frame after everything so far: what a tap started is on screen. */
+export async function nextFrame(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      ),
+  );
 }

@@ -29,6 +29,7 @@ export interface LocalBackend extends Backend {
 export async function startLocalBackend(
   env: NodeJS.ProcessEnv,
   appOrigin: string,
+  announce: (line: string) => void = (line) => console.log(line),
 ): Promise<LocalBackend> {
   const { options, listen } = backendSettingsFromEnv(env);
   const backend = await buildBackend({
@@ -36,8 +37,13 @@ export async function startLocalBackend(
     appOrigins: [...options.appOrigins, appOrigin, appOrigin.replace(APP_HOST, 'localhost')],
   });
   const base = await backend.app.listen(listen);
-  console.log(`[backend] ${base}, data in ${options.dataDir}`);
-  const relay = await startLocalRelay(env, [...options.appOrigins, appOrigin], options.dataDir);
+  announce(`[backend] ${base}, data in ${options.dataDir}`);
+  const relay = await startLocalRelay(
+    env,
+    [...options.appOrigins, appOrigin],
+    options.dataDir,
+    announce,
+  );
   return {
     ...backend,
     base,
@@ -58,6 +64,7 @@ async function startLocalRelay(
   env: NodeJS.ProcessEnv,
   appOrigins: string[],
   dataDir: string,
+  announce: (line: string) => void,
 ): Promise<{ url: string; close: () => Promise<void> }> {
   const smtp = smtpFromEnv(env);
   const local = smtp === undefined ? catcherAccount(env) : undefined;
@@ -67,7 +74,7 @@ async function startLocalRelay(
       : await startSmtpCatcher({
           ...local,
           mailDir: join(dataDir, 'mail'),
-          announce: (line) => console.log(line),
+          announce,
         });
   const relay = await buildRelay({
     smtpHost: smtp?.host ?? '127.0.0.1',
@@ -77,10 +84,10 @@ async function startLocalRelay(
     recipient: smtp?.recipient ?? (local?.recipient as string),
     smtpCa: smtp?.ca ?? catcher?.ca,
     appOrigins: [...appOrigins, ...appOrigins.map((o) => o.replace(APP_HOST, 'localhost'))],
-    log: (line) => console.log(`[relay] ${line}`),
+    log: (line) => announce(`[relay] ${line}`),
   });
   const address = await relay.listen({ host: APP_HOST, port: relayPort(env) });
-  console.log(
+  announce(
     `[relay] ${address}/feedback, ${smtp ? `SMTP ${smtp.host}:${smtp.port}` : 'mail caught locally'}`,
   );
   return {
@@ -93,7 +100,9 @@ async function startLocalRelay(
 }
 
 /** The committed settings, with every address and key of the stand-ins made to match the running ones. */
-export function localConfig(backend: LocalBackend): string {
+export function localConfig(
+  backend: Pick<LocalBackend, 'base' | 'directionsKey' | 'feedbackUrl'>,
+): string {
   const committed = JSON.parse(readFileSync('public/config.json', 'utf8')) as Record<
     string,
     unknown

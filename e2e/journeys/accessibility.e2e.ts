@@ -1,9 +1,10 @@
 // What a screen reader and a keyboard meet.
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import {
   admin,
   ageAlreadyAnswered,
   chooseTown,
+  expect,
   openAsCustomer,
   openMainScreen,
   registeredCustomer,
@@ -13,6 +14,7 @@ import {
   shot,
   tap,
   tapTab,
+  test,
 } from '../stack.ts';
 
 test.afterEach(async () => {

@@ -1,7 +1,7 @@
 // The first second of the app: what the phone's screen shows frame by frame.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { expect, type Page, test } from '@playwright/test';
-import { admin, STACK_APP, townAlreadyChosen } from '../stack.ts';
+import type { Page } from '@playwright/test';
+import { admin, expect, STACK_APP, test, townAlreadyChosen } from '../stack.ts';
 
 test.afterEach(async () => {
   await admin('DELETE', '/admin/faults');

@@ -1,5 +1,12 @@
-import { expect, test } from '@playwright/test';
-import { admin, ageAlreadyAnswered, openMainScreen, STACK_APP, shot } from '../stack.ts';
+import {
+  admin,
+  ageAlreadyAnswered,
+  expect,
+  openMainScreen,
+  STACK_APP,
+  shot,
+  test,
+} from '../stack.ts';
 
 test.beforeEach(async ({ page }) => {
   await ageAlreadyAnswered(page);

@@ -1,16 +1,18 @@
 // Every screen and dialog through axe-core: no serious or critical violation,
 // and every control named in Russian.
 import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import {
   admin,
   chooseTown,
+  expect,
   openAsCustomer,
   registeredCustomer,
   STACK_APP,
   settled,
   tap,
   tapTab,
+  test,
 } from '../stack.ts';
 
 test.afterEach(async () => {

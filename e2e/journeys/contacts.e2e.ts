@@ -1,12 +1,13 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { simpleParser } from 'mailparser';
 import {
   admin,
   ageAlreadyAnswered,
   chooseTown,
   doubleTap,
+  expect,
   openAsCustomer,
   openMainScreen,
   recordOpenedLinks,
@@ -14,6 +15,7 @@ import {
   STACK_DATA_DIR,
   shot,
   tap,
+  test,
 } from '../stack.ts';
 
 const MAIL_DIR = join(STACK_DATA_DIR, 'mail');

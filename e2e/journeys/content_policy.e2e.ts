@@ -1,12 +1,14 @@
 // The web build's Content-Security-Policy: the app runs under it, and injected code does not.
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import {
   ageAlreadyAnswered,
   chooseTown,
+  expect,
   openMainScreen,
   STACK_APP,
   tap,
   tapTab,
+  test,
 } from '../stack.ts';
 
 /** Every policy violation the page reports, from its first line on. */

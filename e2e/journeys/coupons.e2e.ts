@@ -1,14 +1,16 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { decodeQr } from '../qr_reader.ts';
 import {
   admin,
   ageAlreadyAnswered,
   countRequests,
+  expect,
   openAsCustomer,
   openMainScreen,
   registeredCustomer,
   shot,
   tap,
+  test,
 } from '../stack.ts';
 
 test.afterEach(async () => {

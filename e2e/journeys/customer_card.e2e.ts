@@ -1,6 +1,15 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { decodeQr } from '../qr_reader.ts';
-import { admin, countRequests, openAsCustomer, registeredCustomer, shot, tap } from '../stack.ts';
+import {
+  admin,
+  countRequests,
+  expect,
+  openAsCustomer,
+  registeredCustomer,
+  shot,
+  tap,
+  test,
+} from '../stack.ts';
 
 const openQrPage = (page: Page) => tap(page, page.getByRole('button', { name: 'Показать QR-код' }));
 

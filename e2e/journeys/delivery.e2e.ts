@@ -1,14 +1,16 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import {
   admin,
   ageAlreadyAnswered,
   chooseTown,
+  expect,
   openAsCustomer,
   openMainScreen,
   registeredCustomer,
   STACK_API,
   shot,
   tap,
+  test,
 } from '../stack.ts';
 
 interface Town {

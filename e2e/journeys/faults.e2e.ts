@@ -1,9 +1,10 @@
 // A backend that fails in every way a network and a server can, request by
 // request: what the shopper sees must be the app's own answer, never a blank
 // or stuck screen, and never an uncaught error.
-import { expect, type Page, type Route, test } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import {
   admin,
+  expect,
   openAsCustomer,
   recordOpenedLinks,
   registeredCustomer,
@@ -12,6 +13,7 @@ import {
   settled,
   shot,
   tap,
+  test,
   townAlreadyChosen,
 } from '../stack.ts';
 

@@ -1,8 +1,8 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, expect, test } from '@playwright/test';
-import { openAsCustomer, registeredCustomer, tap } from '../stack.ts';
+import { chromium } from '@playwright/test';
+import { expect, openAsCustomer, registeredCustomer, tap, test } from '../stack.ts';
 
 /** Every file under `dir`, with its path. */
 function filesUnder(dir: string): string[] {

@@ -1,15 +1,18 @@
 // What a hurried shopper does to the app: double taps, pasted numbers, bad replies.
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import {
   admin,
   ageAlreadyAnswered,
   chooseTown,
   doubleTap,
+  expect,
+  nextFrame,
   openMainScreen,
   STACK_API,
   settled,
   shot,
   tap,
+  test,
 } from '../stack.ts';
 
 test.beforeEach(async ({ page }) => {
@@ -27,12 +30,46 @@ test('a double tap on a promotion page back arrow goes back once and opens nothi
   await tap(page, page.locator('.promo-card').first());
   const back = page.getByRole('button', { name: 'Назад' });
   await expect(page.getByText('Акция действует во всех магазинах города.')).toBeVisible();
-  await page.waitForTimeout(400);
-  await doubleTap(page, back);
-  await page.waitForTimeout(400);
-  await expect(page.getByRole('heading', { name: 'Выбор города' })).toHaveCount(0);
   await settled(page);
+  await doubleTap(page, back);
+  await settled(page);
+  await nextFrame(page);
+  await expect(page.getByRole('heading', { name: 'Выбор города' })).toHaveCount(0);
   await expect(page.locator('.promo-card')).toHaveCount(3);
+});
+
+test('a second tap that a busy phone hands over after the page has gone opens nothing below', async ({
+  page,
+}) => {
+  await openMainScreen(page);
+  await chooseTown(page, 'Павлодар');
+  await tap(page, page.locator('.promo-card').first());
+  await settled(page);
+  const box = await page.getByRole('button', { name: 'Назад' }).boundingBox();
+  if (box === null) throw new Error('no back arrow');
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await page.touchscreen.tap(point.x, point.y);
+  // When the finger came down again: 80 ms after the first tap, while the page was leaving.
+  const touchedAt = (await page.evaluate(() => performance.timeOrigin + performance.now())) + 80;
+  await settled(page);
+  // The phone delivers that touch only now, stamped with when it was made.
+  const cdp = await page.context().newCDPSession(page);
+  for (const [type, touchPoints, ms] of [
+    ['touchStart', [point], 0],
+    ['touchEnd', [], 40],
+  ] as const) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: [...touchPoints],
+      timestamp: (touchedAt + ms) / 1000,
+    });
+  }
+  await nextFrame(page);
+  await expect(page.getByRole('heading', { name: 'Выбор города' })).toHaveCount(0);
+  await expect(page.locator('section.page')).toHaveCount(1);
+  // A touch made after the exit counts as ever.
+  await tap(page, page.getByRole('button', { name: 'Павлодар' }));
+  await expect(page.getByRole('heading', { name: 'Выбор города' })).toBeVisible();
 });
 
 async function openPhoneEntry(page: Page): Promise<void> {

@@ -1,12 +1,14 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import {
   admin,
   ageAlreadyAnswered,
   chooseTown,
+  expect,
   openMainScreen,
   STACK_API,
   shot,
   tap,
+  test,
 } from '../stack.ts';
 
 interface WireShop {

@@ -1,13 +1,15 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import {
   admin,
   ageAlreadyAnswered,
   chooseTown,
   countRequests,
   doubleTap,
+  expect,
   openMainScreen,
   shot,
   tap,
+  test,
 } from '../stack.ts';
 
 const DEMO = '+7(701)000-00-01';

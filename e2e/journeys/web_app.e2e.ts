@@ -1,12 +1,14 @@
 // The installable web app: its manifest, and a start without a network after one visit.
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import {
   ageAlreadyAnswered,
   chooseTown,
   countRequests,
+  expect,
   openMainScreen,
   STACK_APP,
   shot,
+  test,
 } from '../stack.ts';
 
 test('the manifest names the app, portrait, the theme colour and icons that load at their sizes', async ({

@@ -1,0 +1,95 @@
+// One stand-in stack per Playwright worker: backend, relay, SMTP catcher and
+// the built app on ports of the worker's own, with a data folder of its own,
+// so that journeys and their fault control never meet another worker's.
+import { appendFileSync, cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { buildApp, precompress, precompressFile, serveApp } from '../scripts/app_server.ts';
+import { contentPolicy, hashSource, inlineStyles } from '../scripts/content_policy.ts';
+import { localConfig, startLocalBackend } from '../scripts/local_stack.ts';
+import { DEV_DIRECTIONS_KEY } from '../server/backend/config.ts';
+import { parseSettings } from '../src/settings.ts';
+
+/** The addresses the one build of a run is made with; each worker's copy names its own instead. */
+const TEMPLATE = localConfig({
+  base: 'http://127.0.0.1:1',
+  directionsKey: DEV_DIRECTIONS_KEY,
+  feedbackUrl: 'http://127.0.0.1:2/feedback',
+});
+
+const buildDir = (root: string) => join(root, 'dist');
+
+/** The app built once for the whole run, under `root`. */
+export function buildForRun(root: string): void {
+  buildApp(TEMPLATE, buildDir(root));
+  precompress(buildDir(root));
+}
+
+/** The policy the build writes into the page's meta for `config`. */
+function pagePolicy(config: string, html: string): string {
+  return contentPolicy(parseSettings(JSON.parse(config)), {
+    styleHashes: inlineStyles(html).map(hashSource),
+  });
+}
+
+export interface StackPorts {
+  app: number;
+  backend: number;
+  relay: number;
+}
+
+export interface WorkerStack {
+  close(): Promise<void>;
+}
+
+/**
+ * Starts a stack on `ports` with its data in `dataDir`: the run's build copied,
+ * its page and settings naming this stack, exactly as a build made for it would.
+ */
+export async function startWorkerStack(options: {
+  root: string;
+  dataDir: string;
+  ports: StackPorts;
+  adminSecret: string;
+  extraOrigins: string[];
+}): Promise<WorkerStack> {
+  const { root, dataDir, ports } = options;
+  rmSync(dataDir, { recursive: true, force: true });
+  mkdirSync(dataDir, { recursive: true });
+  const logFile = join(dataDir, 'stack.log');
+  const origin = `http://127.0.0.1:${ports.app}`;
+  const backend = await startLocalBackend(
+    {
+      KELVA_BACKEND_PORT: String(ports.backend),
+      KELVA_RELAY_PORT: String(ports.relay),
+      KELVA_DATA_DIR: dataDir,
+      KELVA_ADMIN_SECRET: options.adminSecret,
+      KELVA_FAULTS: '1',
+      KELVA_SMS_CONSOLE: '0',
+      KELVA_APP_ORIGINS: options.extraOrigins.join(','),
+    },
+    origin,
+    (line) => appendFileSync(logFile, `${line}\n`),
+  );
+  try {
+    const config = localConfig(backend);
+    const app = join(dataDir, 'app');
+    cpSync(buildDir(root), app, { recursive: true });
+    const page = join(app, 'index.html');
+    const html = readFileSync(page, 'utf8');
+    const template = pagePolicy(TEMPLATE, html);
+    if (!html.includes(template)) throw new Error('the build page carries no policy to rewrite');
+    writeFileSync(page, html.replace(template, pagePolicy(config, html)));
+    writeFileSync(join(app, 'config.json'), config);
+    precompressFile(page);
+    const server = await serveApp({ root: app, config, port: ports.app });
+    return {
+      async close() {
+        await server.close();
+        await backend.close();
+      },
+    };
+  } catch (error) {
+    await backend.close();
+    throw error;
+  }
+}

@@ -1,0 +1,112 @@
+// The built app as `npm start` serves it: its own settings as /config.json,
+// the page's policy as a header too, precompressed text files, and a year's
+// cache only for the bundles whose names carry their content's hash.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import fastifyStatic from '@fastify/static';
+import Fastify from 'fastify';
+import { parseSettings } from '../src/settings.ts';
+import { contentPolicy, hashSource, inlineStyles } from './content_policy.ts';
+import { APP_HOST } from './local_stack.ts';
+
+/**
+ * A production build shipping `config` into `outDir`. A child process of its own: a
+ * production build whatever the caller's environment (test runners set NODE_ENV=test).
+ */
+export function buildApp(config: string, outDir = 'dist'): void {
+  const settingsDir = mkdtempSync(join(tmpdir(), 'kelva-start-'));
+  const file = join(settingsDir, 'config.json');
+  writeFileSync(file, config);
+  try {
+    execFileSync(
+      process.execPath,
+      [
+        'node_modules/vite/bin/vite.js',
+        'build',
+        '--outDir',
+        resolve(outDir),
+        '--emptyOutDir',
+        '--logLevel',
+        'warn',
+        // The lock is for one project's dev servers; builds into folders of their own do not meet.
+        '--bypass-lock',
+      ],
+      { env: { ...process.env, KELVA_CONFIG: file, NODE_ENV: 'production' }, stdio: 'inherit' },
+    );
+  } finally {
+    rmSync(settingsDir, { recursive: true, force: true });
+  }
+}
+
+const COMPRESSED = /\.(js|css|html|svg|json|webmanifest|woff2?)$/;
+
+/** Brotli and gzip copies of one file beside it, so that no request waits for them. */
+export function precompressFile(file: string): void {
+  const bytes = readFileSync(file);
+  if (bytes.length < 1024) return;
+  writeFileSync(
+    `${file}.br`,
+    brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+  );
+  writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }));
+}
+
+/** Precompressed copies of the build's text files (not config.json, which is served from memory). */
+export function precompress(dir: string): void {
+  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile() || !COMPRESSED.test(entry.name) || entry.name === 'config.json') continue;
+    precompressFile(join(entry.parentPath, entry.name));
+  }
+}
+
+/** The header form of the page's policy for `config`: the page's meta plus what a meta cannot say. */
+export function serverPolicy(config: string, indexHtml: string): string {
+  return contentPolicy(parseSettings(JSON.parse(config)), {
+    styleHashes: inlineStyles(indexHtml).map(hashSource),
+    frameAncestors: true,
+  });
+}
+
+export interface AppServer {
+  origin: string;
+  close(): Promise<void>;
+}
+
+/** Serves the build in `root` (precompressed) with `config` as its settings. */
+export async function serveApp({
+  root,
+  config,
+  port,
+}: {
+  root: string;
+  config: string;
+  port: number;
+}): Promise<AppServer> {
+  const policy = serverPolicy(config, readFileSync(join(root, 'index.html'), 'utf8'));
+  const app = Fastify({ logger: false, forceCloseConnections: true });
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('content-security-policy', policy);
+  });
+  app.get('/config.json', (_request, reply) =>
+    reply.type('application/json; charset=utf-8').header('cache-control', 'no-store').send(config),
+  );
+  await app.register(fastifyStatic, {
+    root: resolve(root),
+    index: ['index.html'],
+    // The .br and .gz files written beside each text file, by what the browser accepts.
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, path) => {
+      // Bundles carry their content's hash in their names: a changed file is a new name.
+      reply.setHeader(
+        'cache-control',
+        /[\\/]bundle[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
+    },
+  });
+  await app.listen({ host: APP_HOST, port });
+  return { origin: `http://${APP_HOST}:${port}`, close: () => app.close() };
+}

@@ -50,6 +50,3 @@ export function countNotifications(model: {
   model.addListener(() => count++);
   return () => count;
 }
-
-/** Lets work started without waiting reach the backend. */
-export const settle = () => new Promise((resolve) => setTimeout(resolve, 50));

@@ -155,8 +155,9 @@ describe('the stand-in backend over time', () => {
   it('a stop lets a request in flight finish before the database closes', async () => {
     const backend = await startBackend();
     await backend.admin('PUT', '/admin/faults/AuthCode', { delayMs: 300 });
+    const arrived = new Promise((resolve) => backend.app.server.once('request', resolve));
     const pending = post(backend.base, '/AuthCode', JSON.stringify({ Phone: '+7(701)222-00-09' }));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await arrived;
     const stopped = backend.stop();
     const reply = await pending;
     expect(reply.status).toBe(200);

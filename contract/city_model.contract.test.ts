@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoadingState } from '../src/common/types.ts';
 import { CityModel } from '../src/models/city_model.ts';
 import type { City } from '../src/models/entities/city.ts';
 import { SharedPrefs } from '../src/repositories/shared_prefs.ts';
 import { captureLog } from '../src/testing.ts';
-import { type AppState, appState, countNotifications, settle } from './app_state_harness.ts';
+import { type AppState, appState, countNotifications } from './app_state_harness.ts';
 
 describe('CityModel against the stand-in backend', () => {
   let app: AppState;
@@ -99,14 +99,15 @@ describe('CityModel against the stand-in backend', () => {
     const pavlodar = model.selectedCity as City;
     const ekibastuz = byName('Экибастуз');
     await model.setSelectedCity(ekibastuz);
-    await settle();
+    // The topic is joined without waiting.
+    await vi.waitFor(() => expect(app.device.pushClient.calls).toHaveLength(3));
     expect(ekibastuz.salePoints).toHaveLength(2);
     const before = [served('SalePoints'), served('Actions')];
     // Another town on the device, so that only this choice can store 1001.
     await SharedPrefs.setSelectedCityId(1005);
     const notified = countNotifications(model);
     await model.setSelectedCity(pavlodar);
-    await settle();
+    await vi.waitFor(() => expect(app.device.pushClient.calls).toHaveLength(5));
     expect(notified()).toBe(2);
     expect([served('SalePoints'), served('Actions')]).toEqual(before);
     expect(await SharedPrefs.getSelectedCityId()).toBe(1001);

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
 import { FetchHttpTransport } from '../src/platform/http_transport.ts';
 import {
   DevHubPushClient,
@@ -36,6 +36,15 @@ const nextMessage = (c: DevHubPushClient) =>
     void c.addMessageListener(async (message) => resolve(message));
   });
 
+/** Until the device's message stream is open at the hub. */
+const streaming = (token: string) =>
+  vi.waitFor(async () => {
+    const device = (await (await fetch(`${backend.base}/dev/push/devices/${token}`)).json()) as {
+      streams: number;
+    };
+    expect(device.streams).toBeGreaterThan(0);
+  });
+
 const topicsOf = async (token: string) =>
   (
     (await (await fetch(`${backend.base}/dev/push/devices/${token}`)).json()) as {
@@ -69,8 +78,7 @@ it('joins and leaves topics and receives a town message it can show', async () =
   await c.subscribe({ topic: 'town-1005' });
   expect(await topicsOf(token)).toEqual(['town-1005']);
   const arrived = nextMessage(c);
-  // Let the stream connect before sending.
-  await new Promise((resolve) => setTimeout(resolve, 100));
+  await streaming(token);
   await backend.admin('POST', '/admin/push', {
     topic: 'town-1005',
     title: 'Майкаин',
@@ -94,14 +102,15 @@ it('hears of a refreshed token, stores it and keeps receiving', async () => {
   const refreshed = new Promise<string>((resolve) => {
     void c.addTokenListener(({ token }) => resolve(token));
   });
-  await new Promise((resolve) => setTimeout(resolve, 100));
+  // A new token is told on the open stream alone.
+  await streaming(old);
   await backend.admin('POST', `/admin/push/devices/${old}/refresh`);
   const token = await refreshed;
   registerSecret(old, token);
   expect(token).not.toBe(old);
   expect(storage.value).toBe(token);
   const arrived = nextMessage(c);
-  await new Promise((resolve) => setTimeout(resolve, 100));
+  await streaming(token);
   await backend.admin('POST', '/admin/push', { topic: 'town-1001', title: 'После обновления' });
   expect(await arrived).toMatchObject({ notification: { title: 'После обновления' } });
 });
@@ -170,12 +179,12 @@ it('a stream that never answers is given up within the limit and opened again', 
 
 it('a removed message listener hears nothing more', async () => {
   const c = client(memoryStorage());
-  await c.getToken();
+  const { token } = await c.getToken();
   await c.subscribe({ topic: 'town-1002' });
   const heard: PushPayload[] = [];
   const handle = await c.addMessageListener(async (message) => heard.push(message));
   const arrived = nextMessage(c);
-  await new Promise((resolve) => setTimeout(resolve, 100));
+  await streaming(token);
   await handle.remove();
   await backend.admin('POST', '/admin/push', { topic: 'town-1002', title: 'Тишина' });
   await arrived;

@@ -94,9 +94,11 @@ describe('dev push hub', () => {
     ).json()) as { token: string };
     expect(await events.next()).toEqual({ event: 'token', data: JSON.stringify({ token }) });
     expect((await hub(`/devices/${old}`)).status).toBe(404);
+    // The open stream moved with the token.
     expect(await (await hub(`/devices/${token}`)).json()).toEqual({
       platform: 'android',
       topics: ['town-1002'],
+      streams: 1,
     });
     await push({ topic: 'town-1002', title: 'После обновления' });
     expect(JSON.parse((await events.next()).data)).toMatchObject({

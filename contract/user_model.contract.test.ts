@@ -8,7 +8,7 @@ import { UserModel } from '../src/models/user_model.ts';
 import { SharedPrefs } from '../src/repositories/shared_prefs.ts';
 import { captureLog, installTestSettings, registerSecret } from '../src/testing.ts';
 import { closedPortBase } from '../testing/scripted_server.ts';
-import { type AppState, appState, countNotifications, settle } from './app_state_harness.ts';
+import { type AppState, appState, countNotifications } from './app_state_harness.ts';
 
 const NEW_PHONE = '+7(708)765-43-21';
 const female = genderList[1] as (typeof genderList)[number];
@@ -68,7 +68,10 @@ describe('UserModel against the stand-in backend', () => {
       await storedDemoToken();
       await app.backend.admin('PUT', '/admin/customers', { phone: DEMO_PHONE, total: 42500.5 });
       await model.init();
-      await settle();
+      // The device is bound without waiting.
+      await vi.waitFor(async () =>
+        expect(await bindingOf(DEMO_PHONE)).toBe(app.device.pushClient.token),
+      );
       expect(model.state).toBe(LoadingState.done);
       expect(model.userData?.phoneNumber).toBe(DEMO_PHONE);
       expect(model.discountInfo?.[0]?.shemaName).toBe('Дисконт 3%');
@@ -82,7 +85,7 @@ describe('UserModel against the stand-in backend', () => {
       await SharedPrefs.setUserToken(refused);
       const unbind = vi.spyOn(app.push, 'removeToken');
       await model.init();
-      await settle();
+      await vi.waitFor(() => expect(unbind).toHaveBeenCalledTimes(1));
       expect(model.state).toBe(LoadingState.done);
       expect(model.isLoggedIn).toBe(false);
       expect(model.token).toBeUndefined();
@@ -180,7 +183,9 @@ describe('UserModel against the stand-in backend', () => {
     it('a new phone: token stored, isNew, no user loaded, exactly one token binding', async () => {
       const notified = countNotifications(model);
       expect(await signIn(NEW_PHONE)).toBeUndefined();
-      await settle();
+      await vi.waitFor(async () =>
+        expect(await bindingOf(NEW_PHONE)).toBe(app.device.pushClient.token),
+      );
       expect(model.isNew).toBe(true);
       expect(model.token).toMatch(/^[0-9a-f]{32}$/);
       expect(await SharedPrefs.getUserToken()).toBe(model.token);

@@ -108,6 +108,11 @@ export class PushHub {
     return tokens.filter(({ token }) => this.send(token, n)).length;
   }
 
+  /** How many message streams the device has open. */
+  streamsOf(token: string): number {
+    return this.streams.get(token)?.size ?? 0;
+  }
+
   attach(token: string, res: ServerResponse): void {
     let set = this.streams.get(token);
     if (!set) {
@@ -169,6 +174,7 @@ export function registerPushHub(app: FastifyInstance, hub: PushHub): void {
       return reply.send({
         platform: hub.platformOf(request.params.token),
         topics: hub.topicsOf(request.params.token),
+        streams: hub.streamsOf(request.params.token),
       });
     },
   );

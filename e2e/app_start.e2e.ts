@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import { openApp } from './harness.ts';
+import { settled } from './stack.ts';
 
 const committed = JSON.parse(readFileSync('public/config.json', 'utf8')) as object;
 const trailingSlash = JSON.stringify({ ...committed, backendBaseUrl: 'http://127.0.0.1:8090/' });
@@ -74,8 +75,8 @@ test('a page that throws while drawing shows its notice under the back arrow, an
     void navigator.push({ notAPage: true } as never);
   });
   await expect(page.getByText('Не удалось показать страницу')).toBeVisible();
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: 'test-results/screens/page_failed.png' });
+  await settled(page);
+  await page.screenshot({ path: 'test-results/screens/page_failed.png', animations: 'disabled' });
   const back = page.getByRole('button', { name: 'Назад' });
   const box = await back.boundingBox();
   if (box === null) throw new Error('no back arrow');

@@ -134,36 +134,28 @@ export async function registeredCustomer(phone: string): Promise<string> {
   return token;
 }
 
-/** Opens the dev-server app against the stack's backend, with a customer token and a town already stored. */
-export async function openAsCustomer(page: Page, token: string, townId: number): Promise<void> {
-  const config = await (await fetch(`${STACK_APP}/config.json`)).text();
-  await page.route('**/config.json', (route) =>
-    route.fulfill({ contentType: 'application/json', body: config }),
+/**
+ * Signs the customer of `phone` (a stored profile, see registeredCustomer) in
+ * through the app itself, with `townId` chosen before; gives the token the app holds.
+ */
+export async function openAsCustomer(page: Page, phone: string, townId: number): Promise<string> {
+  await townAlreadyChosen(page, townId);
+  await openMainScreen(page);
+  await tap(page, page.getByRole('button', { name: 'Войти / Зарегистрироваться' }));
+  await page.getByLabel('Телефон*').pressSequentially(phone.replace(/\D/g, '').slice(1));
+  await tap(page, page.getByRole('button', { name: 'Продолжить' }));
+  const cells = page.getByLabel('Код из СМС');
+  await cells.waitFor();
+  const sms = await admin('GET', `/admin/sms?phone=${encodeURIComponent(phone)}`);
+  await cells.fill(((await sms.json()) as { code: string }).code);
+  const signedIn = page.waitForResponse(
+    (r) => new URL(r.url()).pathname.endsWith('/Token') && r.ok(),
   );
-  await ageAlreadyAnswered(page);
-  await page.goto(`${DEV_APP}/`);
-  await page.waitForFunction(async () => {
-    const { ports } = (await import(
-      '/src/platform/ports.ts' as string
-    )) as typeof import('../src/platform/ports.ts');
-    try {
-      return ports() !== null;
-    } catch {
-      return false;
-    }
-  });
-  await page.evaluate(
-    async ([t, town]) => {
-      const { SharedPrefs } = (await import(
-        '/src/repositories/shared_prefs.ts' as string
-      )) as typeof import('../src/repositories/shared_prefs.ts');
-      await SharedPrefs.setUserToken(t as string);
-      await SharedPrefs.setSelectedCityId(town as number);
-    },
-    [token, townId] as const,
-  );
-  await page.reload();
-  await page.getByRole('navigation', { name: 'Разделы' }).waitFor();
+  await tap(page, page.getByRole('button', { name: 'Продолжить' }));
+  const { Token } = (await (await signedIn).json()) as { Token: string };
+  await page.getByText('КАРТА КЛУБА').waitFor();
+  await settled(page);
+  return Token;
 }
 
 /** Counts the page's requests whose URL passes `matches`, from now on. */
@@ -193,6 +185,7 @@ export async function doubleTap(page: Page, target: Locator, gapMs = 60): Promis
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
   await page.touchscreen.tap(x, y);
+  // The rhythm of the thumb itself, not a wait for anything.
   await page.waitForTimeout(gapMs);
   await page.touchscreen.tap(x, y);
 }
@@ -224,12 +217,37 @@ export async function settled(page: Page): Promise<void> {
     .waitFor({ state: 'detached' });
 }
 
-/** Until the page has drawn a frame after everything so far: what a tap started is on screen. */
-export async function nextFrame(page: Page): Promise<void> {
+/** Until the page has drawn `count` more frames. */
+export async function framesDrawn(page: Page, count: number): Promise<void> {
   await page.evaluate(
-    () =>
-      new Promise<void>((resolve) =>
-        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
-      ),
+    (left) =>
+      new Promise<void>((resolve) => {
+        const next = (n: number) =>
+          n === 0 ? resolve() : requestAnimationFrame(() => next(n - 1));
+        next(left);
+      }),
+    count,
   );
+}
+
+/** Until every animation that ends has ended (spinners go on for good and are left out). */
+export async function animationsEnded(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document
+            .getAnimations()
+            .filter(
+              (a) =>
+                a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity,
+            ).length,
+      ),
+    )
+    .toBe(0);
+}
+
+/** Until the page has drawn a frame after everything so far: what a tap started is on screen. */
+export function nextFrame(page: Page): Promise<void> {
+  return framesDrawn(page, 2);
 }

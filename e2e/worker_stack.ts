@@ -65,6 +65,8 @@ export async function startWorkerStack(options: {
       KELVA_ADMIN_SECRET: options.adminSecret,
       KELVA_FAULTS: '1',
       KELVA_SMS_CONSOLE: '0',
+      // Journeys sign a customer in through the app right after making the profile.
+      KELVA_SMS_RESEND_MS: '0',
       KELVA_APP_ORIGINS: options.extraOrigins.join(','),
     },
     origin,

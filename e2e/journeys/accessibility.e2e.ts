@@ -158,7 +158,8 @@ test('a sheet opened from the keyboard keeps the focus while open, and gives it 
     }
   }
   if (townId === undefined) throw new Error('the demo region has no town with two districts');
-  await openAsCustomer(page, await registeredCustomer('+7(702)555-40-31'), townId);
+  await registeredCustomer('+7(702)555-40-31');
+  await openAsCustomer(page, '+7(702)555-40-31', townId);
   await tapTab(page, 'Доставка');
   const opener = page.getByRole('button', { name: 'Заказать обратный звонок' });
   await opener.focus();

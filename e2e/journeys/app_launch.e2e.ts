@@ -1,7 +1,7 @@
 // The first second of the app: what the phone's screen shows frame by frame.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { admin, expect, STACK_APP, test, townAlreadyChosen } from '../stack.ts';
+import { admin, expect, framesDrawn, STACK_APP, test, townAlreadyChosen } from '../stack.ts';
 
 test.afterEach(async () => {
   await admin('DELETE', '/admin/faults');
@@ -85,7 +85,8 @@ test('the splash hand-over does not change a pixel: no white frame, no fade', as
     await page.goto(`${STACK_APP}/`);
     await page.locator('.splash img').waitFor();
     await expect(page.locator('#boot-splash')).toHaveCount(0);
-    await page.waitForTimeout(800);
+    // Long enough after the hand-over for a fade or a white frame to show: the page's own frames.
+    await framesDrawn(page, 48);
   });
   const checker = await browser.newPage();
   mkdirSync('test-results/screens', { recursive: true });

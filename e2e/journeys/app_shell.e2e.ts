@@ -113,11 +113,11 @@ test('a foreground push through the dev hub shows the card once with its sound, 
   const registered = page.waitForResponse(
     (r) => r.url().endsWith('/dev/push/devices') && r.request().method() === 'POST',
   );
+  const streaming = page.waitForResponse((r) => r.url().endsWith('/stream') && r.ok());
   await openMainScreen(page);
   const device = ((await (await registered).json()) as { token: string }).token;
   expect(device).toBeTruthy();
-  // Let the stream connect.
-  await page.waitForTimeout(300);
+  await streaming;
   const sent = await admin('POST', '/admin/push', {
     deviceToken: device,
     title: 'Новая акция',
@@ -142,8 +142,21 @@ test('a foreground push through the dev hub shows the card once with its sound, 
   await page.mouse.up();
   await expect(card).toHaveCount(0);
 
-  // A payload without title or body shows nothing.
+  // A payload without title or body shows nothing: the message after it is the next card.
+  await page.evaluate(() => {
+    const cards: string[] = [];
+    (window as unknown as { cards: string[] }).cards = cards;
+    new MutationObserver(() => {
+      for (const card of document.querySelectorAll('[role="status"]')) {
+        const text = card.textContent ?? '';
+        if (!cards.includes(text)) cards.push(text);
+      }
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
   await admin('POST', '/admin/push', { deviceToken: device, data: { kind: 'silent' } });
-  await page.waitForTimeout(500);
-  await expect(page.getByRole('status')).toHaveCount(0);
+  await admin('POST', '/admin/push', { deviceToken: device, title: 'Следом', body: 'Проверка' });
+  await expect(page.getByRole('status')).toContainText('Следом');
+  const cards = await page.evaluate(() => (window as unknown as { cards: string[] }).cards);
+  expect(cards.length).toBeGreaterThan(0);
+  for (const card of cards) expect(card).toContain('Следом');
 });

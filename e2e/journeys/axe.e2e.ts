@@ -4,6 +4,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import {
   admin,
+  animationsEnded,
   chooseTown,
   expect,
   openAsCustomer,
@@ -25,7 +26,8 @@ const LATIN_NAMES = new Set(['Kelva', 'Instagram', 'Facebook', 'WhatsApp', 'Tele
 /** Serious and critical findings on what is on screen now, and controls without a Russian name. */
 async function audit(page: Page, where: string): Promise<string[]> {
   await settled(page);
-  await page.waitForTimeout(350);
+  // Colours are judged at rest, not halfway through a fade.
+  await animationsEnded(page);
   const result = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
     .analyze();
@@ -104,8 +106,9 @@ test('a customer: the card, its QR page, coupons and a coupon, the district shee
 }) => {
   test.setTimeout(90_000);
   const findings: string[] = [];
-  const token = await registeredCustomer('+7(702)555-40-01');
-  await openAsCustomer(page, token, 1001);
+  const customerPhone = '+7(702)555-40-01';
+  await registeredCustomer(customerPhone);
+  await openAsCustomer(page, customerPhone, 1001);
   await expect(page.getByText('КАРТА КЛУБА')).toBeVisible();
   findings.push(...(await audit(page, 'home with the card')));
   await tap(page, page.getByRole('button', { name: 'Показать QR-код' }));

@@ -6,6 +6,7 @@ import {
   admin,
   ageAlreadyAnswered,
   chooseTown,
+  countRequests,
   doubleTap,
   expect,
   openAsCustomer,
@@ -92,6 +93,7 @@ test('a guest feedback with a photo reaches the mail catcher, and only then "У�
   await attachPhoto(page);
   await shot(page, 'test-results/screens/feedback_guest.png');
   const relayed = page.waitForResponse((r) => r.url().endsWith('/feedback'));
+  const sends = countRequests(page, (url) => url.endsWith('/feedback'));
   // A double tap sends one mail.
   await doubleTap(page, page.getByRole('button', { name: 'Отправить' }));
   expect((await relayed).status()).toBe(200);
@@ -102,7 +104,8 @@ test('a guest feedback with a photo reaches the mail catcher, and only then "У�
   expect(parsed.subject).toBe(subject);
   expect(parsed.html).toContain('<p>Спасибо за &lt;свежий&gt; хлеб</p>');
   expect(parsed.attachments.map((a) => a.filename)).toEqual(['IMG_0042.png']);
-  await page.waitForTimeout(500);
+  // A second send would have gone out at the second tap, before the first was answered.
+  expect(sends()).toBe(1);
   expect(mails().length).toBe(before + 1);
   await tap(page, page.getByRole('button', { name: 'Ok' }));
   await expect(page.getByRole('heading', { name: 'Контакты' })).toBeVisible();
@@ -128,8 +131,9 @@ test('a relay that fails shows the error bar and keeps the form and the photo', 
 });
 
 test('a customer sees the profile read-only; the mail carries its name', async ({ page }) => {
-  const token = await registeredCustomer('+7(702)555-20-01');
-  await openAsCustomer(page, token, 1001);
+  const customerPhone = '+7(702)555-20-01';
+  await registeredCustomer(customerPhone);
+  await openAsCustomer(page, customerPhone, 1001);
   await tap(page, page.getByRole('button', { name: 'Информация' }));
   await openForm(page);
   await expect(page.getByText('Абенова Сауле')).toBeVisible();
@@ -148,8 +152,9 @@ test('a customer sees the profile read-only; the mail carries its name', async (
 test('while the customer reloads the form is blank; what was typed is there afterwards', async ({
   page,
 }) => {
-  const token = await registeredCustomer('+7(702)555-20-02');
-  await openAsCustomer(page, token, 1001);
+  const customerPhone = '+7(702)555-20-02';
+  await registeredCustomer(customerPhone);
+  await openAsCustomer(page, customerPhone, 1001);
   await tap(page, page.getByRole('button', { name: 'Информация' }));
   await openForm(page);
   await page.getByLabel('Ваш комментарий').fill('Напишу, пока загружается');

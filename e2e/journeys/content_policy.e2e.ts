@@ -4,8 +4,10 @@ import {
   ageAlreadyAnswered,
   chooseTown,
   expect,
+  nextFrame,
   openMainScreen,
   STACK_APP,
+  settled,
   tap,
   tapTab,
   test,
@@ -42,12 +44,13 @@ test('the server and the page both carry the policy; the app runs through its ta
   await expect(page.locator('.promo-card img').first()).toBeVisible();
   for (const tab of ['Купоны', 'Магазины', 'Доставка', 'Информация', 'Главная']) {
     await tapTab(page, tab);
-    await page.waitForTimeout(300);
+    await nextFrame(page);
   }
   await tapTab(page, 'Магазины');
   await tap(page, page.getByRole('button', { name: 'На карте' }).first());
   await expect(page.locator('.leaflet-container')).toBeVisible();
-  await page.waitForTimeout(500);
+  await settled(page);
+  await nextFrame(page);
   expect(await violations()).toEqual([]);
 });
 

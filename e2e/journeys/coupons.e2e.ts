@@ -5,9 +5,11 @@ import {
   ageAlreadyAnswered,
   countRequests,
   expect,
+  nextFrame,
   openAsCustomer,
   openMainScreen,
   registeredCustomer,
+  settled,
   shot,
   tap,
   test,
@@ -34,8 +36,9 @@ async function openCoupons(page: Page): Promise<WireCoupon[]> {
 test('a customer sees the coupons in backend order; a coupon page shows its QR code, and closing it reloads the list', async ({
   page,
 }) => {
-  const token = await registeredCustomer('+7(702)555-10-01');
-  await openAsCustomer(page, token, 1001);
+  const customerPhone = '+7(702)555-10-01';
+  await registeredCustomer(customerPhone);
+  await openAsCustomer(page, customerPhone, 1001);
   const coupons = await openCoupons(page);
   expect(coupons.length).toBeGreaterThanOrEqual(2);
   const items = page.locator('.coupon-item');
@@ -61,7 +64,7 @@ test('a customer sees the coupons in backend order; a coupon page shows its QR c
   const side = ((0.75 * 280) / 543) * 0.75 * 844;
   const frame = await page.locator('.qr-code').boundingBox();
   expect(Math.abs((frame?.width ?? 0) - side)).toBeLessThan(1);
-  await page.waitForTimeout(400);
+  await settled(page);
   expect(await decodeQr(page, qr)).toBe(chosen.MD5);
   await shot(page, 'test-results/screens/coupon_page.png');
 
@@ -74,7 +77,8 @@ test('a customer sees the coupons in backend order; a coupon page shows its QR c
 });
 
 test('a coupon without a code shows its text and a note instead of a QR code', async ({ page }) => {
-  const token = await registeredCustomer('+7(702)555-10-02');
+  const customerPhone = '+7(702)555-10-02';
+  await registeredCustomer(customerPhone);
   await admin('PUT', '/admin/faults/Messages', {
     status: 200,
     body: JSON.stringify([
@@ -89,7 +93,7 @@ test('a coupon without a code shows its text and a note instead of a QR code', a
       },
     ]),
   });
-  await openAsCustomer(page, token, 1001);
+  await openAsCustomer(page, customerPhone, 1001);
   await openCoupons(page);
   const item = page.locator('.coupon-item');
   await expect(item).toHaveCount(1);
@@ -113,12 +117,15 @@ test('a coupon without a code shows its text and a note instead of a QR code', a
 test('without coupons the tab shows only its title; a failing request shows the failure notice', async ({
   page,
 }) => {
-  const token = await registeredCustomer('+7(702)555-10-03');
+  const customerPhone = '+7(702)555-10-03';
+  await registeredCustomer(customerPhone);
   await admin('PUT', '/admin/faults/Messages', { status: 404, body: '[]' });
-  await openAsCustomer(page, token, 1001);
+  const answered = page.waitForResponse((r) => r.url().includes('/Messages?'));
+  await openAsCustomer(page, customerPhone, 1001);
   await openCoupons(page);
   await expect(page.getByRole('heading', { name: 'Купоны' })).toBeVisible();
-  await page.waitForTimeout(300);
+  await answered;
+  await nextFrame(page);
   await expect(page.locator('.coupon-item')).toHaveCount(0);
   await expect(page.getByText('Упс, что-то пошло не так....')).toHaveCount(0);
   await expect(page.locator('.tab-screen .page-body')).toHaveText('');

@@ -4,6 +4,7 @@ import {
   admin,
   countRequests,
   expect,
+  nextFrame,
   openAsCustomer,
   registeredCustomer,
   shot,
@@ -29,8 +30,8 @@ const PHONE = '+7(702)555-00-11';
 test('a signed-in customer sees the club card with the discount, and the QR bar opens its page', async ({
   page,
 }) => {
-  const token = await registeredCustomer(PHONE);
-  await openAsCustomer(page, token, 1001);
+  await registeredCustomer(PHONE);
+  await openAsCustomer(page, PHONE, 1001);
   await expect(page.getByText('КАРТА КЛУБА')).toBeVisible();
   await expect(page.getByText('3%', { exact: true })).toBeVisible();
   await expect(page.getByText('Моя скидка')).toBeVisible();
@@ -58,8 +59,9 @@ test('a signed-in customer sees the club card with the discount, and the QR bar 
 test('coming back to the foreground reloads the coupons of a signed-in customer', async ({
   page,
 }) => {
-  const token = await registeredCustomer('+7(702)555-00-12');
-  await openAsCustomer(page, token, 1002);
+  const customerPhone = '+7(702)555-00-12';
+  await registeredCustomer(customerPhone);
+  await openAsCustomer(page, customerPhone, 1002);
   await expect(page.getByText('КАРТА КЛУБА')).toBeVisible();
   const reloads = countRequests(page, (url) => url.includes('/Messages?'));
   const switchTo = (state: 'hidden' | 'visible') =>
@@ -68,7 +70,7 @@ test('coming back to the foreground reloads the coupons of a signed-in customer'
       document.dispatchEvent(new Event('visibilitychange'));
     }, state);
   await switchTo('hidden');
-  await page.waitForTimeout(200);
+  await nextFrame(page);
   expect(reloads()).toBe(0);
   await switchTo('visible');
   await expect.poll(reloads).toBe(1);
@@ -78,16 +80,22 @@ test('coming back to the foreground reloads the coupons of a signed-in customer'
 test('the QR page shows only the newest answer: a slow older one never replaces it', async ({
   page,
 }) => {
-  const token = await registeredCustomer('+7(702)555-00-13');
+  const customerPhone = '+7(702)555-00-13';
+  await registeredCustomer(customerPhone);
   let first = true;
   let oldDone: () => void = () => undefined;
   const oldAnswered = new Promise<void>((resolve) => {
     oldDone = resolve;
   });
+  let oldSeen: () => void = () => undefined;
+  const oldAsked = new Promise<void>((resolve) => {
+    oldSeen = resolve;
+  });
   // The first answer is held until the newer one has arrived and is shown.
   await page.route('**/MobileUserCardCode?**', async (route) => {
     if (!first) return route.continue();
     first = false;
+    oldSeen();
     await page
       .locator('.qr-code-text')
       .waitFor({ timeout: 15_000 })
@@ -97,19 +105,19 @@ test('the QR page shows only the newest answer: a slow older one never replaces 
       .catch(() => undefined);
     oldDone();
   });
-  await openAsCustomer(page, token, 1001);
+  await openAsCustomer(page, customerPhone, 1001);
   await expect(page.getByText('КАРТА КЛУБА')).toBeVisible();
   const fresh = page.waitForResponse(
     (r) => r.url().includes('/MobileUserCardCode') && r.status() === 200 && !first,
   );
   await openQrPage(page);
-  await page.waitForTimeout(100);
+  await oldAsked;
   await comeBack(page);
   const answer = (await (await fresh).json()) as { MD5: string; Code: string };
   await expect(page.locator('.qr-code-text')).toHaveText(answer.Code);
   // Past the moment the older answer arrives.
   await oldAnswered;
-  await page.waitForTimeout(300);
+  await nextFrame(page);
   await expect(page.locator('.qr-code-text')).toHaveText(answer.Code);
   expect(await decodeQr(page, page.getByRole('img', { name: 'QR-код карты' }))).toBe(answer.MD5);
 });
@@ -117,12 +125,13 @@ test('the QR page shows only the newest answer: a slow older one never replaces 
 test('a card code too long for a QR code shows a note under the back arrow, not an empty app', async ({
   page,
 }) => {
-  const token = await registeredCustomer('+7(702)555-00-14');
+  const customerPhone = '+7(702)555-00-14';
+  await registeredCustomer(customerPhone);
   await admin('PUT', '/admin/faults/MobileUserCardCode', {
     body: JSON.stringify({ MD5: 'x'.repeat(3000), Code: '123456' }),
   });
   try {
-    await openAsCustomer(page, token, 1001);
+    await openAsCustomer(page, customerPhone, 1001);
     await openQrPage(page);
     await expect(page.getByText('Код слишком длинный для QR-кода')).toBeVisible();
     await expect(page.locator('.qr-code-text')).toHaveText('123456');
@@ -137,8 +146,9 @@ test('a card code too long for a QR code shows a note under the back arrow, not 
 test('the QR page keeps its back arrow while the customer reloads and after a failed reload', async ({
   page,
 }) => {
-  const token = await registeredCustomer('+7(702)555-00-15');
-  await openAsCustomer(page, token, 1001);
+  const customerPhone = '+7(702)555-00-15';
+  await registeredCustomer(customerPhone);
+  await openAsCustomer(page, customerPhone, 1001);
   await openQrPage(page);
   await expect(page.locator('.qr-code-text')).toBeVisible();
   // Back at the till with a weak signal: the reload is slow, then fails.
@@ -148,11 +158,15 @@ test('the QR page keeps its back arrow while the customer reloads and after a fa
     delayMs: 800,
   });
   try {
+    const failed = page.waitForResponse(
+      (r) => r.url().includes('/Messages?') && r.status() === 503,
+    );
     await comeBack(page);
     await expect(page.getByText('Ваша скидка')).toHaveCount(0);
     const back = page.getByRole('button', { name: 'Назад' });
     await expect(back).toBeVisible();
-    await page.waitForTimeout(1000);
+    await failed;
+    await nextFrame(page);
     await expect(page.getByText('Ваша скидка')).toHaveCount(0);
     await shot(page, 'test-results/screens/qr_reload_failed.png');
     await tap(page, back);

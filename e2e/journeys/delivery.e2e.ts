@@ -4,6 +4,7 @@ import {
   ageAlreadyAnswered,
   chooseTown,
   expect,
+  nextFrame,
   openAsCustomer,
   openMainScreen,
   registeredCustomer,
@@ -55,8 +56,8 @@ test.afterEach(async () => {
 const button = (page: Page) => page.getByRole('button', { name: 'Заказать обратный звонок' });
 
 async function openDelivery(page: Page, town: Town, phone: string): Promise<void> {
-  const token = await registeredCustomer(phone);
-  await openAsCustomer(page, token, town.id);
+  await registeredCustomer(phone);
+  await openAsCustomer(page, phone, town.id);
   await tap(page, page.getByRole('button', { name: 'Доставка', exact: true }));
   await expect(page.getByRole('heading', { name: 'Доставка' })).toBeVisible();
 }
@@ -117,7 +118,8 @@ test('closing the sheet by its grip or by a drag sends nothing; a backdrop tap d
   await page.mouse.move(x, y + 200, { steps: 8 });
   await page.mouse.up();
   await expect(sheet).toHaveCount(0);
-  await page.waitForTimeout(400);
+  // Whatever closing started has been handled by the next frame.
+  await nextFrame(page);
   expect(requests).toBe(0);
   await expect(button(page)).toHaveText('Заказать обратный звонок');
 });

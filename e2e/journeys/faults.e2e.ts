@@ -5,6 +5,7 @@ import type { Page, Route } from '@playwright/test';
 import {
   admin,
   expect,
+  nextFrame,
   openAsCustomer,
   recordOpenedLinks,
   registeredCustomer,
@@ -55,19 +56,24 @@ async function breakOperation(
   const made = new Promise<void>((resolve) => {
     seen = resolve;
   });
+  let answered: Promise<void> = Promise.resolve();
   const pattern =
     typeof operation === 'string' ? new RegExp(`${STACK_API}/${operation}(\\?|$)`) : operation;
   const handler = async (route: Route) => {
     seen();
     const outcome = fault(route);
     if (outcome === 'hold') held = true;
-    else await outcome;
+    else {
+      answered = Promise.resolve(outcome).then(() => undefined);
+      await outcome;
+    }
   };
   await page.route(pattern, handler);
   return {
     afterRequest: async () => {
       await made;
       if (held) await page.clock.fastForward(limitMs);
+      else await answered;
     },
     lift: () => page.unroute(pattern, handler),
   };
@@ -252,7 +258,8 @@ const back = (page: Page) => page.getByRole('button', { name: 'Назад' }).la
 /** A signed-in customer on the main screen of `townId`. */
 async function customer(page: Page, townId = 1001): Promise<string> {
   const phone = freshPhone('708').shown;
-  await openAsCustomer(page, await registeredCustomer(phone), townId);
+  await registeredCustomer(phone);
+  await openAsCustomer(page, phone, townId);
   await expect(page.getByText('КАРТА КЛУБА')).toBeVisible();
   return phone;
 }
@@ -384,7 +391,8 @@ const STEPS: Step[] = [
     act: (page) => tap(page, page.getByRole('button', { name: 'Маршрут пешком' })),
     sees: 'the map as it was, no route, both route buttons and the back arrow working',
     expectation: async (page) => {
-      await page.waitForTimeout(300);
+      // The fault has met the request: what it starts is drawn by the next frame.
+      await nextFrame(page);
       // An answer without a route draws the line without points.
       for (const line of await page.locator('.leaflet-overlay-pane path[stroke="#448aff"]').all())
         expect(['', 'M0 0']).toContain((await line.getAttribute('d')) ?? '');
@@ -656,7 +664,7 @@ test.describe('hostile content', () => {
     await tap(page, back(page));
     await tabsStayTappable(page);
     // A push message written the same way: a card of a few lines at the top.
-    await page.waitForTimeout(300);
+    await settled(page);
     await admin('POST', '/admin/push', { phone, title: HOSTILE, body: HOSTILE });
     const card = page.getByRole('status');
     await expect(card).toContainText('<img src=x');

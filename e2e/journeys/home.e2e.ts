@@ -4,8 +4,10 @@ import {
   ageAlreadyAnswered,
   chooseTown,
   expect,
+  nextFrame,
   openMainScreen,
   STACK_APP,
+  settled,
   shot,
   tap,
   test,
@@ -38,11 +40,14 @@ test.describe('the age question', () => {
     await expect(question(page)).toHaveCount(0);
     await page.getByRole('button', { name: 'Купоны' }).click();
     await page.getByRole('button', { name: 'Главная' }).click();
-    await page.waitForTimeout(300);
+    // The question is asked a frame after the main screen stands still, or never.
+    await settled(page);
+    await nextFrame(page);
     await expect(question(page)).toHaveCount(0);
     await page.reload();
     await page.getByRole('navigation', { name: 'Разделы' }).waitFor();
-    await page.waitForTimeout(300);
+    await settled(page);
+    await nextFrame(page);
     await expect(question(page)).toHaveCount(0);
   });
 

@@ -32,7 +32,8 @@ test('after a signed-in visit with the QR page, no token is left in plain form i
     hasTouch: true,
   });
   try {
-    const token = await registeredCustomer('+7(702)555-00-21');
+    const customerPhone = '+7(702)555-00-21';
+    await registeredCustomer(customerPhone);
     const page = context.pages()[0] ?? (await context.newPage());
     // The hub's registration reply names the device token; read at once, the page reloads.
     const devices: Promise<string>[] = [];
@@ -41,7 +42,7 @@ test('after a signed-in visit with the QR page, no token is left in plain form i
         devices.push(r.json().then((body: { token: string }) => body.token));
       }
     });
-    await openAsCustomer(page, token, 1001);
+    const token = await openAsCustomer(page, customerPhone, 1001);
     const [device] = await Promise.all(devices);
     expect(device).toBeTruthy();
     await expect(page.getByText('КАРТА КЛУБА')).toBeVisible();

@@ -48,9 +48,20 @@ test('a second tap that a busy phone hands over after the page has gone opens no
   const box = await page.getByRole('button', { name: 'Назад' }).boundingBox();
   if (box === null) throw new Error('no back arrow');
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  // When the page began to leave, on the clock of the page's input events.
+  await page.evaluate(() => {
+    (window as unknown as { leftAt: Promise<number> }).leftAt = new Promise((resolve) => {
+      new MutationObserver((_, observer) => {
+        if (document.querySelector('section.page-leaving') === null) return;
+        observer.disconnect();
+        resolve(performance.timeOrigin + new Event('now').timeStamp);
+      }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['class'] });
+    });
+  });
   await page.touchscreen.tap(point.x, point.y);
-  // When the finger came down again: 80 ms after the first tap, while the page was leaving.
-  const touchedAt = (await page.evaluate(() => performance.timeOrigin + performance.now())) + 80;
+  // The finger came down again 50 ms into the page's exit.
+  const touchedAt =
+    (await page.evaluate(() => (window as unknown as { leftAt: Promise<number> }).leftAt)) + 50;
   await settled(page);
   // The phone delivers that touch only now, stamped with when it was made.
   const cdp = await page.context().newCDPSession(page);
@@ -146,11 +157,12 @@ test('a code check reply the app cannot use ends the busy state with an error; t
 });
 
 test('a town tapped and then back within the pause chooses nothing', async ({ page }) => {
+  await page.clock.install();
   await openMainScreen(page);
   await tap(page, page.locator('.select-city'));
   const town = page.getByRole('button', { name: 'Павлодар', exact: true });
   await expect(town).toBeVisible();
-  await page.waitForTimeout(400);
+  await settled(page);
   // Both spots measured first, so that the two taps come well within the pause.
   const [at, back] = await Promise.all(
     [town, page.getByRole('button', { name: 'Назад' })].map(async (target) => {
@@ -160,11 +172,16 @@ test('a town tapped and then back within the pause chooses nothing', async ({ pa
     }),
   );
   if (at === undefined || back === undefined) throw new Error('not on screen');
+  // The app's clock stands still while the thumb taps twice: both taps come within the pause
+  // however slow the machine, and the pause then runs out on the app's clock.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 500));
   await page.touchscreen.tap(at.x, at.y);
   await page.touchscreen.tap(back.x, back.y);
+  await page.clock.fastForward(1_000);
+  await page.clock.resume();
   await expect(page.getByRole('heading', { name: 'Выбор города' })).toHaveCount(0);
   await settled(page);
-  await page.waitForTimeout(300);
+  await nextFrame(page);
   await expect(page.locator('.select-city')).toHaveText('Город не выбран');
   await page.reload();
   await expect(page.locator('.select-city')).toHaveText('Город не выбран');
@@ -303,7 +320,6 @@ test.describe('town names of any length', () => {
     await renamePavlodar('Павлодар '.repeat(570).trim());
     await openMainScreen(page);
     await chooseTown(page, /^Павлодар Павлодар/);
-    await page.waitForTimeout(400);
     await tap(page, page.locator('.promo-card').first());
     await expect(page.getByText('Акция действует во всех магазинах города.')).toBeVisible();
   });

@@ -4,6 +4,7 @@ import {
   ageAlreadyAnswered,
   chooseTown,
   expect,
+  nextFrame,
   openMainScreen,
   STACK_API,
   shot,
@@ -91,7 +92,8 @@ test('a town with one shop asks nothing of the location service', async ({ page 
   if (town === undefined) throw new Error('the demo region has no town with one shop');
   await openShops(page, town.name);
   await expect(page.locator('.shop-card')).toHaveCount(1);
-  await page.waitForTimeout(300);
+  // The list asks for a position as it is built, or not at all.
+  await nextFrame(page);
   expect(
     await page.evaluate(() => (window as unknown as { locationCalls: number }).locationCalls),
   ).toBe(0);
@@ -174,19 +176,26 @@ test.describe('the map page with a position', () => {
 
   test('a slow first route answer is dropped once a newer one is drawn', async ({ page }) => {
     let first = true;
+    let walkingDone: () => void = () => undefined;
+    const walkingAnswered = new Promise<void>((resolve) => {
+      walkingDone = resolve;
+    });
     await page.route('**/maps/api/directions/json?**', async (route) => {
       if (!first) return route.continue();
       first = false;
+      // A slow server: the walking answer comes well after the driving one.
       await new Promise((resolve) => setTimeout(resolve, 1500));
       await route.continue().catch(() => undefined);
+      walkingDone();
     });
     await openMap(page);
     await tap(page, page.getByRole('button', { name: 'Маршрут пешком' }));
     await tap(page, page.getByRole('button', { name: 'Маршрут на машине' }));
     await expect(routeLines(page)).toHaveCount(1);
     const driving = await routeLines(page).getAttribute('d');
-    // Past the moment the walking answer would have come.
-    await page.waitForTimeout(2000);
+    // Past the moment the walking answer came.
+    await walkingAnswered;
+    await nextFrame(page);
     await expect(routeLines(page)).toHaveCount(1);
     expect(await routeLines(page).getAttribute('d')).toBe(driving);
   });
@@ -209,8 +218,10 @@ test.describe('the map page with a position', () => {
         }),
       );
       await openMap(page);
+      const answered = page.waitForResponse('**/maps/api/directions/json?**');
       await tap(page, page.getByRole('button', { name: 'Маршрут пешком' }));
-      await page.waitForTimeout(500);
+      await answered;
+      await nextFrame(page);
       const lines = routeLines(page);
       if (drawn) {
         await expect(lines).toHaveCount(1);

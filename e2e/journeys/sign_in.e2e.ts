@@ -6,7 +6,9 @@ import {
   countRequests,
   doubleTap,
   expect,
+  nextFrame,
   openMainScreen,
+  settled,
   shot,
   tap,
   test,
@@ -208,7 +210,8 @@ test('a new customer fills in the profile, sees the confirmation and lands on th
   // A double tap on "Готово": the second tap lands on nothing while the pages close.
   await doubleTap(page, page.getByRole('button', { name: 'Готово' }));
   await expect(page.getByText('КАРТА КЛУБА')).toBeVisible();
-  await page.waitForTimeout(400);
+  await settled(page);
+  await nextFrame(page);
   await expect(page.locator('section.page')).toHaveCount(1);
   await expect(page.getByRole('heading', { name: 'Укажите Ваш телефон' })).toHaveCount(0);
   await expect(page.getByRole('heading', { name: 'Регистрация' })).toHaveCount(0);
@@ -228,6 +231,11 @@ test('the resend countdown: 30 first, 0 last, the request a second later, then t
   page,
 }) => {
   await openCodePage(page);
+  // The backend refuses a code this soon (the stack's own resend pause is off for the journeys).
+  await admin('PUT', '/admin/faults/AuthCode', {
+    status: 429,
+    body: 'Код уже отправлен. Повторный запрос возможен через 20 с',
+  });
   const resends = countRequests(page, (url) => url.endsWith('/AuthCode'));
   await page.clock.install();
   await page.getByRole('button', { name: 'Отправить код повторно' }).click();
@@ -238,7 +246,7 @@ test('the resend countdown: 30 first, 0 last, the request a second later, then t
   await page.clock.runFor(1_000);
   await expect(page.getByText('Код был отправлен')).toBeVisible();
   await expect.poll(resends).toBe(1);
-  // The backend refuses a code this soon; the page shows its own fixed text, for 10 seconds.
+  // Refused: the page shows its own fixed text, for 10 seconds.
   await expect(page.getByRole('alert')).toContainText(
     'Ошибка повтороной отправки СМС с кодом активации',
   );

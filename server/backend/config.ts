@@ -25,6 +25,13 @@ export function backendSettingsFromEnv(env: NodeJS.ProcessEnv): {
     .map((o) => o.trim())
     .filter(Boolean);
   const smsToConsole = env.KELVA_SMS_CONSOLE !== '0';
+  const resend =
+    env.KELVA_SMS_RESEND_MS === undefined ? undefined : Number(env.KELVA_SMS_RESEND_MS);
+  if (resend !== undefined && !(Number.isInteger(resend) && resend >= 0)) {
+    throw new Error(
+      `KELVA_SMS_RESEND_MS is not a number of milliseconds: ${env.KELVA_SMS_RESEND_MS}`,
+    );
+  }
   return {
     listen: { host: env.KELVA_BACKEND_HOST ?? '127.0.0.1', port },
     options: {
@@ -33,6 +40,7 @@ export function backendSettingsFromEnv(env: NodeJS.ProcessEnv): {
       directionsKey: env.KELVA_DIRECTIONS_KEY ?? DEV_DIRECTIONS_KEY,
       adminSecret: env.KELVA_ADMIN_SECRET || undefined,
       faults: env.KELVA_FAULTS === '1',
+      codeResendMs: resend,
       // The development SMS gateway is this console.
       sms: smsToConsole ? (phone, code) => console.log(`[sms] ${phone}: код ${code}`) : undefined,
       log: env.KELVA_BACKEND_LOG === '1' ? (line) => console.log(`[backend] ${line}`) : undefined,

@@ -37,8 +37,11 @@ export class NavigatorStore extends ExternalStore {
   /** From each pop to the moment its page was gone (open while it leaves). */
   private exits: { from: number; until: number }[] = [];
 
-  /** `now` is the clock of input events' time stamps. */
-  constructor(private readonly now: () => number = () => performance.now()) {
+  /**
+   * `now` is the clock of input events' time stamps: a new event's own stamp,
+   * which no faked or adjusted timer clock moves.
+   */
+  constructor(private readonly now: () => number = () => new Event('now').timeStamp) {
     super();
   }
   /**

@@ -37,5 +37,19 @@ if (playwright) {
   failed += (playwright.errors ?? []).length;
 }
 
+if (process.argv.includes('--times')) {
+  // Within npm test: each runner's own time, from its report.
+  const seconds = (ms) => `${(ms / 1000).toFixed(1).padStart(6)} s`;
+  if (vitest?.startTime !== undefined) {
+    const ends = (vitest.testResults ?? []).map((file) => file.endTime ?? 0);
+    console.log(
+      `    ${'vitest'.padEnd(10)} ${seconds(Math.max(...ends, vitest.startTime) - vitest.startTime)}`,
+    );
+  }
+  if (playwright)
+    console.log(`    ${'playwright'.padEnd(10)} ${seconds(playwright.stats.duration)}`);
+  process.exit(0);
+}
+
 console.log(`total: ${passed} passed, ${failed} failed`);
 process.exit(failed > 0 ? 1 : 0);

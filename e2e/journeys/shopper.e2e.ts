@@ -44,6 +44,8 @@ test('a second tap that a busy phone hands over after the page has gone opens no
   await openMainScreen(page);
   await chooseTown(page, 'Павлодар');
   await tap(page, page.locator('.promo-card').first());
+  // The promotion's page is there and has come to rest: its back arrow stands still.
+  await expect(page.getByText('Акция действует во всех магазинах города.')).toBeVisible();
   await settled(page);
   const box = await page.getByRole('button', { name: 'Назад' }).boundingBox();
   if (box === null) throw new Error('no back arrow');

@@ -29,6 +29,10 @@ export default defineConfig({
   fullyParallel: true,
   forbidOnly: !!process.env.CI,
   retries: 0,
+  // Limits for a busy machine, where a long journey or a 5 MB page takes twice its usual time;
+  // every wait is still for a condition.
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
   globalSetup: './e2e/global_setup.ts',
   reporter: reportDir
     ? [['list'], ['json', { outputFile: `${reportDir}/playwright.json` }]]

@@ -219,10 +219,24 @@ test.describe('the push message stream', () => {
       await afterRequest();
       await tap(page, tabs(page).getByRole('button', { name: 'Магазины' }));
       await expect(page.locator('.shop-card').first()).toBeVisible();
+      // The stream is opened again on its own, a few seconds after it failed. The hub may still
+      // hold the old page's connection, so the message waits for the page's new stream (only the
+      // hub answers with an event stream; the faults do not).
+      const reopened = page.waitForResponse(
+        (r) =>
+          /\/dev\/push\/devices\/[^/]+\/stream$/.test(r.url()) &&
+          r.ok() &&
+          (r.headers()['content-type'] ?? '').startsWith('text/event-stream'),
+      );
       await lift();
-      // The stream is opened again on its own, a few seconds after it failed.
       await page.clock.fastForward(PAST_THE_LIMIT_MS);
-      await admin('POST', '/admin/push', { phone, title: 'Скидка', body: 'Только сегодня' });
+      await reopened;
+      const sent = await admin('POST', '/admin/push', {
+        phone,
+        title: 'Скидка',
+        body: 'Только сегодня',
+      });
+      expect(await sent.json()).toEqual({ delivered: 1 });
       await expect(page.getByRole('status')).toContainText('Только сегодня', { timeout: 10_000 });
       expect(errors).toEqual([]);
     });

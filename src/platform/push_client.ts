@@ -49,20 +49,31 @@ export type FirebaseMessagingCalls = Pick<
   'getToken' | 'subscribeToTopic' | 'unsubscribeFromTopic' | 'requestPermissions' | 'addListener'
 >;
 
+/**
+ * The plugin, held in an object: a Capacitor plugin is a proxy that answers
+ * every property, `then` too, so a promise resolved with it would call that
+ * `then`, which goes to the native side and never settles.
+ */
+export interface LoadedMessaging {
+  calls: FirebaseMessagingCalls;
+}
+
 // Loaded on first use: only phones need it, and a browser never downloads it.
-const loadFirebase = async (): Promise<FirebaseMessagingCalls> =>
-  (await import('@capacitor-firebase/messaging')).FirebaseMessaging;
+const loadFirebase = async (): Promise<LoadedMessaging> => ({
+  calls: (await import('@capacitor-firebase/messaging')).FirebaseMessaging,
+});
 
 /** Firebase Cloud Messaging through the native SDKs of Android and iOS. */
 export class NativePushClient implements PushClient {
-  private plugin: Promise<FirebaseMessagingCalls> | null = null;
+  private plugin: Promise<LoadedMessaging> | null = null;
 
   constructor(
     readonly platform: 'ios' | 'android',
-    private readonly load: () => Promise<FirebaseMessagingCalls> = loadFirebase,
+    private readonly load: () => Promise<LoadedMessaging> = loadFirebase,
   ) {}
 
-  private messaging(): Promise<FirebaseMessagingCalls> {
+  /** The plugin in its holder; never `await` or return the plugin itself. */
+  private loaded(): Promise<LoadedMessaging> {
     this.plugin ??= this.load();
     return this.plugin;
   }
@@ -72,26 +83,26 @@ export class NativePushClient implements PushClient {
   }
 
   async getToken(): Promise<{ token: string }> {
-    const { token } = await (await this.messaging()).getToken();
+    const { token } = await (await this.loaded()).calls.getToken();
     return { token };
   }
 
   async addTokenListener(listener: (event: { token: string }) => void): Promise<ListenerHandle> {
-    return (await this.messaging()).addListener('tokenReceived', ({ token }) =>
+    return (await this.loaded()).calls.addListener('tokenReceived', ({ token }) =>
       listener({ token }),
     );
   }
 
   async subscribe({ topic }: { topic: string }): Promise<void> {
-    await (await this.messaging()).subscribeToTopic({ topic });
+    await (await this.loaded()).calls.subscribeToTopic({ topic });
   }
 
   async unsubscribe({ topic }: { topic: string }): Promise<void> {
-    await (await this.messaging()).unsubscribeFromTopic({ topic });
+    await (await this.loaded()).calls.unsubscribeFromTopic({ topic });
   }
 
   async requestPermission(): Promise<{ granted: boolean }> {
-    const { receive } = await (await this.messaging()).requestPermissions();
+    const { receive } = await (await this.loaded()).calls.requestPermissions();
     return { granted: receive === 'granted' };
   }
 
@@ -101,7 +112,7 @@ export class NativePushClient implements PushClient {
   }
 
   async addMessageListener(handler: MessageHandler): Promise<ListenerHandle> {
-    return (await this.messaging()).addListener('notificationReceived', ({ notification }) => {
+    return (await this.loaded()).calls.addListener('notificationReceived', ({ notification }) => {
       void handler(payloadOf(notification, this.platform)).catch(() => undefined);
     });
   }

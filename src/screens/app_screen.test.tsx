@@ -26,10 +26,9 @@ describe('the main screen on a phone', () => {
     installTestSettings();
     firebase = new FakeFirebaseMessaging();
     ports = createMemoryPorts({
-      pushClient: new NativePushClient(
-        'android',
-        async () => firebase as unknown as FirebaseMessagingCalls,
-      ),
+      pushClient: new NativePushClient('android', async () => ({
+        calls: firebase as unknown as FirebaseMessagingCalls,
+      })),
     });
     bindPorts(ports);
     await initInjectionContainer();

@@ -195,6 +195,14 @@ describe('a messaging library that never answers', () => {
     ]);
   });
 
+  it('a token listener that is never registered does not hold the launch either', async () => {
+    client.hang = false;
+    client.addTokenListener = () => new Promise(() => undefined);
+    await expect(service.init()).resolves.toBeUndefined();
+    expect(service.fcmToken).toBe(DEVICE);
+    expect(log.lines).toContain('Ошибка обновления токена');
+  });
+
   it.each([
     ['the first subscription', []],
     ['the unsubscription before the next town', ['town-A']],

@@ -102,13 +102,16 @@ export class PushService {
       printLog(error);
     }
     try {
-      // Kept for the app's life: the handle is never removed.
-      await this.messaging.addTokenListener(({ token }) => {
-        if (token === this._fcmToken) return;
-        this._fcmToken = token;
-        printLog('[FCM]--> refreshed token: obtained');
-        this._sendIfDataCompleteness();
-      });
+      // Kept for the app's life: the handle is never removed. Limited like every
+      // launch call into the plugin: one that never answers must not hold the splash.
+      await this._limited(() =>
+        this.messaging.addTokenListener(({ token }) => {
+          if (token === this._fcmToken) return;
+          this._fcmToken = token;
+          printLog('[FCM]--> refreshed token: obtained');
+          this._sendIfDataCompleteness();
+        }),
+      );
     } catch (error) {
       printLog('Ошибка обновления токена');
       printLog(error);

@@ -4,7 +4,7 @@
 import { appendFileSync, cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp, precompress, precompressFile, serveApp } from '../scripts/app_server.ts';
-import { contentPolicy, hashSource, inlineStyles } from '../scripts/content_policy.ts';
+import { pagePolicy } from '../scripts/content_policy.ts';
 import { localConfig, startLocalBackend } from '../scripts/local_stack.ts';
 import { DEV_DIRECTIONS_KEY } from '../server/backend/config.ts';
 import { parseSettings } from '../src/settings.ts';
@@ -25,11 +25,8 @@ export function buildForRun(root: string): void {
 }
 
 /** The policy the build writes into the page's meta for `config`. */
-function pagePolicy(config: string, html: string): string {
-  return contentPolicy(parseSettings(JSON.parse(config)), {
-    styleHashes: inlineStyles(html).map(hashSource),
-  });
-}
+const metaPolicy = (config: string, html: string) =>
+  pagePolicy(parseSettings(JSON.parse(config)), html);
 
 export interface StackPorts {
   app: number;
@@ -78,9 +75,9 @@ export async function startWorkerStack(options: {
     cpSync(buildDir(root), app, { recursive: true });
     const page = join(app, 'index.html');
     const html = readFileSync(page, 'utf8');
-    const template = pagePolicy(TEMPLATE, html);
+    const template = metaPolicy(TEMPLATE, html);
     if (!html.includes(template)) throw new Error('the build page carries no policy to rewrite');
-    writeFileSync(page, html.replace(template, pagePolicy(config, html)));
+    writeFileSync(page, html.replace(template, metaPolicy(config, html)));
     writeFileSync(join(app, 'config.json'), config);
     precompressFile(page);
     const server = await serveApp({ root: app, config, port: ports.app });

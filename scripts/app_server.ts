@@ -9,7 +9,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import { parseSettings } from '../src/settings.ts';
-import { contentPolicy, hashSource, inlineStyles } from './content_policy.ts';
+import { pagePolicy } from './content_policy.ts';
 import { APP_HOST } from './local_stack.ts';
 
 /**
@@ -62,14 +62,6 @@ export function precompress(dir: string): void {
   }
 }
 
-/** The header form of the page's policy for `config`: the page's meta plus what a meta cannot say. */
-export function serverPolicy(config: string, indexHtml: string): string {
-  return contentPolicy(parseSettings(JSON.parse(config)), {
-    styleHashes: inlineStyles(indexHtml).map(hashSource),
-    frameAncestors: true,
-  });
-}
-
 export interface AppServer {
   origin: string;
   close(): Promise<void>;
@@ -85,7 +77,12 @@ export async function serveApp({
   config: string;
   port: number;
 }): Promise<AppServer> {
-  const policy = serverPolicy(config, readFileSync(join(root, 'index.html'), 'utf8'));
+  // The page's policy, with what a meta cannot say (frame-ancestors).
+  const policy = pagePolicy(
+    parseSettings(JSON.parse(config)),
+    readFileSync(join(root, 'index.html'), 'utf8'),
+    true,
+  );
   const app = Fastify({ logger: false, forceCloseConnections: true });
   app.addHook('onSend', async (_request, reply) => {
     reply.header('content-security-policy', policy);

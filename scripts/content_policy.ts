@@ -65,6 +65,14 @@ export function contentPolicy(
   return directives.map(([name, sources]) => `${name} ${[...sources].join(' ')}`).join('; ');
 }
 
+/** The policy of a built page: its own inline styles allowed by their hashes. */
+export function pagePolicy(settings: Settings, html: string, frameAncestors = false): string {
+  return contentPolicy(settings, {
+    styleHashes: inlineStyles(html).map(hashSource),
+    frameAncestors,
+  });
+}
+
 /** The bodies of the page's inline `<style>` elements, as the browser hashes them. */
 export function inlineStyles(html: string): string[] {
   return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((match) => match[1] ?? '');

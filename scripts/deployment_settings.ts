@@ -6,7 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
 import { checkForPhones, parseSettings, type Settings, SettingsError } from '../src/settings.ts';
-import { contentPolicy, hashSource, inlineStyles } from './content_policy.ts';
+import { pagePolicy } from './content_policy.ts';
 
 export const LOCAL_SETTINGS = 'public/config.json';
 
@@ -46,9 +46,7 @@ export function deploymentSettings({ file, phone = false }: DeploymentOptions): 
 
 /** The page's policy, first in its head so that it covers everything after it. */
 export function withContentPolicy(html: string, settings: Settings): string {
-  const policy = contentPolicy(settings, {
-    styleHashes: inlineStyles(html).map(hashSource),
-  });
+  const policy = pagePolicy(settings, html);
   const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
   if (!/<meta charset="UTF-8" \/>/.test(html))
     throw new Error('index.html: no <meta charset> to follow');

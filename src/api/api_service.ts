@@ -31,7 +31,11 @@ export class ApiError extends Error {
 interface Reply {
   status: number;
   text: string;
+  numberFormsLost: boolean;
 }
+
+/** The reply's JSON, read knowing whether its numbers still show their forms. */
+const json = (reply: Reply): JsonValue => parseJson(reply.text, reply.numberFormsLost);
 
 function send(
   method: 'GET' | 'POST',
@@ -83,7 +87,7 @@ async function statusCheckedList<T>(
   try {
     const reply = await get(path);
     if (reply.status !== 200) throw wrongStatus(operation, reply);
-    return read(parseJson(reply.text));
+    return read(json(reply));
   } catch (error) {
     printLog(`${operation} exception`);
     printLog(error);
@@ -113,7 +117,7 @@ export class ApiService {
   static async getPromosForCity(cityId: number): Promise<PromoInfo[]> {
     try {
       const reply = await get(`/Actions?TownId=${cityId}`);
-      return PromoInfo.parseList(parseJson(reply.text));
+      return PromoInfo.parseList(json(reply));
     } catch (error) {
       printLog('getPromosForCity exception');
       printLog(error);
@@ -131,7 +135,7 @@ export class ApiService {
         return undefined;
       }
       if (reply.status !== 200) throw wrongStatus('getUserData', reply);
-      return UserData.fromJson(expectObject('UserData', parseJson(reply.text)));
+      return UserData.fromJson(expectObject('UserData', json(reply)));
     } catch (error) {
       const safe = clean(error, [token]);
       printLog(safe);
@@ -142,7 +146,7 @@ export class ApiService {
   static async getDiscountInfo(token: string): Promise<DiscountInfo[]> {
     try {
       const reply = await get(`/MobileUserDiscount?Token=${token}`, [token]);
-      return DiscountInfo.listFromJson(parseJson(reply.text));
+      return DiscountInfo.listFromJson(json(reply));
     } catch (error) {
       const safe = clean(error, [token]);
       printLog('getDiscountInfo exception');
@@ -161,7 +165,7 @@ export class ApiService {
         `/Messages?Token=${token}&MobileUserId=${mobileUserId}&Time=${time}`,
         [token],
       );
-      return CouponInfo.parseList(parseJson(reply.text));
+      return CouponInfo.parseList(json(reply));
     } catch (error) {
       const safe = clean(error, [token]);
       printLog(safe);
@@ -176,7 +180,7 @@ export class ApiService {
   static async getQRData(token: string, signal?: AbortSignal): Promise<JsonValue | undefined> {
     try {
       const reply = await get(`/MobileUserCardCode?Token=${token}`, [token], null, signal);
-      return parseJson(reply.text);
+      return json(reply);
     } catch (error) {
       if (!signal?.aborted) printLog(clean(error, [token]));
       return undefined;
@@ -244,9 +248,7 @@ export class ApiService {
           `Ошибка отправки кода верификации. Код: ${reply.status}`,
         );
       }
-      return SendAuthCodeResponse.fromJson(
-        expectObject('SendAuthCodeResponse', parseJson(reply.text)),
-      );
+      return SendAuthCodeResponse.fromJson(expectObject('SendAuthCodeResponse', json(reply)));
     } catch (error) {
       printLog(clean(error, [fcmToken, code]));
       return new SendAuthCodeResponse(false, 'Критическая ошибка отправки кода верификации');
@@ -265,7 +267,7 @@ export class ApiService {
           `Ошибка отправки обновления FCM токена. Код: ${reply.status}`,
         );
       }
-      return DefaultResponse.fromJson(expectObject('DefaultResponse', parseJson(reply.text)));
+      return DefaultResponse.fromJson(expectObject('DefaultResponse', json(reply)));
     } catch (error) {
       printLog(clean(error, [fcmToken, userToken]));
       return new DefaultResponse(false, 'Критическая ошибка обновления FCM токена');
@@ -286,7 +288,7 @@ export class ApiService {
           `Ошибка обновления данны пользователя. Код: ${reply.status}`,
         );
       }
-      return DefaultResponse.fromJson(expectObject('DefaultResponse', parseJson(reply.text)));
+      return DefaultResponse.fromJson(expectObject('DefaultResponse', json(reply)));
     } catch (error) {
       printLog(clean(error, [token]));
       return new DefaultResponse(

@@ -1,7 +1,12 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ScriptedServer } from '../../testing/scripted_server.ts';
-import { NativeHttpTransport, nativeReplyBytes } from '../platform/http_transport.ts';
+import {
+  type NativeHttpError,
+  type NativePlatform,
+  nativeHttpRequest,
+} from '../../testing/native_http.ts';
+import { closedPortBase, ScriptedServer } from '../../testing/scripted_server.ts';
+import { NativeHttpTransport, nativeReply } from '../platform/http_transport.ts';
 import { bindPorts } from '../platform/ports.ts';
 import { createMemoryPorts } from '../platform/testing/memory_ports.ts';
 import { installTestSettings, registerSecret } from '../testing.ts';
@@ -136,13 +141,129 @@ describe('the native transport', () => {
   });
 
   it.each([
-    ['base64 bytes', 'IjEuMCI=', 200, 'text/plain', 'ios', '"1.0"'],
-    ['a reply the plugin parsed itself', { A: 1 }, 200, 'application/json', 'ios', '{"A":1}'],
-    ['an Android error status as text', 'Нет такого', 404, 'text/plain', 'android', 'Нет такого'],
-    ['an iOS error status in base64', base64('Нет'), 404, 'text/plain', 'ios', 'Нет'],
-    ['no data at all', undefined, 204, undefined, 'android', ''],
-  ] as const)('turns %s back into bytes', (_name, data, status, type, platform, text) => {
-    expect(new TextDecoder().decode(nativeReplyBytes(data, status, type, platform))).toBe(text);
+    ['base64 bytes', 'IjEuMCI=', 200, 'text/plain', 'ios', '"1.0"', false],
+    ['a reply the plugin parsed itself', { A: 1 }, 200, 'application/json', 'ios', '{"A":1}', true],
+    [
+      'an Android error status as text',
+      'Нет такого',
+      404,
+      'text/plain',
+      'android',
+      'Нет такого',
+      false,
+    ],
+    ['an iOS error status in base64', base64('Нет'), 404, 'text/plain', 'ios', 'Нет', false],
+    ['no data at all', undefined, 204, undefined, 'android', '', false],
+  ] as const)('turns %s back into bytes', (_name, data, status, type, platform, text, lost) => {
+    const answer = nativeReply(data, status, type, platform);
+    expect([new TextDecoder().decode(answer.bytes), answer.numberFormsLost]).toEqual([text, lost]);
+  });
+});
+
+/**
+ * The plugin as each phone's native code answers, over a real socket; what it
+ * resolves or rejects with crosses the bridge as JSON, as on a phone.
+ */
+const phonePlugin = (platform: NativePlatform) => ({
+  async request(options: HttpOptions): Promise<HttpResponse> {
+    try {
+      const answer = await nativeHttpRequest(platform, options);
+      return JSON.parse(JSON.stringify(answer)) as HttpResponse;
+    } catch (error) {
+      const { message, code } = error as NativeHttpError;
+      throw Object.assign(new Error(message), { code });
+    }
+  },
+});
+
+describe.each(['android', 'ios'] as const)('the native transport on %s', (platform) => {
+  let server: ScriptedServer;
+  beforeAll(async () => {
+    server = await new ScriptedServer().start();
+  });
+  afterAll(() => server.stop());
+  const json =
+    (body: string, status = 200) =>
+    () => ({
+      status,
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      body,
+    });
+  const onPhone = () => {
+    installTestSettings({ backendBaseUrl: server.base });
+    bindPorts(
+      createMemoryPorts({
+        httpTransport: new NativeHttpTransport(platform, phonePlugin(platform)),
+      }),
+    );
+  };
+
+  it('reads whole reals of a JSON reply the plugin parsed: a card total and a shop on a whole degree', async () => {
+    onPhone();
+    server.script = json(
+      '[{"Bonus":0,"Total":8500.0,"Need":1500.0,"Shema":1,"ShemaName":"Дисконт 3%","NextShema":2}]',
+    );
+    const [card] = await ApiService.getDiscountInfo(TOKEN);
+    expect([card?.total, card?.need, card?.shema]).toEqual([8500, 1500, 1]);
+    server.script = json('[{"Id":7,"Name":"Центр","Lat":52.0,"Lon":76.95,"IsFile":0}]');
+    const [shop] = await ApiService.getSalePoints(1001);
+    expect([shop?.id, shop?.lat, shop?.lon]).toEqual([7, 52, 76.95]);
+  });
+
+  it.each([
+    ['a fraction where an int belongs', '[{"Id":7.5}]', '"Id" must be an int, got a real'],
+    ['a text where a real belongs', '[{"Id":7,"Lat":"52.0"}]', '"Lat" must be a real, got a text'],
+  ])('still refuses %s in a parsed reply', async (_name, body, message) => {
+    onPhone();
+    server.script = json(body);
+    await expect(ApiService.getSalePoints(1001)).rejects.toThrow(message);
+  });
+
+  it('keeps a reply the plugin gave as bytes strict: an int where a real belongs is refused', async () => {
+    onPhone();
+    server.script = () => ({
+      headers: { 'Content-Type': 'text/plain; charset=utf-8' },
+      body: '[{"Id":7,"Lat":52}]',
+    });
+    await expect(ApiService.getSalePoints(1001)).rejects.toThrow(
+      '"Lat" must be a real, got an int',
+    );
+  });
+
+  it('reads an error status, JSON or text, as the browser does', async () => {
+    onPhone();
+    server.script = json('{"Message":"Нет"}', 404);
+    expect(await ApiService.getUserData(TOKEN)).toBeUndefined();
+    server.script = () => ({
+      status: 503,
+      headers: { 'Content-Type': 'text/plain; charset=utf-8' },
+      body: 'Сервис недоступен',
+    });
+    await expect(ApiService.getCities()).rejects.toThrow(
+      'getCities: wrong status code 503. message: Сервис недоступен',
+    );
+  });
+
+  it('fails within the limit on a silent server and at once on a refused connection', async () => {
+    onPhone();
+    ApiService.timeoutMs = 300;
+    server.script = () => ({ delayMs: 5000 });
+    const started = Date.now();
+    await expect(ApiService.getCities()).rejects.toThrow();
+    expect(Date.now() - started).toBeLessThan(2000);
+    installTestSettings({ backendBaseUrl: await closedPortBase() });
+    await expect(ApiService.getCities()).rejects.toThrow(
+      platform === 'ios' ? 'Could not connect to the server.' : 'ECONNREFUSED',
+    );
+  });
+
+  it('sends a POST body only as the UTF-8 text it is', async () => {
+    onPhone();
+    server.script = json('{"Result":true}');
+    expect(await ApiService.requestAuthCode('+7(701)000-00-01')).toBeUndefined();
+    const sent = server.received.at(-1);
+    expect(sent?.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(sent?.body.toString('utf8')).toBe('{"Phone":"+7(701)000-00-01"}');
   });
 });
 

@@ -27,6 +27,8 @@ export interface HttpReply {
   bytes: Uint8Array;
   /** The body as text by the charset its content-type names, Latin-1 without one. */
   text: string;
+  /** The transport parsed the body on its way: 8500.0 arrives as 8500 (see parseJson). */
+  numberFormsLost: boolean;
 }
 
 const REDACTED = '<redacted>';
@@ -72,7 +74,11 @@ export async function request(call: HttpCall): Promise<HttpReply> {
         }),
       call.signal,
     );
-    return { ...reply, text: decodeBody(reply.bytes, reply.headers['content-type']) };
+    return {
+      ...reply,
+      text: decodeBody(reply.bytes, reply.headers['content-type']),
+      numberFormsLost: reply.numberFormsLost === true,
+    };
   } catch (error) {
     throw redactError(error, secrets);
   }

@@ -69,6 +69,16 @@ describe.each(readers)('%s', (_name, read) => {
     expect(() => fields.int('e')).toThrow(WireFormatError);
   });
 
+  it('takes a whole real as a real only where the forms were lost on the way', () => {
+    const rewritten = new JsonFields('T', read('{"a": 8500, "b": 7.5}', true) as JsonObject);
+    expect([rewritten.real('a'), rewritten.int('a'), rewritten.real('b')]).toEqual([
+      8500, 8500, 7.5,
+    ]);
+    expect(() => rewritten.int('b')).toThrow('"b" must be an int, got a real');
+    const asSent = new JsonFields('T', read('{"a": 8500}') as JsonObject);
+    expect(() => asSent.real('a')).toThrow('"a" must be a real, got an int');
+  });
+
   it('takes the last of duplicate keys and never touches prototypes', () => {
     const value = read('{"a": 1, "a": 2, "__proto__": {"polluted": true}}') as JsonObject;
     expect((value.a as JsonNumber).source).toBe('2');

@@ -8,7 +8,15 @@ import { ddMMyyyy, printLog } from '../common/utils.ts';
 
 /** A JSON number as written on the wire. */
 export class JsonNumber {
-  constructor(readonly source: string) {}
+  constructor(
+    readonly source: string,
+    /**
+     * The reply was parsed and written out again before it reached us (a
+     * phone's native HTTP does that to JSON replies), so a whole real reads
+     * as an int: "8500.0" became "8500".
+     */
+    readonly formLost = false,
+  ) {}
 
   /** An int token: no fraction part and no exponent. */
   get isInt(): boolean {
@@ -90,13 +98,16 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null | undef
   return decoder.decode(bytes);
 }
 
-/** Reads JSON text, keeping every number as written. Duplicate keys: the last one wins. */
-export type JsonReader = (text: string) => JsonValue;
+/**
+ * Reads JSON text, keeping every number as written. Duplicate keys: the last
+ * one wins. `formsLost`: the text is a rewrite in which numbers lost their forms.
+ */
+export type JsonReader = (text: string, formsLost?: boolean) => JsonValue;
 
 /** A parser written in JavaScript: slow on large replies, but everywhere. */
-export const losslessReader: JsonReader = (text) =>
+export const losslessReader: JsonReader = (text, formsLost = false) =>
   parse(text, null, {
-    parseNumber: (source) => new JsonNumber(source),
+    parseNumber: (source) => new JsonNumber(source, formsLost),
     onDuplicateKey: ({ newValue }) => newValue,
   }) as JsonValue;
 
@@ -108,9 +119,10 @@ type SourceReviver = (
   context: SourceContext,
 ) => unknown;
 
-function keepSource(_key: string, value: unknown, context: SourceContext): unknown {
-  return typeof value === 'number' ? new JsonNumber(context?.source as string) : value;
-}
+const keepSource =
+  (formsLost: boolean) =>
+  (_key: string, value: unknown, context: SourceContext): unknown =>
+    typeof value === 'number' ? new JsonNumber(context?.source as string, formsLost) : value;
 
 /** Whether this JSON.parse hands a reviver each value's source text (Chromium 114 and later). */
 function hasSourceText(): boolean {
@@ -130,7 +142,11 @@ function hasSourceText(): boolean {
  * read with it; `scripts/bench_shops.ts` keeps the figures in view.
  */
 export const sourceTextReader: JsonReader | undefined = hasSourceText()
-  ? (text) => (JSON.parse as (text: string, reviver: SourceReviver) => JsonValue)(text, keepSource)
+  ? (text, formsLost = false) =>
+      (JSON.parse as (text: string, reviver: SourceReviver) => JsonValue)(
+        text,
+        keepSource(formsLost),
+      )
   : undefined;
 
 /** Parses JSON text, keeping every number as written. */
@@ -219,10 +235,12 @@ export class JsonFields {
     return n === 0 ? 0 : n;
   }
 
+  /** A whole number is taken only from a reply whose number forms were lost on the way. */
   real(key: string): number | undefined {
     const value = this.raw(key);
     if (value === undefined) return undefined;
-    if (!(value instanceof JsonNumber) || value.isInt) this.fail(key, 'a real', value);
+    if (!(value instanceof JsonNumber) || (value.isInt && !value.formLost))
+      this.fail(key, 'a real', value);
     return value.value;
   }
 

@@ -14,8 +14,13 @@ export interface TransportReply {
   status: number;
   /** Header names in lower case. */
   headers: Record<string, string>;
-  /** The body exactly as it arrived. */
+  /** The body exactly as it arrived, or as near as the transport could give it. */
   bytes: Uint8Array;
+  /**
+   * The transport read a JSON body itself and wrote it out again: the values
+   * are the reply's, but a number no longer shows how it was written (8500.0 is 8500).
+   */
+  numberFormsLost?: boolean;
 }
 
 /** One HTTP exchange, nothing cached on the device. */
@@ -56,20 +61,26 @@ function base64Bytes(text: string): Uint8Array {
  * What the plugin hands back as `data`, turned back into bytes. Asked for an
  * array buffer it gives the body in base64, except in two cases it decides
  * itself: a reply typed as JSON arrives parsed, and on Android an error
- * status arrives as text. Those are written back as faithfully as they can be
- * (a parsed reply has lost its number forms).
+ * status arrives as text. Those are written back as faithfully as they can be;
+ * a parsed reply says that its numbers have lost their written forms.
  */
-export function nativeReplyBytes(
+export function nativeReply(
   data: unknown,
   status: number,
   contentType: string | undefined,
   platform: 'ios' | 'android',
-): Uint8Array {
+): { bytes: Uint8Array; numberFormsLost: boolean } {
   const encoder = new TextEncoder();
-  if (typeof data !== 'string') return encoder.encode(data == null ? '' : JSON.stringify(data));
+  if (data == null) return { bytes: new Uint8Array(), numberFormsLost: false };
+  if (typeof data !== 'string') {
+    return { bytes: encoder.encode(JSON.stringify(data)), numberFormsLost: true };
+  }
+  // A JSON reply given as text is one the plugin could not parse, or a bare string.
   const json = /json/i.test(contentType ?? '');
-  if (json || (platform === 'android' && status >= 400)) return encoder.encode(data);
-  return base64Bytes(data);
+  if (json || (platform === 'android' && status >= 400)) {
+    return { bytes: encoder.encode(data), numberFormsLost: false };
+  }
+  return { bytes: base64Bytes(data), numberFormsLost: false };
 }
 
 /**
@@ -109,15 +120,12 @@ export class NativeHttpTransport implements HttpTransport {
     for (const [name, value] of Object.entries(reply.headers ?? {})) {
       replyHeaders[name.toLowerCase()] = String(value);
     }
-    return {
-      status: reply.status,
-      headers: replyHeaders,
-      bytes: nativeReplyBytes(
-        reply.data,
-        reply.status,
-        replyHeaders['content-type'],
-        this.platform,
-      ),
-    };
+    const answer = nativeReply(
+      reply.data,
+      reply.status,
+      replyHeaders['content-type'],
+      this.platform,
+    );
+    return { status: reply.status, headers: replyHeaders, ...answer };
   }
 }

@@ -220,34 +220,40 @@ describe('permission and foreground messages', () => {
     onMessage: async (m: PushPayload) => delegate.seen.push(m),
   };
 
-  it.each([
-    ['android', true, 0],
-    ['web', true, 0],
-  ] as const)('on %s permission is granted without asking', async (platform, granted, asked) => {
-    client = new MemoryPushClient(platform);
+  it('in a browser permission is granted without asking', async () => {
+    client = new MemoryPushClient('web');
     bindPorts(createMemoryPorts({ pushClient: client }));
     const s = new PushService();
     client.permission = false;
     await s.requestMessagingPermission();
-    expect([s.permissionGranted, client.permissionRequests]).toEqual([granted, asked]);
+    expect([s.permissionGranted, client.permissionRequests]).toEqual([true, 0]);
   });
 
   it.each([
-    [true, true],
-    [false, false],
-  ])('on iOS the answer (%s) decides whether messages reach the app', async (answer, delivered) => {
-    client = new MemoryPushClient('ios');
-    bindPorts(createMemoryPorts({ pushClient: client }));
-    const s = new PushService();
-    client.permission = answer;
-    await s.requestMessagingPermission();
-    expect(client.permissionRequests).toBe(1);
-    delegate.seen = [];
-    await s.setMessageListenerDelegate(delegate);
-    expect(client.hasForegroundHandler).toBe(delivered);
-    await client.deliver({ aps: { alert: { title: 't', body: 'b' } } });
-    expect(delegate.seen).toHaveLength(delivered ? 1 : 0);
-  });
+    ['ios', true, true],
+    ['ios', false, false],
+    ['android', true, true],
+    ['android', false, false],
+  ] as const)(
+    'on %s the answer (%s) decides whether messages reach the app',
+    async (platform, answer, delivered) => {
+      client = new MemoryPushClient(platform);
+      bindPorts(createMemoryPorts({ pushClient: client }));
+      const s = new PushService();
+      client.permission = answer;
+      await s.requestMessagingPermission();
+      expect(client.permissionRequests).toBe(1);
+      delegate.seen = [];
+      await s.setMessageListenerDelegate(delegate);
+      expect(client.hasForegroundHandler).toBe(delivered);
+      await client.deliver(
+        platform === 'ios'
+          ? { aps: { alert: { title: 't', body: 'b' } } }
+          : { notification: { title: 't', body: 'b' } },
+      );
+      expect(delegate.seen).toHaveLength(delivered ? 1 : 0);
+    },
+  );
 
   it('a new delegate takes the place of the last; a removed one hears nothing', async () => {
     await service.requestMessagingPermission();

@@ -163,11 +163,15 @@ export class PushService {
     await this._limited(() => this.messaging.subscribe({ topic: fcmTopic }));
   }
 
+  /**
+   * Phones ask: iOS always, Android since 13 (the plugin answers "granted"
+   * at once on older versions). A browser's dev hub needs no permission.
+   */
   async requestMessagingPermission(): Promise<void> {
-    this.permissionGranted = this.messaging.platform === 'ios' ? await this._iOSPermission() : true;
+    this.permissionGranted = this.messaging.platform === 'web' ? true : await this._askUser();
   }
 
-  private async _iOSPermission(): Promise<boolean> {
+  private async _askUser(): Promise<boolean> {
     // No time limit: the answer is the user's, and the system dialog waits for it.
     const { granted } = await this.messaging.requestPermission();
     if (granted) await this.messaging.addSettingsListener(() => undefined);

@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { defineConfig } from '@playwright/test';
+import type { NativePlatform } from './e2e/phone/plugin_headers.ts';
 
 // Always the system's Chromium (Debian's package here): a downloaded browser
 // build is neither wanted nor reachable.
@@ -23,7 +24,7 @@ function chromiumPath(): string {
 const reportDir = process.env.KELVA_REPORT_DIR;
 const appPort = Number(process.env.KELVA_E2E_PORT ?? 5199);
 
-export default defineConfig({
+export default defineConfig<{ nativePlatform: NativePlatform }>({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
   fullyParallel: true,
@@ -65,6 +66,9 @@ export default defineConfig({
     { name: 'platform', testMatch: ['platform.e2e.ts', 'app_start.e2e.ts', 'messages.e2e.ts'] },
     // Journeys through the built app, each worker on a stand-in stack of its own (e2e/stack.ts).
     { name: 'journeys', testMatch: ['journeys/*.e2e.ts'] },
+    // The phone build under a scripted native shell, as each phone's shell runs it (e2e/phone/).
+    { name: 'android', testMatch: ['phone/*.e2e.ts'], use: { nativePlatform: 'android' } },
+    { name: 'ios', testMatch: ['phone/*.e2e.ts'], use: { nativePlatform: 'ios' } },
   ],
   webServer: [
     {

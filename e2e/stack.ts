@@ -12,6 +12,8 @@ export const DEV_APP = `http://127.0.0.1:${DEV_PORT}`;
 const slot = Number(process.env.TEST_PARALLEL_INDEX ?? 0);
 export const STACK_APP_PORT = Number(process.env.KELVA_E2E_STACK_PORT ?? 5299) + 4 * slot;
 export const STACK_BACKEND_PORT = STACK_APP_PORT - 1;
+/** The phone build, served as a phone's shell serves it to its web view. */
+export const STACK_PHONE_APP = `http://127.0.0.1:${STACK_APP_PORT - 3}`;
 export const STACK_APP = `http://127.0.0.1:${STACK_APP_PORT}`;
 export const STACK_BACKEND = `http://127.0.0.1:${STACK_BACKEND_PORT}`;
 /** The stand-in's chain API. */
@@ -34,7 +36,12 @@ export const test = base.extend<object, { stack: undefined }>({
       const stack = await startWorkerStack({
         root,
         dataDir: STACK_DATA_DIR,
-        ports: { app: STACK_APP_PORT, backend: STACK_BACKEND_PORT, relay: STACK_APP_PORT - 2 },
+        ports: {
+          app: STACK_APP_PORT,
+          backend: STACK_BACKEND_PORT,
+          relay: STACK_APP_PORT - 2,
+          phone: STACK_APP_PORT - 3,
+        },
         adminSecret: STACK_ADMIN_SECRET,
         extraOrigins: [DEV_APP],
       });

@@ -16,12 +16,36 @@ const TEMPLATE = localConfig({
   feedbackUrl: 'http://127.0.0.1:2/feedback',
 });
 
-const buildDir = (root: string) => join(root, 'dist');
+/** The same for the phone build, which refuses addresses that on a phone name the phone. */
+const PHONE_TEMPLATE = localConfig({
+  base: 'http://10.0.2.2:1',
+  directionsKey: DEV_DIRECTIONS_KEY,
+  feedbackUrl: 'http://10.0.2.2:2/feedback',
+});
 
-/** The app built once for the whole run, under `root`. */
+const buildDir = (root: string) => join(root, 'dist');
+const phoneBuildDir = (root: string) => join(root, 'phone');
+
+/** The app built once for the whole run, under `root`: for browsers and for phones. */
 export function buildForRun(root: string): void {
   buildApp(TEMPLATE, buildDir(root));
   precompress(buildDir(root));
+  buildApp(PHONE_TEMPLATE, phoneBuildDir(root), { KELVA_TARGET: 'phone' });
+}
+
+/**
+ * A copy of a build whose page and settings name `config` instead of the
+ * template's, exactly as a build made for it would.
+ */
+function copyBuild(from: string, to: string, template: string, config: string): void {
+  cpSync(from, to, { recursive: true });
+  const page = join(to, 'index.html');
+  const html = readFileSync(page, 'utf8');
+  const policy = metaPolicy(template, html);
+  if (!html.includes(policy)) throw new Error('the build page carries no policy to rewrite');
+  writeFileSync(page, html.replace(policy, metaPolicy(config, html)));
+  writeFileSync(join(to, 'config.json'), config);
+  precompressFile(page);
 }
 
 /** The policy the build writes into the page's meta for `config`. */
@@ -32,6 +56,8 @@ export interface StackPorts {
   app: number;
   backend: number;
   relay: number;
+  /** The phone build, as the shells' own web server serves it. */
+  phone: number;
 }
 
 export interface WorkerStack {
@@ -72,17 +98,14 @@ export async function startWorkerStack(options: {
   try {
     const config = localConfig(backend);
     const app = join(dataDir, 'app');
-    cpSync(buildDir(root), app, { recursive: true });
-    const page = join(app, 'index.html');
-    const html = readFileSync(page, 'utf8');
-    const template = metaPolicy(TEMPLATE, html);
-    if (!html.includes(template)) throw new Error('the build page carries no policy to rewrite');
-    writeFileSync(page, html.replace(template, metaPolicy(config, html)));
-    writeFileSync(join(app, 'config.json'), config);
-    precompressFile(page);
+    copyBuild(buildDir(root), app, TEMPLATE, config);
+    const phone = join(dataDir, 'phone');
+    copyBuild(phoneBuildDir(root), phone, PHONE_TEMPLATE, config);
     const server = await serveApp({ root: app, config, port: ports.app });
+    const phoneServer = await serveApp({ root: phone, config, port: ports.phone });
     return {
       async close() {
+        await phoneServer.close();
         await server.close();
         await backend.close();
       },

@@ -16,7 +16,7 @@ import { APP_HOST } from './local_stack.ts';
  * A production build shipping `config` into `outDir`. A child process of its own: a
  * production build whatever the caller's environment (test runners set NODE_ENV=test).
  */
-export function buildApp(config: string, outDir = 'dist'): void {
+export function buildApp(config: string, outDir = 'dist', env: Record<string, string> = {}): void {
   const settingsDir = mkdtempSync(join(tmpdir(), 'kelva-start-'));
   const file = join(settingsDir, 'config.json');
   writeFileSync(file, config);
@@ -34,7 +34,10 @@ export function buildApp(config: string, outDir = 'dist'): void {
         // The lock is for one project's dev servers; builds into folders of their own do not meet.
         '--bypass-lock',
       ],
-      { env: { ...process.env, KELVA_CONFIG: file, NODE_ENV: 'production' }, stdio: 'inherit' },
+      {
+        env: { ...process.env, ...env, KELVA_CONFIG: file, NODE_ENV: 'production' },
+        stdio: 'inherit',
+      },
     );
   } finally {
     rmSync(settingsDir, { recursive: true, force: true });

@@ -1,0 +1,62 @@
+// The phone build's own launch, sign-in and card, on Android and on iOS.
+import { decodeQr } from '../qr_reader.ts';
+import { admin, chooseTown, registeredCustomer, settled, shot, tap } from '../stack.ts';
+import { expect, launch, signInOnPhone, test, townStored } from './phone.ts';
+
+test.afterEach(async () => {
+  await admin('DELETE', '/admin/faults');
+});
+
+const question = (page: import('@playwright/test').Page) =>
+  page.getByRole('dialog').filter({ hasText: 'Вам уже исполнился 21 год ?' });
+
+test('a first launch: the age question, a town, the main screen, all of it kept on the phone', async ({
+  page,
+  shell,
+  device,
+}) => {
+  await launch(page);
+  await tap(page, question(page).getByRole('button', { name: 'Да, мне есть 21' }));
+  await chooseTown(page, 'Павлодар');
+  await expect(page.locator('.promo-card')).toHaveCount(3);
+  expect(device.preferences.get('first_launch')).toBe('false');
+  expect(device.preferences.get('selected_city_id')).toBe('1001');
+  expect([...device.topics]).toEqual(['town-1001']);
+  // Both phones ask for the notification permission (Android since 13).
+  expect(shell.calls.filter((c) => c.methodName === 'requestPermissions')).toEqual([
+    { pluginId: 'FirebaseMessaging', methodName: 'requestPermissions', options: {} },
+  ]);
+  expect(device.orientation).toBe('portrait');
+  // Every request went through the native HTTP plugin, to the backend.
+  expect(shell.http.length).toBeGreaterThan(0);
+  expect(shell.http.every((e) => e.status === 200)).toBe(true);
+  await shot(page, `test-results/screens/phone_${device.platform}_home.png`);
+});
+
+test('a stored town and sign-in: straight to the main screen, the card of 8500.0 and its QR code', async ({
+  page,
+  shell,
+  device,
+}) => {
+  const phone = device.platform === 'android' ? '+7(703)555-00-21' : '+7(704)555-00-21';
+  await registeredCustomer(phone);
+  await admin('PUT', '/admin/customers', { phone, total: 8500 });
+  townStored(device);
+  await launch(page);
+  await signInOnPhone(page, shell, phone);
+  expect([...device.secure.keys()]).toContain('capacitor-storage_token');
+  // A new launch of the app: the phone keeps the town and the sign-in.
+  await launch(page);
+  await expect(page.getByText('КАРТА КЛУБА')).toBeVisible();
+  await expect(page.getByText('3%', { exact: true })).toBeVisible();
+  await tap(page, page.getByRole('button', { name: 'Показать QR-код' }));
+  await expect(page.getByRole('heading', { name: 'Дисконтная карта' })).toBeVisible();
+  await expect(page.locator('.qr-need')).toHaveText('Накопите 41500тг для скидки 5%');
+  const qr = page.getByRole('img', { name: 'QR-код карты' });
+  await expect(qr).toBeVisible();
+  const code = await page.locator('.qr-code-text').textContent();
+  expect(code).toMatch(/^\d{6}$/);
+  expect(await decodeQr(page, qr)).toMatch(/^[0-9a-f]{32}$/i);
+  await settled(page);
+  await shot(page, `test-results/screens/phone_${device.platform}_qr.png`);
+});

@@ -80,6 +80,8 @@ export interface NativeExchange {
   url: string;
   status?: number;
   error?: string;
+  /** The reply's `data` as the plugin handed it to the app. */
+  data?: unknown;
 }
 
 const bridgeSource = (platform: NativePlatform) =>
@@ -416,6 +418,7 @@ export class NativeShell {
           if (d.offline) {
             exchange.error = 'offline';
             exchange.status = 0;
+            for (const waiter of [...this.waiters]) waiter();
             return android
               ? call.reject(
                   `Unable to resolve host "${new URL(options.url).hostname}": No address associated with hostname`,
@@ -426,6 +429,7 @@ export class NativeShell {
           try {
             const answer = await nativeHttpRequest(this.platform, options);
             exchange.status = answer.status;
+            exchange.data = answer.data;
             call.resolve(answer);
           } catch (error) {
             const failure = error as NativeHttpError;

@@ -16,15 +16,19 @@ export const test = stackTest.extend<{
   device: async ({ nativePlatform }, use) => {
     await use(newDevice(nativePlatform));
   },
-  shell: async ({ page, device }, use) => {
-    const shell = new NativeShell(page, device, STACK_PHONE_APP);
-    await shell.install();
-    await use(shell);
-    // A plugin call the shell cannot answer is a call a phone may answer differently.
-    if (shell.unanswered.length > 0) {
-      throw new Error(`plugin calls no native side here answers: ${shell.unanswered.join(', ')}`);
-    }
-  },
+  // Every page of a phone journey is in the shell, whether the journey speaks to it or not.
+  shell: [
+    async ({ page, device }, use) => {
+      const shell = new NativeShell(page, device, STACK_PHONE_APP);
+      await shell.install();
+      await use(shell);
+      // A plugin call the shell cannot answer is a call a phone may answer differently.
+      if (shell.unanswered.length > 0) {
+        throw new Error(`plugin calls no native side here answers: ${shell.unanswered.join(', ')}`);
+      }
+    },
+    { auto: true },
+  ],
 });
 
 /** As after an earlier launch that answered the age question and chose `townId`. */

@@ -5,6 +5,7 @@ import type { HtmlTagDescriptor } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig, type Plugin } from 'vitest/config';
 import { deploymentSettingsPlugin } from './scripts/deployment_settings.ts';
+import { BUILD_TARGETS } from './scripts/web_view_targets.ts';
 
 const BOOT_PICTURE = 'src="assets/splash.webp"';
 
@@ -138,7 +139,8 @@ export default defineConfig({
     assetsDir: 'bundle',
     // Read by scripts/bundle_size.ts to follow what the launch path loads.
     manifest: true,
-    target: 'es2022',
+    // The oldest web views the phone projects accept (scripts/web_view_targets.ts).
+    target: BUILD_TARGETS,
   },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },

@@ -118,34 +118,38 @@ test('every write of the token is sealed with a fresh IV, and removal leaves not
   expect(sealed.after).toBeUndefined();
 });
 
-test('a picture asset comes back as a PNG of its first frame at the asked width', async ({
-  page,
-}) => {
-  const red = [220, 20, 30] as const;
-  const blue = [20, 40, 230] as const;
-  await page.route('**/assets/e2e-two-frames.gif', (route) =>
-    route.fulfill({ contentType: 'image/gif', body: animatedGif(40, 20, [red, blue]) }),
-  );
-  await openApp(page);
-  const result = await page.evaluate(async () => {
-    const { Utils } = (await import('/src/common/utils.ts' as string)) as UtilsModule;
-    const png = await Utils.getBytesFromAsset('assets/e2e-two-frames.gif', 100);
-    const bitmap = await createImageBitmap(new Blob([png as Uint8Array<ArrayBuffer>]));
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
-    context.drawImage(bitmap, 0, 0);
-    return {
-      signature: Array.from(png.slice(0, 8)),
-      size: [bitmap.width, bitmap.height],
-      centre: Array.from(context.getImageData(50, 25, 1, 1).data.slice(0, 3)),
-    };
+for (const offscreen of [true, false]) {
+  test(`a picture asset comes back as a PNG of its first frame at the asked width (${offscreen ? 'OffscreenCanvas' : 'no OffscreenCanvas, as WebKit before 16.4'})`, async ({
+    page,
+  }) => {
+    const red = [220, 20, 30] as const;
+    const blue = [20, 40, 230] as const;
+    await page.route('**/assets/e2e-two-frames.gif', (route) =>
+      route.fulfill({ contentType: 'image/gif', body: animatedGif(40, 20, [red, blue]) }),
+    );
+    await openApp(page);
+    const result = await page.evaluate(async (offscreen) => {
+      const Offscreen = OffscreenCanvas;
+      if (!offscreen) Reflect.deleteProperty(window, 'OffscreenCanvas');
+      const { Utils } = (await import('/src/common/utils.ts' as string)) as UtilsModule;
+      const png = await Utils.getBytesFromAsset('assets/e2e-two-frames.gif', 100);
+      const bitmap = await createImageBitmap(new Blob([png as Uint8Array<ArrayBuffer>]));
+      const canvas = new Offscreen(bitmap.width, bitmap.height);
+      const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+      context.drawImage(bitmap, 0, 0);
+      return {
+        signature: Array.from(png.slice(0, 8)),
+        size: [bitmap.width, bitmap.height],
+        centre: Array.from(context.getImageData(50, 25, 1, 1).data.slice(0, 3)),
+      };
+    }, offscreen);
+    expect(result.signature).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    expect(result.size).toEqual([100, 50]);
+    result.centre.forEach((channel, i) => {
+      expect(Math.abs(channel - (red[i] ?? 0))).toBeLessThan(8);
+    });
   });
-  expect(result.signature).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  expect(result.size).toEqual([100, 50]);
-  result.centre.forEach((channel, i) => {
-    expect(Math.abs(channel - (red[i] ?? 0))).toBeLessThan(8);
-  });
-});
+}
 
 test('a missing asset fails with the platform error', async ({ page }) => {
   await openApp(page);
@@ -185,4 +189,41 @@ test('links open in a new tab; script and data URLs are refused and only logged'
   await expect
     .poll(() => logs.filter((line) => line.includes('[Kelva]Unable to launch URL ')).length)
     .toBe(2);
+});
+
+test('the other engines: a position given is a permission given, and no screen.orientation is no error', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    // Firefox after "allow" without remembering: the query still says prompt.
+    navigator.permissions.query = (async () => ({ state: 'prompt' })) as never;
+    navigator.geolocation.getCurrentPosition = (success) =>
+      success({ coords: { latitude: 52.28, longitude: 76.95 } } as GeolocationPosition);
+    // WebKit: no orientation object at all.
+    Object.defineProperty(Screen.prototype, 'orientation', { get: () => undefined });
+  });
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  // No backend stands behind the dev server here: only the orientation's errors count.
+  page.on('console', (message) => {
+    if (message.type() === 'error' && /orientation/i.test(message.text()))
+      errors.push(message.text());
+  });
+  await openApp(page);
+  const answers = await page.evaluate(async () => {
+    const { WebLocation } = (await import(
+      '/src/platform/location.ts' as string
+    )) as typeof import('../src/platform/location.ts');
+    const { WebOrientation } = (await import(
+      '/src/platform/orientation.ts' as string
+    )) as typeof import('../src/platform/orientation.ts');
+    const location = new WebLocation();
+    await new WebOrientation().lock({ orientation: 'portrait' });
+    return {
+      requested: (await location.requestPermission()).permission,
+      checked: (await location.checkPermission()).permission,
+    };
+  });
+  expect(answers).toEqual({ requested: 'whileInUse', checked: 'denied' });
+  expect(errors).toEqual([]);
 });

@@ -33,6 +33,24 @@ describe('the web build policy', () => {
     expect(policy).not.toContain('frame-ancestors');
   });
 
+  it('names only directives every engine knows: WebKit logs an error for manifest-src', () => {
+    const names = contentPolicy(parseSettings(deployed))
+      .split('; ')
+      .map((d) => d.split(' ')[0]);
+    expect(names).toEqual([
+      'default-src',
+      'script-src',
+      'style-src',
+      'img-src',
+      'connect-src',
+      'font-src',
+      'worker-src',
+      'object-src',
+      'base-uri',
+      'form-action',
+    ]);
+  });
+
   it.each([
     [
       'the push hub',

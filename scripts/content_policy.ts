@@ -55,8 +55,8 @@ export function contentPolicy(
     ['img-src', image],
     ['connect-src', connect],
     ['font-src', ["'self'", ...(google ? ['https://fonts.gstatic.com'] : [])]],
+    // The manifest falls under default-src: WebKit does not know manifest-src and logs an error for it.
     ['worker-src', ["'self'"]],
-    ['manifest-src', ["'self'"]],
     ['object-src', ["'none'"]],
     ['base-uri', ["'self'"]],
     ['form-action', ["'none'"]],

@@ -140,3 +140,27 @@ describe('Capacitor', () => {
     expect([...versions]).toHaveLength(1);
   });
 });
+
+describe('the oldest web views', () => {
+  it('the iOS app, the Android shell and the bundle agree on them', async () => {
+    const { IOS_DEPLOYMENT_TARGET, ANDROID_MIN_WEBVIEW, BUILD_TARGETS } = await import(
+      './web_view_targets.ts'
+    );
+    const targets = [
+      ...read('ios/App/App.xcodeproj/project.pbxproj').matchAll(
+        /IPHONEOS_DEPLOYMENT_TARGET = ([\d.]+);/g,
+      ),
+    ].map((m) => m[1]);
+    expect(targets.length).toBeGreaterThan(0);
+    expect(new Set(targets)).toEqual(new Set([IOS_DEPLOYMENT_TARGET]));
+    const capacitor = JSON.parse(read('capacitor.config.json')) as {
+      android: { minWebViewVersion: number };
+      server: { errorPath: string };
+    };
+    expect(capacitor.android.minWebViewVersion).toBe(ANDROID_MIN_WEBVIEW);
+    // An older web view gets a page that says what to do, not a blank app.
+    expect(read(`public/${capacitor.server.errorPath}`)).toContain(String(ANDROID_MIN_WEBVIEW));
+    expect(BUILD_TARGETS).toContain(`safari${IOS_DEPLOYMENT_TARGET}`);
+    expect(BUILD_TARGETS).toContain(`chrome${ANDROID_MIN_WEBVIEW}`);
+  });
+});

@@ -250,7 +250,10 @@ async function readSettings(url: string): Promise<Settings> {
   let response: Response;
   try {
     // Relative, so that it resolves against the page: a web server or the phone's app bundle.
-    response = await fetch(url, { cache: 'no-store' });
+    // As the page's own preload asks for it, so that every engine hands over that one
+    // answer (Firefox and WebKit fetch again for another cache mode); the server's
+    // headers keep it fresh.
+    response = await fetch(url);
   } catch (error) {
     throw new SettingsError(FILE, `cannot be read: ${String(error)}`);
   }

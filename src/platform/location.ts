@@ -40,10 +40,15 @@ export class WebLocation implements Location {
     return { permission: permissionOf((await Geolocation.checkPermissions()).location) };
   }
 
-  /** Browsers ask when a position is first wanted: the request is that first position. */
+  /**
+   * Browsers ask when a position is first wanted: the request is that first
+   * position. A position given means the permission was, whatever the query
+   * says (Firefox's "allow" without remembering leaves it at "prompt").
+   */
   async requestPermission(): Promise<{ permission: LocationPermission }> {
     try {
       await position(Number.POSITIVE_INFINITY);
+      return { permission: 'whileInUse' };
     } catch {
       // Refused or unavailable: the permission query tells which.
     }

@@ -8,10 +8,11 @@ export interface Orientation {
 /** Most browsers refuse the lock outside full screen; the manifest's wish then stands. */
 export class WebOrientation implements Orientation {
   async lock({ orientation }: { orientation: 'portrait' }): Promise<void> {
-    const screenOrientation = screen.orientation as ScreenOrientation & {
-      lock?: (o: string) => Promise<void>;
-    };
-    await screenOrientation.lock?.(orientation).catch(() => undefined);
+    // WebKit has no screen.orientation at all.
+    const screenOrientation = screen.orientation as
+      | (ScreenOrientation & { lock?: (o: string) => Promise<void> })
+      | undefined;
+    await screenOrientation?.lock?.(orientation).catch(() => undefined);
   }
 }
 

@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import type { HtmlTagDescriptor } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig, type Plugin } from 'vitest/config';
 import { deploymentSettingsPlugin } from './scripts/deployment_settings.ts';
@@ -76,9 +75,10 @@ function bootSplashInPage(): Plugin {
 }
 
 /**
- * What the launch will ask for, asked for by the page itself: the settings
- * while the bundle is still being read, and the fonts the main screen draws
- * with, so that its text is laid out once, in its own face. The style sheet
+ * What the launch will ask for, asked for by the page itself: the fonts the
+ * main screen draws with, so that its text is laid out once, in its own face
+ * (the settings are asked for by the page's first script, public/settings_request.js).
+ * The style sheet
  * moves below the boot splash, which needs only the page's own style.
  */
 function launchPreloads(): Plugin {
@@ -102,14 +102,12 @@ function launchPreloads(): Plugin {
         const moved = html
           .replace(sheet, '')
           .replace('<div id="root">', `${fontLinks.join('')}${sheet.trim()}\n    <div id="root">`);
-        const tags: HtmlTagDescriptor[] = [
-          {
-            tag: 'link',
-            attrs: { rel: 'preload', href: 'config.json', as: 'fetch', crossorigin: 'anonymous' },
-            injectTo: 'head-prepend',
-          },
-        ];
-        return { html: moved, tags };
+        // First in the page after its title; async, so that it holds nothing up.
+        if (!moved.includes('</title>')) throw new Error('index.html: no title to follow');
+        return moved.replace(
+          '</title>',
+          '</title>\n    <script async src="settings_request.js"></script>',
+        );
       },
     },
   };

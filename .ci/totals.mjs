@@ -1,4 +1,4 @@
-// Adds up the Vitest and Playwright JSON reports into the closing line.
+// Adds up the Vitest, Playwright and cross-engine JSON reports into the closing line.
 // A report that is missing counts as one failure: a runner that never wrote
 // its report did not pass.
 import { existsSync, readFileSync } from 'node:fs';
@@ -37,6 +37,15 @@ if (playwright) {
   failed += (playwright.errors ?? []).length;
 }
 
+// The main journey in Firefox and WebKit (scripts/cross_engine.ts).
+const engines = read('engines.json');
+if (engines) {
+  for (const outcome of engines.outcomes) {
+    if (outcome.status === 'passed') passed += 1;
+    else failed += 1;
+  }
+}
+
 if (process.argv.includes('--times')) {
   // Within npm test: each runner's own time, from its report.
   const seconds = (ms) => `${(ms / 1000).toFixed(1).padStart(6)} s`;
@@ -48,6 +57,10 @@ if (process.argv.includes('--times')) {
   }
   if (playwright)
     console.log(`    ${'playwright'.padEnd(10)} ${seconds(playwright.stats.duration)}`);
+  if (engines) {
+    const ms = engines.outcomes.reduce((sum, o) => sum + o.ms, 0);
+    console.log(`    ${'engines'.padEnd(10)} ${seconds(ms)}`);
+  }
   process.exit(0);
 }
 

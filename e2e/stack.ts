@@ -2,6 +2,7 @@
 // journeys: each worker has a stack of its own (see worker_stack.ts).
 import { join } from 'node:path';
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { registeredCustomer as register, signInOnBackend as signIn } from '../testing/customers.ts';
 import { startWorkerStack } from './worker_stack.ts';
 
 /** The dev server's port, for journeys that drive the app's own modules. */
@@ -103,43 +104,13 @@ export async function recordOpenedLinks(page: Page): Promise<() => Promise<strin
   return () => page.evaluate(() => (window as unknown as { opened: string[] }).opened);
 }
 
+const STAND_IN = { backend: STACK_BACKEND, adminSecret: STACK_ADMIN_SECRET };
+
 /** Signs a phone in on the stand-in backend, as the app would, and gives the customer token. */
-export async function signInOnBackend(phone: string): Promise<string> {
-  const api = STACK_API;
-  const post = (path: string, body: unknown) =>
-    fetch(api + path, {
-      method: 'POST',
-      headers: { 'content-type': 'text/plain; charset=utf-8' },
-      body: JSON.stringify(body),
-    });
-  await post('/AuthCode', { Phone: phone });
-  const { code } = (await (
-    await admin('GET', `/admin/sms?phone=${encodeURIComponent(phone)}`)
-  ).json()) as { code: string };
-  const reply = (await (
-    await post('/Token', { Phone: phone, Code: code, FCMToken: '' })
-  ).json()) as { Token: string };
-  return reply.Token;
-}
+export const signInOnBackend = (phone: string): Promise<string> => signIn(STAND_IN, phone);
 
 /** A customer with a stored profile, signed in: gives the token. */
-export async function registeredCustomer(phone: string): Promise<string> {
-  const token = await signInOnBackend(phone);
-  await fetch(`${STACK_BACKEND}/WebServices/APIMobile/UpdateUser?Token=${token}`, {
-    method: 'POST',
-    headers: { 'content-type': 'text/plain; charset=utf-8' },
-    body: JSON.stringify({
-      UserName: 'Абенова Сауле',
-      Email: '',
-      Region: 10000112,
-      Town: 1001,
-      District: 0,
-      BirthDay: '1988-09-21',
-      Gender: 10000089,
-    }),
-  });
-  return token;
-}
+export const registeredCustomer = (phone: string): Promise<string> => register(STAND_IN, phone);
 
 /**
  * Signs the customer of `phone` (a stored profile, see registeredCustomer) in

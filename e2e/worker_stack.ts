@@ -27,10 +27,10 @@ const buildDir = (root: string) => join(root, 'dist');
 const phoneBuildDir = (root: string) => join(root, 'phone');
 
 /** The app built once for the whole run, under `root`: for browsers and for phones. */
-export function buildForRun(root: string): void {
+export function buildForRun(root: string, { phone = true }: { phone?: boolean } = {}): void {
   buildApp(TEMPLATE, buildDir(root));
   precompress(buildDir(root));
-  buildApp(PHONE_TEMPLATE, phoneBuildDir(root), { KELVA_TARGET: 'phone' });
+  if (phone) buildApp(PHONE_TEMPLATE, phoneBuildDir(root), { KELVA_TARGET: 'phone' });
 }
 
 /**
@@ -56,8 +56,8 @@ export interface StackPorts {
   app: number;
   backend: number;
   relay: number;
-  /** The phone build, as the shells' own web server serves it. */
-  phone: number;
+  /** The phone build, as the shells' own web server serves it; none without one. */
+  phone?: number;
 }
 
 export interface WorkerStack {
@@ -99,13 +99,16 @@ export async function startWorkerStack(options: {
     const config = localConfig(backend);
     const app = join(dataDir, 'app');
     copyBuild(buildDir(root), app, TEMPLATE, config);
-    const phone = join(dataDir, 'phone');
-    copyBuild(phoneBuildDir(root), phone, PHONE_TEMPLATE, config);
     const server = await serveApp({ root: app, config, port: ports.app });
-    const phoneServer = await serveApp({ root: phone, config, port: ports.phone });
+    let phoneServer: Awaited<ReturnType<typeof serveApp>> | undefined;
+    if (ports.phone !== undefined) {
+      const phone = join(dataDir, 'phone');
+      copyBuild(phoneBuildDir(root), phone, PHONE_TEMPLATE, config);
+      phoneServer = await serveApp({ root: phone, config, port: ports.phone });
+    }
     return {
       async close() {
-        await phoneServer.close();
+        await phoneServer?.close();
         await server.close();
         await backend.close();
       },

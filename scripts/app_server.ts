@@ -91,7 +91,9 @@ export async function serveApp({
     reply.header('content-security-policy', policy);
   });
   app.get('/config.json', (_request, reply) =>
-    reply.type('application/json; charset=utf-8').header('cache-control', 'no-store').send(config),
+    // Checked again on every start, and kept meanwhile: WebKit hands the page's
+    // preload to the app's request only for an answer it may keep.
+    reply.type('application/json; charset=utf-8').header('cache-control', 'no-cache').send(config),
   );
   await app.register(fastifyStatic, {
     root: resolve(root),

@@ -246,14 +246,23 @@ export function loadSettings(url = FILE): Promise<Settings> {
   return loading;
 }
 
+/**
+ * The page's own early request for the settings (public/settings_request.js),
+ * taken once; after this, a late early script asks for nothing.
+ */
+function earlyRequest(): Promise<Response> | undefined {
+  const holder = globalThis as { kelvaSettingsRequest?: Promise<Response> | null };
+  const request = holder.kelvaSettingsRequest ?? undefined;
+  holder.kelvaSettingsRequest = null;
+  return request;
+}
+
 async function readSettings(url: string): Promise<Settings> {
   let response: Response;
   try {
     // Relative, so that it resolves against the page: a web server or the phone's app bundle.
-    // As the page's own preload asks for it, so that every engine hands over that one
-    // answer (Firefox and WebKit fetch again for another cache mode); the server's
-    // headers keep it fresh.
-    response = await fetch(url);
+    // The server's headers keep it fresh.
+    response = await ((url === FILE ? earlyRequest() : undefined) ?? fetch(url));
   } catch (error) {
     throw new SettingsError(FILE, `cannot be read: ${String(error)}`);
   }

@@ -149,7 +149,7 @@ test('the page itself asks for the settings and the main screen fonts before the
   );
   // One request each: the app's own reads are answered by the page's.
   expect(asked.filter((r) => r.file === '/config.json')).toEqual([
-    { file: '/config.json', by: 'link' },
+    { file: '/config.json', by: 'fetch' },
   ]);
   for (const weight of [400, 500, 600]) {
     expect(asked.filter((r) => r.file === `/bundle/kelva-${weight}.woff2`)).toEqual([

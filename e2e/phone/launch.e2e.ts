@@ -1,6 +1,14 @@
 // The phone build's own launch, sign-in and card, on Android and on iOS.
 import { decodeQr } from '../qr_reader.ts';
-import { admin, chooseTown, registeredCustomer, settled, shot, tap } from '../stack.ts';
+import {
+  admin,
+  chooseTown,
+  registeredCustomer,
+  STACK_PHONE_APP,
+  settled,
+  shot,
+  tap,
+} from '../stack.ts';
 import { expect, launch, signInOnPhone, test, townStored } from './phone.ts';
 
 test.afterEach(async () => {
@@ -59,4 +67,17 @@ test('a stored town and sign-in: straight to the main screen, the card of 8500.0
   expect(await decodeQr(page, qr)).toMatch(/^[0-9a-f]{32}$/i);
   await settled(page);
   await shot(page, `test-results/screens/phone_${device.platform}_qr.png`);
+});
+
+test('a plugin that never answers at the launch holds it up only for its time limit', async ({
+  page,
+  device,
+}) => {
+  test.setTimeout(90_000);
+  device.silent.add('ScreenOrientation.lock');
+  townStored(device);
+  await page.goto(`${STACK_PHONE_APP}/`);
+  // The lock's limit, then the launch as usual.
+  await expect(page.getByRole('navigation', { name: 'Разделы' })).toBeVisible({ timeout: 30_000 });
+  await expect(page.locator('.promo-card')).toHaveCount(3);
 });

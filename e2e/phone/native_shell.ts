@@ -39,6 +39,8 @@ export interface Device {
   offline: boolean;
   exited: boolean;
   orientation?: string;
+  /** Plugin methods ("Plugin.method") whose native side never answers. */
+  silent: Set<string>;
 }
 
 export function newDevice(platform: NativePlatform): Device {
@@ -55,6 +57,7 @@ export function newDevice(platform: NativePlatform): Device {
     opened: [],
     offline: false,
     exited: false,
+    silent: new Set(),
   };
 }
 
@@ -317,6 +320,7 @@ export class NativeShell {
       call.resolve();
       return;
     }
+    if (this.device.silent.has(`${pluginId}.${methodName}`)) return;
     const method = this.methods[pluginId]?.[methodName];
     if (method === undefined) {
       this.unanswered.push(`${pluginId}.${methodName}`);

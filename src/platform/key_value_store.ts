@@ -1,4 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
+import { pluginCall } from './plugin_call.ts';
 
 /** Persistent string values that survive restarts of the app. */
 export interface KeyValueStore {
@@ -10,14 +11,14 @@ export interface KeyValueStore {
 /** localStorage in a browser, SharedPreferences / UserDefaults on phones: one adapter serves both. */
 export class PreferencesKeyValueStore implements KeyValueStore {
   get(options: { key: string }): Promise<{ value: string | null }> {
-    return Preferences.get(options);
+    return pluginCall(() => Preferences.get(options));
   }
 
   set(options: { key: string; value: string }): Promise<void> {
-    return Preferences.set(options);
+    return pluginCall(() => Preferences.set(options));
   }
 
   remove(options: { key: string }): Promise<void> {
-    return Preferences.remove(options);
+    return pluginCall(() => Preferences.remove(options));
   }
 }

@@ -1,4 +1,5 @@
 import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { pluginCall } from './plugin_call.ts';
 
 /** Portrait only. */
 export interface Orientation {
@@ -18,6 +19,6 @@ export class WebOrientation implements Orientation {
 
 export class NativeOrientation implements Orientation {
   lock(options: { orientation: 'portrait' }): Promise<void> {
-    return ScreenOrientation.lock(options);
+    return pluginCall(() => ScreenOrientation.lock(options));
   }
 }

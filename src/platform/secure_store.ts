@@ -1,4 +1,5 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { pluginCall } from './plugin_call.ts';
 
 /** Credentials (the user token, the push device token) kept out of plain-text storage. */
 export interface SecureStore {
@@ -10,15 +11,15 @@ export interface SecureStore {
 /** Keychain on iOS, Keystore-backed storage on Android. */
 export class NativeSecureStore implements SecureStore {
   async get({ key }: { key: string }): Promise<{ value: string | null }> {
-    return { value: await SecureStorage.getItem(key) };
+    return { value: await pluginCall(() => SecureStorage.getItem(key)) };
   }
 
   async set({ key, value }: { key: string; value: string }): Promise<void> {
-    await SecureStorage.setItem(key, value);
+    await pluginCall(() => SecureStorage.setItem(key, value));
   }
 
   async remove({ key }: { key: string }): Promise<void> {
-    await SecureStorage.removeItem(key);
+    await pluginCall(() => SecureStorage.removeItem(key));
   }
 }
 

@@ -2,6 +2,7 @@
 import type { Page } from '@playwright/test';
 import { decodeQr } from '../qr_reader.ts';
 import { admin, registeredCustomer, settled, shot, tap, tapTab } from '../stack.ts';
+import type { NativeShell } from './native_shell.ts';
 import { type Device, expect, launch, signInOnPhone, test, townStored } from './phone.ts';
 
 test.afterEach(async () => {
@@ -12,12 +13,7 @@ test.afterEach(async () => {
 const phoneOf = (device: Device, n: number) =>
   `+7(70${device.platform === 'android' ? 5 : 6})555-00-${String(n).padStart(2, '0')}`;
 
-async function signedIn(
-  page: Page,
-  shell: Parameters<typeof signInOnPhone>[1],
-  device: Device,
-  n: number,
-) {
+async function signedIn(page: Page, shell: NativeShell, device: Device, n: number) {
   const phone = phoneOf(device, n);
   await registeredCustomer(phone);
   townStored(device);
@@ -27,7 +23,7 @@ async function signedIn(
 }
 
 const coupons = (page: Page) => page.locator('.coupon-item');
-const couponReads = (shell: Parameters<typeof signInOnPhone>[1]) =>
+const couponReads = (shell: NativeShell) =>
   shell.http.filter((e) => e.url.includes('/Messages?')).length;
 
 test('coupons: the list and a coupon QR code, read off the screen', async ({

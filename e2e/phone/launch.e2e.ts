@@ -1,4 +1,5 @@
 // The phone build's own launch, sign-in and card, on Android and on iOS.
+import type { Page } from '@playwright/test';
 import { decodeQr } from '../qr_reader.ts';
 import {
   admin,
@@ -15,7 +16,7 @@ test.afterEach(async () => {
   await admin('DELETE', '/admin/faults');
 });
 
-const question = (page: import('@playwright/test').Page) =>
+const question = (page: Page) =>
   page.getByRole('dialog').filter({ hasText: 'Вам уже исполнился 21 год ?' });
 
 test('a first launch: the age question, a town, the main screen, all of it kept on the phone', async ({

@@ -45,7 +45,7 @@ export async function launch(page: Page): Promise<void> {
 
 /**
  * Signs the customer of `phone` in through the app on the phone, from the home
- * tab; gives the token the app keeps in the phone's secure storage.
+ * tab, and waits for the card.
  */
 export async function signInOnPhone(page: Page, shell: NativeShell, phone: string): Promise<void> {
   await tap(page, page.getByRole('button', { name: 'Войти / Зарегистрироваться' }));

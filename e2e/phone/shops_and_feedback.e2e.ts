@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { simpleParser } from 'mailparser';
 import { admin, chooseTown, STACK_API, STACK_DATA_DIR, shot, tap, tapTab } from '../stack.ts';
-import { expect, launch, test, townStored } from './phone.ts';
+import { type Device, expect, launch, test, townStored } from './phone.ts';
 
 interface WireShop {
   Name: string;
@@ -45,8 +45,8 @@ test('with a position: the nearest shop first, then the map with a route', async
 });
 
 for (const [name, setUp] of [
-  ['the permission refused', (d: import('./phone.ts').Device) => (d.location.answer = 'denied')],
-  ['location services off', (d: import('./phone.ts').Device) => (d.location.servicesOn = false)],
+  ['the permission refused', (d: Device) => (d.location.answer = 'denied')],
+  ['location services off', (d: Device) => (d.location.servicesOn = false)],
 ] as const) {
   test(`${name}: the shops in their stored order`, async ({ page, device }) => {
     setUp(device);

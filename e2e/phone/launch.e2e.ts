@@ -82,3 +82,18 @@ test('a plugin that never answers at the launch holds it up only for its time li
   await expect(page.getByRole('navigation', { name: 'Разделы' })).toBeVisible({ timeout: 30_000 });
   await expect(page.locator('.promo-card')).toHaveCount(3);
 });
+
+test('no network at the launch: the error screen, and "Выйти" leaves the app (Android) or closes it (iOS)', async ({
+  page,
+  shell,
+  device,
+}) => {
+  device.offline = true;
+  townStored(device);
+  await page.goto(`${STACK_PHONE_APP}/`);
+  await expect(page.getByText('Упс, что-то пошло не так....')).toBeVisible();
+  expect(shell.http.some((e) => e.error === 'offline')).toBe(true);
+  await tap(page, page.getByRole('button', { name: 'Выйти' }));
+  if (device.platform === 'android') await expect.poll(() => device.exited).toBe(true);
+  else await expect(page.locator('[data-state="closed"]')).toBeVisible();
+});

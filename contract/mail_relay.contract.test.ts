@@ -1,9 +1,16 @@
+import { connect } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { simpleParser } from 'mailparser';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { PLAIN_TEXT } from '../server/mail_relay/compose.ts';
-import { buildRelay, MAX_PHOTO_BYTES } from '../server/mail_relay/relay.ts';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { escapeHtml } from '../server/mail_relay/compose.ts';
+import {
+  buildRelay,
+  MAX_PHOTO_BYTES,
+  RELAY_LIMITS,
+  type RelayOptions,
+} from '../server/mail_relay/relay.ts';
 import { type SmtpCatcher, startSmtpCatcher } from '../server/mail_relay/smtp_catcher.ts';
+import { FEEDBACK_TIMEOUT_MS } from '../src/api/feedback.ts';
 import { registerSecret } from '../src/testing.ts';
 
 const ACCOUNT = 'feedback@kelva.example';
@@ -16,6 +23,12 @@ const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
   'base64',
 );
+// The first bytes of a JPEG, and GIF magic followed by a page.
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]);
+const GIF_WITH_HTML = Buffer.concat([
+  Buffer.from('GIF89a'),
+  Buffer.from('<script>alert(1)</script>'),
+]);
 
 interface Running {
   relay: FastifyInstance;
@@ -23,7 +36,10 @@ interface Running {
   lines: string[];
 }
 
-async function startRelay(catcher: SmtpCatcher, extra: { password?: string; rate?: number } = {}) {
+async function startRelay(
+  catcher: SmtpCatcher,
+  extra: { password?: string; rate?: number; limits?: RelayOptions['limits'] } = {},
+) {
   const lines: string[] = [];
   const relay = await buildRelay({
     smtpHost: '127.0.0.1',
@@ -34,18 +50,26 @@ async function startRelay(catcher: SmtpCatcher, extra: { password?: string; rate
     appOrigins: ['http://127.0.0.1:4173'],
     smtpCa: catcher.ca,
     ratePerMinute: extra.rate ?? 100,
+    limits: extra.limits,
     log: (line) => lines.push(line),
   });
   const base = await relay.listen({ host: '127.0.0.1', port: 0 });
   return { relay, base, lines } satisfies Running;
 }
 
-const post = (base: string, body: unknown) =>
+const post = (base: string, body: unknown, headers: Record<string, string> = {}) =>
   fetch(`${base}/feedback`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', ...headers },
     body: JSON.stringify(body),
   });
+
+/** The header block of a mail as it arrived, unfolded. */
+const headerBlock = (raw: Buffer) =>
+  raw
+    .subarray(0, raw.indexOf('\r\n\r\n'))
+    .toString('latin1')
+    .replace(/\r\n[ \t]/g, ' ');
 
 const guest = {
   name: 'Айгуль <b>',
@@ -85,12 +109,16 @@ describe('the mail relay and an SMTP server with STARTTLS', () => {
     expect(parsed.headers.has('to')).toBe(false);
     expect(parsed.headers.has('cc')).toBe(false);
     expect(parsed.headers.has('bcc')).toBe(false);
-    expect(parsed.from?.value).toEqual([{ name: '', address: ACCOUNT }]);
+    // The one blank display name the text gives, quoted.
+    expect(headerBlock(mail?.raw as Buffer)).toMatch(/^From: " " <feedback@kelva\.example>$/m);
     expect(parsed.headers.get('x-mailer')).toMatch(/Nodemailer/);
     expect(parsed.subject).toBe(guest.name);
-    expect(parsed.text?.trim()).toBe(PLAIN_TEXT);
+    // A mail program without HTML shows the same texts.
+    expect(parsed.text?.trim()).toBe(
+      'Айгуль <b>\nНет хлеба & молока "с утра"\n+7(701)000-00-01\naigul@example.kz',
+    );
     expect(parsed.html).toBe(
-      '<h1>Айгуль &lt;b&gt;</h1>\n<p>Нет хлеба &amp; молока &quot;с утра&quot;</p>\n<p>+7(701)000-00-01</p>',
+      '<h1>Айгуль &lt;b&gt;</h1>\n<p>Нет хлеба &amp; молока &quot;с утра&quot;</p>\n<p>+7(701)000-00-01</p>\n<p>aigul@example.kz</p>',
     );
     expect(parsed.replyTo?.value[0]?.address).toBe(guest.email);
     expect(
@@ -102,6 +130,8 @@ describe('the mail relay and an SMTP server with STARTTLS', () => {
     expect(
       parsed.attachments.map((a) => [a.filename, a.contentType, a.contentDisposition]),
     ).toEqual([['IMG_0042.PNG', 'image/png', 'attachment']]);
+    // The relay says goodbye once the mail is taken.
+    await vi.waitFor(() => expect(catcher.commands.at(-1)).toBe('QUIT'));
     expect(parsed.attachments[0]?.content.equals(PNG)).toBe(true);
     expect(running.lines).toEqual([expect.stringMatching(/^Message sent: 250/)]);
   });
@@ -117,7 +147,82 @@ describe('the mail relay and an SMTP server with STARTTLS', () => {
     expect(parsed.html).toBe('<h1></h1>\n<p></p>\n<p></p>');
     expect(parsed.attachments).toEqual([]);
     expect(parsed.replyTo).toBeUndefined();
+    // An empty subject is an empty Subject header, not none.
+    expect(headerBlock(catcher.mails[0]?.raw as Buffer)).toMatch(/^Subject: ?$/m);
   });
+
+  it.each([
+    ['one plain address, trimmed', '  aigul@example.kz ', 'aigul@example.kz', false],
+    ['a Cyrillic domain, in punycode', 'zakaz@пример.рф', 'zakaz@xn--e1afmkfd.xn--p1ai', false],
+    ['several addresses', 'a@x.example, b@y.example, "Boss" <boss@kelva.test>', undefined, true],
+    ['a display name', 'Boss <boss@kelva.test>', undefined, true],
+    ['a local part that is not ASCII', 'айгуль@example.kz', undefined, true],
+    ['no address at all', 'позвоните мне', undefined, true],
+  ])('the e-mail field: %s', async (_name, email, replyTo, inBody) => {
+    expect((await post(running.base, { ...guest, email })).status).toBe(200);
+    const parsed = await simpleParser(catcher.mails[0]?.raw as Buffer);
+    const replyHeader = /^Reply-To: (.*)$/m.exec(headerBlock(catcher.mails[0]?.raw as Buffer));
+    expect(replyHeader?.[1]).toBe(replyTo);
+    // Nothing typed is lost: the body says it, escaped.
+    if (inBody) expect(parsed.html).toContain(`<p>${escapeHtml(email.trim())}</p>`);
+  });
+
+  it.each([
+    ['GIF bytes named as a page', 'evil.html', GIF_WITH_HTML, 'evil.gif', 'image/gif'],
+    ['JPEG bytes named as a program', 'invoice.pdf.exe', JPEG, 'invoice.pdf.jpg', 'image/jpeg'],
+    ['PNG bytes named as a JPEG', 'IMG_1.jpg', PNG, 'IMG_1.png', 'image/png'],
+    ['a JPEG by another of its names', 'IMG_2.JPEG', JPEG, 'IMG_2.JPEG', 'image/jpeg'],
+  ])(
+    'an attachment takes its name and type from its bytes: %s',
+    async (_n, name, bytes, filename, type) => {
+      const photo = { name, base64: bytes.toString('base64') };
+      expect((await post(running.base, { ...guest, photo })).status).toBe(200);
+      const parsed = await simpleParser(catcher.mails[0]?.raw as Buffer);
+      expect(parsed.attachments.map((a) => [a.filename, a.contentType])).toEqual([
+        [filename, type],
+      ]);
+    },
+  );
+
+  it('a form sent again with its key reaches the shop once, and gets the same answer', async () => {
+    const key = { 'idempotency-key': 'form-0123456789abcdef' };
+    const [first, second] = await Promise.all([
+      post(running.base, guest, key),
+      post(running.base, guest, key),
+    ]);
+    const third = await post(running.base, guest, key);
+    expect([first.status, second.status, third.status]).toEqual([200, 200, 200]);
+    expect(await third.json()).toEqual({ sent: true });
+    expect(catcher.mails).toHaveLength(1);
+    // Another form is another mail.
+    await post(running.base, guest, { 'idempotency-key': 'form-fedcba9876543210' });
+    expect(catcher.mails).toHaveLength(2);
+    expect((await post(running.base, guest, { 'idempotency-key': 'short' })).status).toBe(400);
+  });
+
+  it('a browser page of another origin is refused before anything is read; no origin is no browser', async () => {
+    expect((await post(running.base, guest, { origin: 'https://evil.example' })).status).toBe(403);
+    expect(catcher.mails).toHaveLength(0);
+    expect((await post(running.base, guest, { origin: 'http://127.0.0.1:4173' })).status).toBe(200);
+    expect((await post(running.base, guest)).status).toBe(200);
+    expect(catcher.mails).toHaveLength(2);
+  });
+
+  it('the largest photo with the longest texts makes a mail a stock Postfix takes', async () => {
+    const photo = Buffer.concat([JPEG, Buffer.alloc(MAX_PHOTO_BYTES - JPEG.length, 0x5a)]);
+    const longest = {
+      name: 'Я'.repeat(200),
+      phone: '+'.repeat(50),
+      email: `${'a'.repeat(242)}@example.kz`,
+      comment: '"'.repeat(5000),
+    };
+    const reply = await post(running.base, {
+      ...longest,
+      photo: { name: `${'ф'.repeat(250)}.jpg`, base64: photo.toString('base64') },
+    });
+    expect(reply.status).toBe(200);
+    expect(catcher.mails[0]?.raw.length).toBeLessThanOrEqual(10_240_000);
+  }, 30_000);
 
   it.each([
     [
@@ -126,7 +231,7 @@ describe('the mail relay and an SMTP server with STARTTLS', () => {
       415,
     ],
     [
-      'a photo over 10 MB',
+      'a photo over the limit',
       {
         name: 'big.png',
         base64: Buffer.concat([PNG, Buffer.alloc(MAX_PHOTO_BYTES)]).toString('base64'),
@@ -185,5 +290,105 @@ it('a server that offers no STARTTLS gets no login and no mail', async () => {
   } finally {
     await running.relay.close();
     await plain.close();
+  }
+});
+
+describe('the relay and its deadlines', () => {
+  it("answers within its own limits, and the app's limit is above them with room for the upload", () => {
+    expect(RELAY_LIMITS.requestMs + RELAY_LIMITS.smtpMs).toBeLessThanOrEqual(
+      FEEDBACK_TIMEOUT_MS - 15_000,
+    );
+  });
+
+  it('a mail server that never answers the end of DATA: 502 at the deadline, the connection cut, no mail', async () => {
+    const slow = await startSmtpCatcher({
+      account: ACCOUNT,
+      password: PASSWORD,
+      dataDelayMs: 3000,
+    });
+    const running = await startRelay(slow, { limits: { smtpMs: 500 } });
+    try {
+      const started = Date.now();
+      expect((await post(running.base, guest)).status).toBe(502);
+      expect(Date.now() - started).toBeLessThan(2000);
+      expect(running.lines).toEqual([
+        'Message not sent.',
+        expect.stringMatching(/^Problem: ETIMEDOUT: /),
+      ]);
+      // The server had no goodbye and took nothing.
+      await vi.waitFor(() => expect(slow.commands).toContain('DATA'));
+      expect(slow.mails).toHaveLength(0);
+    } finally {
+      await running.relay.close();
+      await slow.close();
+    }
+  });
+
+  it('a refused recipient: 502, and the connection ends with QUIT', async () => {
+    const refusing = await startSmtpCatcher({
+      account: ACCOUNT,
+      password: PASSWORD,
+      refuseRecipients: true,
+    });
+    const running = await startRelay(refusing);
+    try {
+      expect((await post(running.base, guest)).status).toBe(502);
+      await vi.waitFor(() => expect(refusing.commands.at(-1)).toBe('QUIT'));
+      expect(refusing.mails).toHaveLength(0);
+    } finally {
+      await running.relay.close();
+      await refusing.close();
+    }
+  });
+
+  it('a client that sends its headers a byte at a time is cut off at the headers limit', async () => {
+    const catcher = await startSmtpCatcher({ account: ACCOUNT, password: PASSWORD });
+    const running = await startRelay(catcher, { limits: { headersMs: 400 } });
+    const { port } = new URL(running.base);
+    const socket = connect(Number(port), '127.0.0.1');
+    const closed = new Promise<number>((resolve) => socket.on('close', () => resolve(Date.now())));
+    socket.on('error', () => undefined);
+    const started = Date.now();
+    socket.write('POST /feedback HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    const drip = setInterval(() => socket.write('X'), 100);
+    try {
+      expect((await closed) - started).toBeLessThan(3000);
+    } finally {
+      clearInterval(drip);
+      socket.destroy();
+      await running.relay.close();
+      await catcher.close();
+    }
+  });
+});
+
+it('behind a trusted proxy each client has its own rate limit; without it all are one', async () => {
+  const catcher = await startSmtpCatcher({ account: ACCOUNT, password: PASSWORD });
+  const statuses = async (trustProxy: boolean | undefined) => {
+    const relay = await buildRelay({
+      smtpHost: '127.0.0.1',
+      smtpPort: catcher.port,
+      account: ACCOUNT,
+      password: PASSWORD,
+      recipient: RECIPIENT,
+      appOrigins: [],
+      smtpCa: catcher.ca,
+      ratePerMinute: 1,
+      trustProxy,
+      log: () => undefined,
+    });
+    const base = await relay.listen({ host: '127.0.0.1', port: 0 });
+    const out = [];
+    for (const client of ['198.51.100.1', '198.51.100.2']) {
+      out.push((await post(base, guest, { 'x-forwarded-for': client })).status);
+    }
+    await relay.close();
+    return out;
+  };
+  try {
+    expect(await statuses(true)).toEqual([200, 200]);
+    expect(await statuses(undefined)).toEqual([200, 429]);
+  } finally {
+    await catcher.close();
   }
 });

@@ -4,7 +4,12 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { backendSettingsFromEnv } from '../server/backend/config.ts';
 import { type Backend, buildBackend } from '../server/backend/server.ts';
-import { catcherAccount, relayPort, smtpFromEnv } from '../server/mail_relay/config.ts';
+import {
+  catcherAccount,
+  relayPort,
+  smtpFromEnv,
+  trustProxyFromEnv,
+} from '../server/mail_relay/config.ts';
 import { buildRelay } from '../server/mail_relay/relay.ts';
 import { startSmtpCatcher } from '../server/mail_relay/smtp_catcher.ts';
 
@@ -84,6 +89,7 @@ async function startLocalRelay(
     recipient: smtp?.recipient ?? (local?.recipient as string),
     smtpCa: smtp?.ca ?? catcher?.ca,
     appOrigins: [...appOrigins, ...appOrigins.map((o) => o.replace(APP_HOST, 'localhost'))],
+    trustProxy: trustProxyFromEnv(env),
     log: (line) => announce(`[relay] ${line}`),
   });
   const address = await relay.listen({ host: APP_HOST, port: relayPort(env) });

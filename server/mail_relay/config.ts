@@ -51,3 +51,17 @@ export const catcherAccount = (env: NodeJS.ProcessEnv) => ({
   password: env.KELVA_SMTP_CATCHER_PASSWORD ?? randomBytes(18).toString('base64url'),
   recipient: 'shop@kelva.local',
 });
+
+/**
+ * KELVA_RELAY_TRUST_PROXY: the proxies in front of the relay whose
+ * X-Forwarded-For is believed, so that each client has its own rate limit:
+ * "true" (every one), a number of hops, or addresses and CIDR ranges
+ * separated by commas. Unset: none, and every client behind a proxy is one.
+ */
+export function trustProxyFromEnv(env: NodeJS.ProcessEnv): boolean | number | string {
+  const value = env.KELVA_RELAY_TRUST_PROXY?.trim();
+  if (!value) return false;
+  if (value === 'true') return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  return value;
+}

@@ -19,6 +19,8 @@ export interface SmtpCatcher {
   /** The certificate the relay is told to trust. */
   ca: string;
   mails: CaughtMail[];
+  /** The commands clients sent, in order (AUTH's arguments left out). */
+  commands: string[];
   close(): Promise<void>;
 }
 
@@ -31,6 +33,10 @@ export async function startSmtpCatcher(options: {
   starttls?: boolean;
   port?: number;
   announce?: (line: string) => void;
+  /** For tests: the end of DATA is answered this late (a mail counts only once answered). */
+  dataDelayMs?: number;
+  /** For tests: every recipient is refused. */
+  refuseRecipients?: boolean;
 }): Promise<SmtpCatcher> {
   const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
     keySize: 2048,
@@ -39,7 +45,22 @@ export async function startSmtpCatcher(options: {
     extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
   });
   const mails: CaughtMail[] = [];
+  const commands: string[] = [];
+  const closed = new Set<string>();
   if (options.mailDir) mkdirSync(options.mailDir, { recursive: true });
+  // smtp-server logs each client command at debug level, naming it.
+  const quiet = () => undefined;
+  const logger = {
+    info: quiet,
+    error: quiet,
+    warn: quiet,
+    trace: quiet,
+    fatal: quiet,
+    debug: (meta: { tnx?: string; command?: string }) => {
+      if (meta?.tnx === 'command' && meta.command) commands.push(meta.command);
+    },
+    child: () => logger,
+  };
   const server = new SMTPServer({
     secure: false,
     key: pems.private,
@@ -48,7 +69,18 @@ export async function startSmtpCatcher(options: {
     disabledCommands: options.starttls === false ? ['STARTTLS'] : [],
     authMethods: ['LOGIN'],
     allowInsecureAuth: options.starttls === false,
-    logger: false,
+    logger: logger as never,
+    onRcptTo(_address, _session, callback) {
+      if (options.refuseRecipients) {
+        const error = new Error('Recipient address rejected') as Error & { responseCode: number };
+        error.responseCode = 550;
+        return callback(error);
+      }
+      callback();
+    },
+    onClose(session) {
+      closed.add(session.id);
+    },
     onAuth(auth, _session, callback) {
       if (auth.username === options.account && auth.password === options.password)
         return callback(null, { user: auth.username });
@@ -58,6 +90,16 @@ export async function startSmtpCatcher(options: {
       const chunks: Buffer[] = [];
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));
       stream.on('end', () => {
+        const accept = () => {
+          // A client that left before the answer has no mail delivered here.
+          if (closed.has(session.id)) return;
+          keep();
+          callback();
+        };
+        if (options.dataDelayMs) setTimeout(accept, options.dataDelayMs);
+        else accept();
+      });
+      const keep = () => {
         const raw = Buffer.concat(chunks);
         const mail: CaughtMail = { envelope: session.envelope, raw };
         if (options.mailDir) {
@@ -70,8 +112,7 @@ export async function startSmtpCatcher(options: {
             `[mail] "${parsed.subject ?? ''}"${mail.file ? ` saved as ${mail.file}` : ''}`,
           ),
         );
-        callback();
-      });
+      };
     },
   });
   await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
@@ -79,6 +120,7 @@ export async function startSmtpCatcher(options: {
     port: (server.server.address() as AddressInfo).port,
     ca: pems.cert,
     mails,
+    commands,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }

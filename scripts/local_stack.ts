@@ -7,6 +7,7 @@ import { type Backend, buildBackend } from '../server/backend/server.ts';
 import {
   catcherAccount,
   relayPort,
+  relayRateFromEnv,
   smtpFromEnv,
   trustProxyFromEnv,
 } from '../server/mail_relay/config.ts';
@@ -90,6 +91,7 @@ async function startLocalRelay(
     smtpCa: smtp?.ca ?? catcher?.ca,
     appOrigins: [...appOrigins, ...appOrigins.map((o) => o.replace(APP_HOST, 'localhost'))],
     trustProxy: trustProxyFromEnv(env),
+    ratePerMinute: relayRateFromEnv(env),
     log: (line) => announce(`[relay] ${line}`),
   });
   const address = await relay.listen({ host: APP_HOST, port: relayPort(env) });

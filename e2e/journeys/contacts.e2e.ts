@@ -111,6 +111,47 @@ test('a guest feedback with a photo reaches the mail catcher, and only then "У�
   await expect(page.getByRole('heading', { name: 'Контакты' })).toBeVisible();
 });
 
+test('a form sent again after its answer was lost reaches the shop once; a changed form is a new mail', async ({
+  page,
+}) => {
+  await openContacts(page, 'Павлодар');
+  await openForm(page);
+  await page.getByLabel('Имя').fill(`Дважды ${Date.now()}`);
+  await page.getByLabel('Ваш комментарий').fill('Первый');
+  const keys: string[] = [];
+  let lost = 0;
+  // The relay gets each request and sends; the first two answers never reach the phone.
+  await page.route('**/feedback', async (route) => {
+    keys.push(route.request().headers()['idempotency-key'] ?? '');
+    const response = await route.fetch();
+    if (lost < 2) {
+      lost++;
+      return route.abort('connectionreset');
+    }
+    return route.fulfill({ response });
+  });
+  const before = mails().length;
+  const failure = page.getByText('Не удалось отправить сообщение. Попробуйте позднее.');
+  await tap(page, page.getByRole('button', { name: 'Отправить' }));
+  await expect(failure).toBeVisible();
+  // The bar stands above the button: the next tap is the button's.
+  const bar = await page.getByRole('alert').boundingBox();
+  const button = await page.getByRole('button', { name: 'Отправить' }).boundingBox();
+  expect((bar?.y ?? 0) + (bar?.height ?? 0)).toBeLessThanOrEqual((button?.y ?? 0) + 0.5);
+  await shot(page, 'test-results/screens/feedback_error_bar.png');
+  await page.getByLabel('Ваш комментарий').fill('Второй');
+  await tap(page, page.getByRole('button', { name: 'Отправить' }));
+  await expect.poll(() => keys.length).toBe(2);
+  await expect(page.getByRole('button', { name: 'Отправить' })).toBeEnabled();
+  // The same form again: the relay answers with its first outcome and sends nothing.
+  await tap(page, page.getByRole('button', { name: 'Отправить' }));
+  await expect(page.getByText('Успешно!')).toBeVisible();
+  expect(mails().length).toBe(before + 2);
+  expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/);
+  expect(keys[1]).not.toBe(keys[0]);
+  expect(keys[2]).toBe(keys[1]);
+});
+
 test('a relay that fails shows the error bar and keeps the form and the photo', async ({
   page,
 }) => {

@@ -65,3 +65,12 @@ export function trustProxyFromEnv(env: NodeJS.ProcessEnv): boolean | number | st
   if (/^\d+$/.test(value)) return Number(value);
   return value;
 }
+
+/** KELVA_RELAY_RATE: requests each client may make a minute (5). */
+export function relayRateFromEnv(env: NodeJS.ProcessEnv): number {
+  const value = Number(env.KELVA_RELAY_RATE ?? 5);
+  if (!Number.isInteger(value) || value < 1) {
+    throw new Error(`KELVA_RELAY_RATE is not a positive whole number: ${env.KELVA_RELAY_RATE}`);
+  }
+  return value;
+}

@@ -10,7 +10,10 @@ export interface FeedbackForm {
   photo?: { bytes: Uint8Array; name: string };
 }
 
-/** The relay waits for the SMTP server, which may take its 60 seconds to answer. */
+/**
+ * Above the relay's own limits (25 s for the request, 45 s for the SMTP
+ * server), with room for a photo's upload on a weak signal.
+ */
 export const FEEDBACK_TIMEOUT_MS = 90_000;
 
 function base64(bytes: Uint8Array): string {
@@ -35,12 +38,19 @@ export function feedbackBody(form: FeedbackForm): string {
   );
 }
 
-/** True only once the relay has said the SMTP server accepted the mail. */
-export async function sendFeedback(form: FeedbackForm): Promise<boolean> {
+/**
+ * True only once the relay has said the SMTP server accepted the mail.
+ * `formKey` names this filled form: the relay sends a form it has sent once
+ * only once, however often it arrives (a tap again after a lost answer).
+ */
+export async function sendFeedback(form: FeedbackForm, formKey?: string): Promise<boolean> {
   const reply = await request({
     method: 'POST',
     url: settings().feedbackRelayUrl,
-    headers: { 'content-type': 'application/json' },
+    headers: {
+      'content-type': 'application/json',
+      ...(formKey === undefined ? {} : { 'idempotency-key': formKey }),
+    },
     body: feedbackBody(form),
     timeoutMs: FEEDBACK_TIMEOUT_MS,
   });

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { sendFeedback } from '../../api/feedback.ts';
 import { LoadingState } from '../../common/types.ts';
 import { Utils } from '../../common/utils.ts';
@@ -67,6 +67,13 @@ export function MailToShop() {
     [thumbnail],
   );
 
+  // One key per filled form: a new one once anything in it changes.
+  const formKey = useRef<string | undefined>(undefined);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a change of either is a new form
+  useEffect(() => {
+    formKey.current = undefined;
+  }, [texts, photo]);
+
   const getImage = async () => {
     const { image } = await ports().imagePicker.pick();
     if (image !== undefined) setPhoto(image);
@@ -76,14 +83,18 @@ export function MailToShop() {
   const [send, busy] = useSingleFlight(
     async () => {
       const user = model.userData;
-      const sent = await sendFeedback({
-        // A customer's profile stands in for what a guest types.
-        name: user?.userName ?? texts.name,
-        phone: user?.phoneNumber ?? texts.phone,
-        email: user?.email ?? texts.email,
-        comment: texts.comment,
-        photo: photo === undefined ? undefined : { bytes: photo.bytes, name: photo.name },
-      });
+      formKey.current ??= crypto.randomUUID();
+      const sent = await sendFeedback(
+        {
+          // A customer's profile stands in for what a guest types.
+          name: user?.userName ?? texts.name,
+          phone: user?.phoneNumber ?? texts.phone,
+          email: user?.email ?? texts.email,
+          comment: texts.comment,
+          photo: photo === undefined ? undefined : { bytes: photo.bytes, name: photo.name },
+        },
+        formKey.current,
+      );
       if (!sent) {
         Utils.showError(page, SEND_FAILED);
         return;
@@ -130,7 +141,7 @@ export function MailToShop() {
           )}
         </Tappable>
       </div>
-      <div className="mail-send">
+      <div className="mail-send" data-above-error-bar>
         <AButton text="Отправить" busy={busy} onPressed={() => void send()} />
       </div>
     </>

@@ -1,4 +1,4 @@
-import { type PointerEvent, useRef, useState, useSyncExternalStore } from 'react';
+import { type PointerEvent, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { type MessageHost, setMessageHost } from '../../common/message_host.ts';
 import { colors } from '../themes/fonts_and_colors.ts';
 import { ExternalStore } from './store.ts';
@@ -69,13 +69,26 @@ export class MessageStore extends ExternalStore implements MessageHost {
 export const messages = new MessageStore();
 setMessageHost(messages);
 
-/** The error bar of one page, along its bottom edge. */
+/**
+ * The error bar of one page, along its bottom edge, or just above what the
+ * page marks `data-above-error-bar` (a button the bar must never cover).
+ */
 export function PageErrorBar({ page, store = messages }: { page: number; store?: MessageStore }) {
   useSyncExternalStore(store.subscribe, store.snapshot);
+  const ref = useRef<HTMLDivElement>(null);
   const bar = store.bars.get(page);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    const keep = element?.closest('section')?.querySelector('[data-above-error-bar]');
+    if (!element || !keep) return;
+    // Measured, not computed from the page: a page on its way in is transformed.
+    const now = Number.parseFloat(element.style.bottom || '0');
+    const over = element.getBoundingClientRect().bottom - keep.getBoundingClientRect().top;
+    element.style.bottom = `${Math.max(0, now + over)}px`;
+  });
   if (bar === undefined) return null;
   return (
-    <div role="alert" className="error-bar" key={bar.id}>
+    <div role="alert" className="error-bar" key={bar.id} ref={ref}>
       <span className="error-bar-text two-lines">{bar.message}</span>
       <button
         type="button"

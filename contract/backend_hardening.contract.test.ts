@@ -55,6 +55,34 @@ describe('bad input to the stand-in backend', () => {
   });
 });
 
+it('one client asking codes for phone after phone is stopped at its budget', async () => {
+  const backend = await startBackend({ maxCodesPerClient: 3 });
+  try {
+    const statuses = [];
+    for (let i = 0; i < 5; i++) {
+      const phone = `+7(701)333-00-0${i}`;
+      statuses.push(
+        (await post(backend.base, '/AuthCode', JSON.stringify({ Phone: phone }))).status,
+      );
+    }
+    expect(statuses).toEqual([200, 200, 200, 429, 429]);
+    const refused = await post(
+      backend.base,
+      '/AuthCode',
+      JSON.stringify({ Phone: '+7(701)333-00-09' }),
+    );
+    expect(await refused.text()).toBe('Слишком много запросов кода. Попробуйте позже');
+    // The refused requests sent no code.
+    const sms = await backend.admin(
+      'GET',
+      `/admin/sms?phone=${encodeURIComponent('+7(701)333-00-04')}`,
+    );
+    expect(sms.status).toBe(404);
+  } finally {
+    await backend.stop();
+  }
+});
+
 describe('sign-in secrets at the stand-in backend', () => {
   let backend: RunningBackend;
   beforeAll(async () => {

@@ -28,6 +28,8 @@ export async function startBackend(
     adminSecret: ADMIN_SECRET,
     faults: true,
     codeResendMs: 0,
+    // The tests ask codes for many phones from this one machine.
+    maxCodesPerClient: 100_000,
     ...extra,
   });
   const base = await backend.app.listen({ host: '127.0.0.1', port: 0 });

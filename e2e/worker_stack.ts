@@ -90,6 +90,8 @@ export async function startWorkerStack(options: {
       KELVA_SMS_CONSOLE: '0',
       // Journeys sign a customer in through the app right after making the profile.
       KELVA_SMS_RESEND_MS: '0',
+      // Every journey's customers ask their codes from this one machine.
+      KELVA_SMS_PER_CLIENT: '100000',
       // One worker's journeys send more feedback in a minute than one person would.
       KELVA_RELAY_RATE: '100',
       KELVA_APP_ORIGINS: options.extraOrigins.join(','),

@@ -15,6 +15,9 @@ export interface ApiOptions {
   /** Wrong codes a phone may send within `wrongCodeWindowMs`, whatever codes it asked for. */
   maxWrongCodesPerPhone: number;
   wrongCodeWindowMs: number;
+  /** Codes one client (by address) may ask for within `codeClientWindowMs`, for any phones. */
+  maxCodesPerClient: number;
+  codeClientWindowMs: number;
   /** Where development SMS codes go; absent: nowhere. */
   sms?: (phone: string, code: string) => void;
 }
@@ -81,6 +84,8 @@ const md5 = (text: string) => createHash('md5').update(text).digest('hex');
 
 export function registerApi(app: FastifyInstance, db: Db, options: ApiOptions): void {
   const base = '/WebServices/APIMobile';
+  /** When each client asked for its codes lately; an old entry goes at its next request. */
+  const codesByClient = new Map<string, number[]>();
 
   const customerByToken = (token: string | undefined): CustomerRow | undefined =>
     token
@@ -328,6 +333,13 @@ export function registerApi(app: FastifyInstance, db: Db, options: ApiOptions): 
         return sendText(reply, 'Неверный формат номера телефона', 400);
       }
       const now = options.now();
+      // A gateway's front: one client asking codes for phone after phone is stopped too.
+      const asked = (codesByClient.get(request.ip) ?? []).filter(
+        (at) => now - at < options.codeClientWindowMs,
+      );
+      if (asked.length >= options.maxCodesPerClient) {
+        return sendText(reply, 'Слишком много запросов кода. Попробуйте позже', 429);
+      }
       const previous = db.prepare('SELECT issued_at FROM auth_codes WHERE phone = ?').get(phone) as
         | { issued_at: number }
         | undefined;
@@ -341,6 +353,7 @@ export function registerApi(app: FastifyInstance, db: Db, options: ApiOptions): 
        ON CONFLICT(phone) DO UPDATE SET code = excluded.code, issued_at = excluded.issued_at,
          expires_at = excluded.expires_at, attempts = 0`,
       ).run(phone, code, now, now + options.codeTtlMs);
+      codesByClient.set(request.ip, [...asked, now]);
       options.sms?.(phone, code);
       return sendText(reply, 'Код отправлен', 200);
     },

@@ -32,6 +32,13 @@ export function backendSettingsFromEnv(env: NodeJS.ProcessEnv): {
       `KELVA_SMS_RESEND_MS is not a number of milliseconds: ${env.KELVA_SMS_RESEND_MS}`,
     );
   }
+  const perClient =
+    env.KELVA_SMS_PER_CLIENT === undefined ? undefined : Number(env.KELVA_SMS_PER_CLIENT);
+  if (perClient !== undefined && !(Number.isInteger(perClient) && perClient >= 1)) {
+    throw new Error(
+      `KELVA_SMS_PER_CLIENT is not a positive whole number: ${env.KELVA_SMS_PER_CLIENT}`,
+    );
+  }
   return {
     listen: { host: env.KELVA_BACKEND_HOST ?? '127.0.0.1', port },
     options: {
@@ -41,6 +48,7 @@ export function backendSettingsFromEnv(env: NodeJS.ProcessEnv): {
       adminSecret: env.KELVA_ADMIN_SECRET || undefined,
       faults: env.KELVA_FAULTS === '1',
       codeResendMs: resend,
+      maxCodesPerClient: perClient,
       // The development SMS gateway is this console.
       sms: smsToConsole ? (phone, code) => console.log(`[sms] ${phone}: код ${code}`) : undefined,
       log: env.KELVA_BACKEND_LOG === '1' ? (line) => console.log(`[backend] ${line}`) : undefined,

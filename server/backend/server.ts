@@ -29,6 +29,8 @@ export interface BackendOptions {
   maxCodeAttempts?: number;
   maxWrongCodesPerPhone?: number;
   wrongCodeWindowMs?: number;
+  maxCodesPerClient?: number;
+  codeClientWindowMs?: number;
 }
 
 export interface Backend {
@@ -127,6 +129,8 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
     maxCodeAttempts: options.maxCodeAttempts ?? 5,
     maxWrongCodesPerPhone: options.maxWrongCodesPerPhone ?? 10,
     wrongCodeWindowMs: options.wrongCodeWindowMs ?? 60 * 60_000,
+    maxCodesPerClient: options.maxCodesPerClient ?? 10,
+    codeClientWindowMs: options.codeClientWindowMs ?? 60 * 60_000,
     sms: options.sms,
   });
   registerPushHub(app, hub);

@@ -190,7 +190,7 @@ test('a customer sees the profile read-only; the mail carries its name', async (
   expect(parsed.html).toContain('<p>+7(702)555-20-01</p>');
 });
 
-test('while the customer reloads the form is blank; what was typed is there afterwards', async ({
+test('while the customer reloads the form waits under its app bar; what was typed is there afterwards', async ({
   page,
 }) => {
   const customerPhone = '+7(702)555-20-02';
@@ -208,12 +208,111 @@ test('while the customer reloads the form is blank; what was typed is there afte
         document.dispatchEvent(new Event('visibilitychange'));
       }, state);
     }
-    await expect(page.getByRole('heading', { name: 'Написать нам' })).toHaveCount(0);
-    await expect(page.getByRole('heading', { name: 'Написать нам' })).toBeVisible({
+    // No dead end meanwhile: the title and the back arrow stay.
+    await expect(page.getByLabel('Ваш комментарий')).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'Написать нам' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Назад' })).toBeVisible();
+    await expect(page.getByLabel('Ваш комментарий')).toHaveValue('Напишу, пока загружается', {
       timeout: 5000,
     });
-    await expect(page.getByLabel('Ваш комментарий')).toHaveValue('Напишу, пока загружается');
   } finally {
     await admin('DELETE', '/admin/faults/Messages');
   }
+});
+
+test.describe('the form itself', () => {
+  test.beforeEach(async ({ page }) => {
+    await openContacts(page, 'Павлодар');
+    await openForm(page);
+  });
+
+  test('a form with neither a comment nor a photo is not sent, and says what it needs', async ({
+    page,
+  }) => {
+    const sends = countRequests(page, (url) => url.endsWith('/feedback'));
+    await page.getByLabel('Имя').fill('Айгуль');
+    await page.getByLabel('Ваш комментарий').fill('   ');
+    await tap(page, page.getByRole('button', { name: 'Отправить' }));
+    await expect(page.getByRole('alert')).toContainText(
+      'Напишите комментарий или прикрепите фото.',
+    );
+    expect(sends()).toBe(0);
+  });
+
+  for (const [status, words] of [
+    [413, 'Фото слишком большое. Выберите другое.'],
+    [415, 'Можно прикрепить только фото.'],
+    [429, 'Слишком много сообщений. Попробуйте через минуту.'],
+    [502, 'Не удалось отправить сообщение. Попробуйте позднее.'],
+  ] as const) {
+    test(`a refusal ${status} has its own words`, async ({ page }) => {
+      await page.route('**/feedback', (route) =>
+        route.fulfill({ status, contentType: 'application/json', body: '{"sent":false}' }),
+      );
+      await page.getByLabel('Ваш комментарий').fill('Хлеб');
+      await tap(page, page.getByRole('button', { name: 'Отправить' }));
+      await expect(page.getByRole('alert')).toContainText(words);
+    });
+  }
+
+  test('the fields stop at what the relay takes; the comment grows line by line', async ({
+    page,
+  }) => {
+    await page.getByLabel('Имя').fill('Я'.repeat(300));
+    await expect(page.getByLabel('Имя')).toHaveValue('Я'.repeat(200));
+    const comment = page.getByLabel('Ваш комментарий');
+    await comment.fill('Одна строка');
+    const one = (await comment.boundingBox())?.height ?? 0;
+    await comment.fill('Первая\nВторая\nТретья\nЧетвёртая');
+    const four = (await comment.boundingBox())?.height ?? 0;
+    expect(four).toBeGreaterThan(one * 2);
+    // A long word wraps instead of scrolling the field sideways.
+    await comment.fill('Ж'.repeat(300));
+    expect(await comment.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+    await shot(page, 'test-results/screens/feedback_long_comment.png');
+  });
+
+  test('a photo wider than 2,560 pixels goes as a JPEG of 2,560; a small one as it is', async ({
+    page,
+  }) => {
+    // A wide PNG, drawn by the browser itself.
+    const wide = Buffer.from(
+      await page.evaluate(async () => {
+        const canvas = document.createElement('canvas');
+        canvas.width = 3200;
+        canvas.height = 40;
+        const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+        context.fillStyle = '#c01030';
+        context.fillRect(0, 0, 3200, 40);
+        const blob = await new Promise<Blob>((r) =>
+          canvas.toBlob((b) => r(b as Blob), 'image/png'),
+        );
+        return Array.from(new Uint8Array(await blob.arrayBuffer()));
+      }),
+    );
+    const chooser = page.waitForEvent('filechooser');
+    await tap(page, page.getByRole('button', { name: 'Прикрепить файл' }));
+    await (await chooser).setFiles({ name: 'IMG_wide.png', mimeType: 'image/png', buffer: wide });
+    await expect(page.getByRole('img', { name: 'Выбранное фото' })).toBeVisible();
+    const subject = `Широкое ${Date.now()}`;
+    await page.getByLabel('Имя').fill(subject);
+    const before = mails().length;
+    await tap(page, page.getByRole('button', { name: 'Отправить' }));
+    await expect(page.getByText('Успешно!')).toBeVisible();
+    expect(mails().length).toBe(before + 1);
+    const parsed = await simpleParser(
+      readFileSync(join(MAIL_DIR, mails().sort().at(-1) as string)),
+    );
+    expect(parsed.subject).toBe(subject);
+    const [attachment] = parsed.attachments;
+    expect([attachment?.filename, attachment?.contentType]).toEqual(['IMG_wide.jpg', 'image/jpeg']);
+    const size = await page.evaluate(
+      async (bytes) => {
+        const bitmap = await createImageBitmap(new Blob([new Uint8Array(bytes)]));
+        return [bitmap.width, bitmap.height];
+      },
+      Array.from(attachment?.content ?? []),
+    );
+    expect(size).toEqual([2560, 32]);
+  });
 });

@@ -38,12 +38,32 @@ export function feedbackBody(form: FeedbackForm): string {
   );
 }
 
+/** The relay's limits: what it refuses is never sent (see server/mail_relay/relay.ts). */
+export const FEEDBACK_LIMITS = {
+  name: 200,
+  phone: 50,
+  email: 254,
+  comment: 5000,
+  photoBytes: 7 * 1024 * 1024,
+  /** Longer than this a photo is scaled down before it is sent, as messengers do. */
+  photoSide: 2560,
+};
+
+/** How a send ended: sent, or what trying again cannot mend, or anything else. */
+export type FeedbackOutcome = 'sent' | 'photoTooLarge' | 'notPicture' | 'tooOften' | 'failed';
+
+const REFUSALS: Record<number, FeedbackOutcome> = {
+  413: 'photoTooLarge',
+  415: 'notPicture',
+  429: 'tooOften',
+};
+
 /**
- * True only once the relay has said the SMTP server accepted the mail.
+ * 'sent' only once the relay has said the SMTP server accepted the mail.
  * `formKey` names this filled form: the relay sends a form it has sent once
  * only once, however often it arrives (a tap again after a lost answer).
  */
-export async function sendFeedback(form: FeedbackForm, formKey?: string): Promise<boolean> {
+export async function sendFeedback(form: FeedbackForm, formKey?: string): Promise<FeedbackOutcome> {
   const reply = await request({
     method: 'POST',
     url: settings().feedbackRelayUrl,
@@ -54,10 +74,10 @@ export async function sendFeedback(form: FeedbackForm, formKey?: string): Promis
     body: feedbackBody(form),
     timeoutMs: FEEDBACK_TIMEOUT_MS,
   });
-  if (reply.status !== 200) return false;
+  if (reply.status !== 200) return REFUSALS[reply.status] ?? 'failed';
   try {
-    return (JSON.parse(reply.text) as { sent?: unknown }).sent === true;
+    return (JSON.parse(reply.text) as { sent?: unknown }).sent === true ? 'sent' : 'failed';
   } catch {
-    return false;
+    return 'failed';
   }
 }

@@ -103,7 +103,7 @@ describe('the native transport', () => {
       comment: 'Хлеб',
       photo: { bytes: photo, name: 'a.png' },
     };
-    expect(await sendFeedback(form)).toBe(true);
+    expect(await sendFeedback(form)).toBe('sent');
     const sent = plugin.calls[0]?.data as string;
     expect(sent).toBe(feedbackBody(form));
     const read = JSON.parse(sent) as { photo: { name: string; base64: string } };
@@ -112,15 +112,18 @@ describe('the native transport', () => {
     expect(plugin.calls[0]?.headers?.['content-type']).toBe('application/json');
   });
 
-  it('a relay answer other than {"sent": true} is no success', async () => {
+  it('a relay answer other than {"sent": true} is no success; refusals say which', async () => {
     installTestSettings({ feedbackRelayUrl: 'http://127.0.0.1:1/feedback' });
-    for (const [body, status] of [
-      ['{"sent":false}', 502],
-      ['{"sent":true}', 500],
-      ['<html>', 200],
+    for (const [body, status, outcome] of [
+      ['{"sent":false}', 502, 'failed'],
+      ['{"sent":true}', 500, 'failed'],
+      ['<html>', 200, 'failed'],
+      ['{"sent":false}', 413, 'photoTooLarge'],
+      ['{"sent":false}', 415, 'notPicture'],
+      ['{"statusCode":429}', 429, 'tooOften'],
     ] as const) {
       native(new FakeNativeHttp(async () => reply(base64(body), {}, status)));
-      expect(await sendFeedback({ name: '', phone: '', email: '', comment: '' })).toBe(false);
+      expect(await sendFeedback({ name: '', phone: '', email: '', comment: '' })).toBe(outcome);
     }
   });
 

@@ -189,6 +189,8 @@ export class CountingNotificationSound implements NotificationSound {
 const noImages: ImageCodec = {
   loadAsset: () => Promise.reject(new Error('No image decoding in memory ports')),
   toPngAtWidth: () => Promise.reject(new Error('No image decoding in memory ports')),
+  // Nothing decodes here: every picture goes as it is.
+  shrinkToJpeg: async () => ({}),
 };
 
 const noKeyboard: Keyboard = { hide: async () => undefined };

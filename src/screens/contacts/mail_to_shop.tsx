@@ -1,21 +1,33 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
-import { sendFeedback } from '../../api/feedback.ts';
+import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { FEEDBACK_LIMITS, type FeedbackOutcome, sendFeedback } from '../../api/feedback.ts';
 import { LoadingState } from '../../common/types.ts';
 import { Utils } from '../../common/utils.ts';
 import { useUserModel } from '../../models/hooks.ts';
 import type { PickedImage } from '../../platform/image_picker.ts';
 import { ports } from '../../platform/ports.ts';
+import { LoadingIndicator } from '../../shared/common_parts.tsx';
 import { AppBar } from '../../ui/components/app_bar.tsx';
 import { AButton } from '../../ui/components/e_button.tsx';
 import { usePage } from '../../ui/components/navigator.tsx';
 import { showOkSheet } from '../../ui/components/ok_sheet.tsx';
 import { SVGIcon } from '../../ui/components/svg_icon.tsx';
 import { Tappable } from '../../ui/components/tappable.tsx';
-import { TextField } from '../../ui/components/text_field.tsx';
 import { useSingleFlight } from '../../ui/components/use_single_flight.ts';
 import { mainColor, Thm } from '../../ui/themes/fonts_and_colors.ts';
 
 export const SEND_FAILED = 'Не удалось отправить сообщение. Попробуйте позднее.';
+
+/** What the error bar says of a send that did not end in a mail. */
+const REFUSED: Record<Exclude<FeedbackOutcome, 'sent'>, string> = {
+  photoTooLarge: 'Фото слишком большое. Выберите другое.',
+  notPicture: 'Можно прикрепить только фото.',
+  tooOften: 'Слишком много сообщений. Попробуйте через минуту.',
+  failed: SEND_FAILED,
+};
+
+export const NOTHING_TO_SEND = 'Напишите комментарий или прикрепите фото.';
+
+const JPEG_NAME = (name: string) => `${name.replace(/\.[^./\\]*$/, '') || 'photo'}.jpg`;
 
 /** "Успешно!"; a tap outside or back closes only the message. Gives true for "Ok". */
 const showSuccess = () =>
@@ -26,13 +38,49 @@ const showSuccess = () =>
     barrierDismissible: true,
   });
 
-/** A labelled one-line input of a guest. */
-function _customTextField(label: string, value: string, onChange: (text: string) => void) {
+/** A labelled one-line input of a guest, as long as the relay takes. */
+function _customTextField(
+  label: string,
+  value: string,
+  onChange: (text: string) => void,
+  maxLength: number,
+) {
   return (
     <label className="mail-field">
       <span>{label}</span>
-      <input value={value} onChange={(event) => onChange(event.currentTarget.value)} />
+      <input
+        value={value}
+        maxLength={maxLength}
+        onChange={(event) => onChange(event.currentTarget.value)}
+      />
     </label>
+  );
+}
+
+/** The comment: it grows line by line as it is typed, up to a few lines, then scrolls. */
+function CommentField({ value, onChange }: { value: string; onChange: (text: string) => void }) {
+  const id = useId();
+  const ref = useRef<HTMLTextAreaElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows the text
+  useLayoutEffect(() => {
+    const area = ref.current;
+    if (area === null) return;
+    area.style.height = 'auto';
+    area.style.height = `${area.scrollHeight + area.offsetHeight - area.clientHeight}px`;
+  }, [value]);
+  return (
+    <div className="text-field">
+      <textarea
+        ref={ref}
+        id={id}
+        rows={1}
+        placeholder=" "
+        value={value}
+        maxLength={FEEDBACK_LIMITS.comment}
+        onChange={(event) => onChange(event.currentTarget.value)}
+      />
+      <label htmlFor={id}>Ваш комментарий</label>
+    </div>
   );
 }
 
@@ -74,29 +122,45 @@ export function MailToShop() {
     formKey.current = undefined;
   }, [texts, photo]);
 
+  // A photo too large or too big to mail is scaled down here, as messengers do.
   const getImage = async () => {
     const { image } = await ports().imagePicker.pick();
-    if (image !== undefined) setPhoto(image);
+    if (image === undefined) return;
+    const { bytes } = await ports()
+      .imageCodec.shrinkToJpeg({
+        bytes: image.bytes,
+        maxSide: FEEDBACK_LIMITS.photoSide,
+        maxBytes: FEEDBACK_LIMITS.photoBytes,
+      })
+      .catch(() => ({ bytes: undefined }));
+    setPhoto(
+      bytes === undefined ? image : { bytes, name: JPEG_NAME(image.name), type: 'image/jpeg' },
+    );
   };
 
   // One mail at a time; "Успешно!" only once the relay says the SMTP server took it.
   const [send, busy] = useSingleFlight(
     async () => {
+      if (texts.comment.trim() === '' && photo === undefined) {
+        Utils.showError(page, NOTHING_TO_SEND);
+        return;
+      }
       const user = model.userData;
       formKey.current ??= crypto.randomUUID();
-      const sent = await sendFeedback(
+      const within = (text: string | undefined, max: number) => (text ?? '').slice(0, max);
+      const outcome = await sendFeedback(
         {
           // A customer's profile stands in for what a guest types.
-          name: user?.userName ?? texts.name,
-          phone: user?.phoneNumber ?? texts.phone,
-          email: user?.email ?? texts.email,
+          name: within(user?.userName ?? texts.name, FEEDBACK_LIMITS.name),
+          phone: within(user?.phoneNumber ?? texts.phone, FEEDBACK_LIMITS.phone),
+          email: within(user?.email ?? texts.email, FEEDBACK_LIMITS.email),
           comment: texts.comment,
           photo: photo === undefined ? undefined : { bytes: photo.bytes, name: photo.name },
         },
         formKey.current,
       );
-      if (!sent) {
-        Utils.showError(page, SEND_FAILED);
+      if (outcome !== 'sent') {
+        Utils.showError(page, REFUSED[outcome]);
         return;
       }
       if (await showSuccess()) page.pop();
@@ -104,18 +168,28 @@ export function MailToShop() {
     () => Utils.showError(page, SEND_FAILED),
   );
 
-  // While the customer reloads the page is blank; what was typed stays.
-  if (model.state !== LoadingState.done) return null;
+  const appBar = <AppBar title="Написать нам" onBack={() => page.pop()} />;
+  // While the customer reloads the form waits under its app bar; what was typed stays.
+  if (model.state !== LoadingState.done) {
+    return (
+      <>
+        {appBar}
+        <div className="page-body">
+          <LoadingIndicator />
+        </div>
+      </>
+    );
+  }
   const user = model.userData;
   return (
     <>
-      <AppBar title="Написать нам" onBack={() => page.pop()} />
+      {appBar}
       <div className="page-body scroll mail-form">
         {user === undefined ? (
           <>
-            {_customTextField('Имя', texts.name, set('name'))}
-            {_customTextField('Телефон', texts.phone, set('phone'))}
-            {_customTextField('E-mail', texts.email, set('email'))}
+            {_customTextField('Имя', texts.name, set('name'), FEEDBACK_LIMITS.name)}
+            {_customTextField('Телефон', texts.phone, set('phone'), FEEDBACK_LIMITS.phone)}
+            {_customTextField('E-mail', texts.email, set('email'), FEEDBACK_LIMITS.email)}
           </>
         ) : (
           <div className="mail-profile">
@@ -127,11 +201,7 @@ export function MailToShop() {
           </div>
         )}
         <div className="mail-comment">
-          <TextField
-            label="Ваш комментарий"
-            value={texts.comment}
-            onChange={(event) => set('comment')(event.currentTarget.value)}
-          />
+          <CommentField value={texts.comment} onChange={set('comment')} />
         </div>
         <Tappable onTap={() => void getImage()} className="mail-attach" label="Прикрепить файл">
           <SVGIcon icon="pin" size={24} color={mainColor} />

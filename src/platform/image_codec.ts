@@ -97,7 +97,7 @@ export async function shrinkToJpeg({
   const context = canvas.getContext('2d');
   if (context === null) return {};
   // A picture with transparency gets the white a mail program shows it on.
-  context.fillStyle = '#fff';
+  context.fillStyle = 'white';
   context.fillRect(0, 0, canvas.width, canvas.height);
   context.imageSmoothingQuality = 'high';
   context.drawImage(image, 0, 0, canvas.width, canvas.height);

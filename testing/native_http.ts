@@ -157,6 +157,8 @@ export function nativeHttpRequest(
             );
     let connected = false;
     const req = httpRequest(url, {
+      // A connection of its own: its time limits are this request's alone.
+      agent: false,
       method,
       headers: body ? { ...headers, 'content-length': String(body.length) } : headers,
     });
@@ -168,7 +170,7 @@ export function nativeHttpRequest(
           }, connectLimit)
         : undefined;
     req.on('socket', (socket) => {
-      socket.once('connect', () => {
+      const onConnected = () => {
         connected = true;
         clearTimeout(connectTimer);
         if (idleLimit > 0) {
@@ -177,7 +179,9 @@ export function nativeHttpRequest(
             timedOut(true);
           });
         }
-      });
+      };
+      if (socket.connecting) socket.once('connect', onConnected);
+      else onConnected();
     });
     req.on('error', (error: NodeJS.ErrnoException) => {
       clearTimeout(connectTimer);

@@ -227,3 +227,54 @@ test('the other engines: a position given is a permission given, and no screen.o
   expect(answers).toEqual({ requested: 'whileInUse', checked: 'denied' });
   expect(errors).toEqual([]);
 });
+
+test('the spinner is the accent colour on a faint track of it; the dots are 10 pixels, in turn, 1400 ms a cycle', async ({
+  page,
+}) => {
+  await openApp(page);
+  const drawn = await page.evaluate(async () => {
+    // The dev server's own copies, as the app's modules import them.
+    const cjs = <T>(m: { default?: T } & T): T => m.default ?? m;
+    const { createElement } = cjs(
+      (await import('/node_modules/.vite/deps/react.js' as string)) as typeof import('react'),
+    );
+    const { createRoot } = cjs(
+      (await import(
+        '/node_modules/.vite/deps/react-dom_client.js' as string
+      )) as typeof import('react-dom/client'),
+    );
+    const { CircularProgress, BouncingDots } = (await import(
+      '/src/ui/components/progress.tsx' as string
+    )) as typeof import('../src/ui/components/progress.tsx');
+    const host = document.createElement('div');
+    document.body.append(host);
+    createRoot(host).render([
+      createElement(CircularProgress, { key: 'ring', size: 40, stroke: 2 }),
+      createElement(BouncingDots, { key: 'dots' }),
+    ]);
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const ring = host.querySelector('.circular-progress') as HTMLElement;
+    const track = getComputedStyle(ring, '::before');
+    const dots = [...host.querySelectorAll('.bouncing-dots > span')].map((d) =>
+      getComputedStyle(d),
+    );
+    const accent = getComputedStyle(document.documentElement).getPropertyValue('--accent').trim();
+    return {
+      accent,
+      arc: getComputedStyle(ring).borderTopColor,
+      track: [track.borderTopColor, track.opacity, track.borderTopWidth],
+      dots: dots.map((d) => [d.width, d.animationDuration, d.animationDelay]),
+      box: (host.querySelector('.bouncing-dots') as HTMLElement).getBoundingClientRect().height,
+    };
+  });
+  const rgb = (hex: string) =>
+    `rgb(${[1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
+  expect(drawn.arc).toBe(rgb(drawn.accent));
+  expect(drawn.track).toEqual([rgb(drawn.accent), '0.2', '2px']);
+  expect(drawn.dots).toEqual([
+    ['10px', '1.4s', '-0.32s'],
+    ['10px', '1.4s', '-0.16s'],
+    ['10px', '1.4s', '0s'],
+  ]);
+  expect(drawn.box).toBe(20);
+});

@@ -11,7 +11,7 @@ export function SelectCityButton() {
   if (model.state === LoadingState.inProgress) {
     return (
       <span style={{ marginLeft: 20, display: 'inline-flex', height: 20, alignItems: 'center' }}>
-        <BouncingDots size={6} />
+        <BouncingDots />
       </span>
     );
   }

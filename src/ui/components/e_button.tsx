@@ -29,7 +29,7 @@ export function AButton({
         }}
         aria-busy={busy || undefined}
       >
-        {busy ? <BouncingDots color={colors.white} size={7} /> : text}
+        {busy ? <BouncingDots color={colors.white} /> : text}
       </div>
     </Tappable>
   );

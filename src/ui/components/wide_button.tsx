@@ -23,7 +23,7 @@ export function WideButton({
       aria-label={text}
       onClick={onPressed}
     >
-      {busy ? <BouncingDots color={colors.white} size={7} /> : text}
+      {busy ? <BouncingDots color={colors.white} /> : text}
     </button>
   );
 }

@@ -57,6 +57,31 @@ for (const [name, setUp] of [
   });
 }
 
+test('indoors no position ever comes: the map has its pin at once; the shops come in their stored order after 15 s', async ({
+  page,
+  device,
+}) => {
+  device.location.permission = 'granted';
+  townStored(device);
+  // The app's own clock, moved on instead of waited for.
+  await page.clock.install();
+  await launch(page);
+  await tapTab(page, 'Магазины');
+  await expect(page.getByRole('progressbar')).toBeVisible();
+  await shot(page, `test-results/screens/phone_${device.platform}_shops_waiting.png`);
+  await page.clock.fastForward(16_000);
+  const stored = await storedOrder();
+  await expect(names(page).first()).toHaveText((stored[0] as WireShop).Name);
+  await shot(page, `test-results/screens/phone_${device.platform}_shops_no_position.png`);
+  await tap(page, page.locator('.shop-card').first().getByRole('button', { name: 'На карте' }));
+  // The pin does not wait for the position.
+  await expect(page.locator('.leaflet-marker-icon')).toHaveCount(1);
+  await expect(page.getByRole('button', { name: 'Маршрут пешком' })).toBeDisabled();
+  await page.clock.fastForward(16_000);
+  await expect(page.getByRole('button', { name: 'Маршрут на машине' })).toBeDisabled();
+  await expect(page.locator('.leaflet-marker-icon')).toHaveCount(1);
+});
+
 const MAIL_DIR = join(STACK_DATA_DIR, 'mail');
 const mails = () =>
   existsSync(MAIL_DIR) ? readdirSync(MAIL_DIR).filter((f) => f.endsWith('.eml')) : [];

@@ -1,5 +1,6 @@
 import type { PermissionState } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
+import { withTimeLimit } from '../common/time_limit.ts';
 import type { Position } from '../common/types.ts';
 
 /** The app's location permission, in the four answers a phone gives. */
@@ -12,7 +13,7 @@ export interface Location {
   checkPermission(): Promise<{ permission: LocationPermission }>;
   /** Shows the system's question where there is one; gives the answer. */
   requestPermission(): Promise<{ permission: LocationPermission }>;
-  /** The best accuracy the device offers, with no time limit. */
+  /** The best accuracy the device offers, within POSITION_TIMEOUT_MS. */
   currentPosition(): Promise<{ position: Position }>;
 }
 
@@ -25,8 +26,17 @@ export function permissionOf(state: PermissionState): LocationPermission {
 
 const BEST = { enableHighAccuracy: true, maximumAge: 0 } as const;
 
-async function position(timeout: number): Promise<{ position: Position }> {
-  const { coords } = await Geolocation.getCurrentPosition({ ...BEST, timeout });
+/**
+ * How long a position may take: indoors a fix may never come, and the shops
+ * and the map then go on without one, as after a refusal.
+ */
+export const POSITION_TIMEOUT_MS = 15_000;
+
+/** The plugin is told the limit, and held to it too (a native side may not keep it). */
+async function position(): Promise<{ position: Position }> {
+  const { coords } = await withTimeLimit(POSITION_TIMEOUT_MS + 1_000, () =>
+    Geolocation.getCurrentPosition({ ...BEST, timeout: POSITION_TIMEOUT_MS }),
+  );
   return { position: { latitude: coords.latitude, longitude: coords.longitude } };
 }
 
@@ -47,7 +57,7 @@ export class WebLocation implements Location {
    */
   async requestPermission(): Promise<{ permission: LocationPermission }> {
     try {
-      await position(Number.POSITIVE_INFINITY);
+      await position();
       return { permission: 'whileInUse' };
     } catch {
       // Refused or unavailable: the permission query tells which.
@@ -56,7 +66,7 @@ export class WebLocation implements Location {
   }
 
   currentPosition(): Promise<{ position: Position }> {
-    return position(Number.POSITIVE_INFINITY);
+    return position();
   }
 }
 
@@ -86,8 +96,7 @@ export class NativeLocation implements Location {
     };
   }
 
-  /** The plugin's own limit, as long as it takes. */
   currentPosition(): Promise<{ position: Position }> {
-    return position(2_147_483_647);
+    return position();
   }
 }

@@ -84,8 +84,8 @@ export function MapView({ name, lat, lon }: { name: string; lat?: number; lon?: 
     if (element === null) return;
     let live = true;
     let made: MapHandle | null = null;
+    // The shop's pin first: the position may take its time, or never come.
     const _onMapCreated = async (handle: MapHandle) => {
-      const position = await _getCurrentLocation();
       const png = await Utils.getBytesFromAsset('assets/map11.png', 100);
       if (!live) return;
       await handle.setMarker({
@@ -93,6 +93,7 @@ export function MapView({ name, lat, lon }: { name: string; lat?: number; lon?: 
         position: { latitude, longitude },
         picture: { png, ...pngSize(png), anchor: { x: 0.5, y: 1.0 } },
       });
+      const position = await _getCurrentLocation();
       if (!live) return;
       setHere(position);
       await handle.showUser({ position });

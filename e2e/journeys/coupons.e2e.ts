@@ -101,6 +101,8 @@ test('a coupon without a code shows its text and a note instead of a QR code', a
   await expect(item.locator('.coupon-period')).toHaveCount(0);
   // A picture that does not load leaves the band empty; a long title keeps to two lines.
   await expect(item.locator('.coupon-band img')).toHaveCount(0);
+  // Empty: no grey slab where the picture would be.
+  await expect(item.locator('.coupon-band')).toHaveCSS('background-color', 'rgba(0, 0, 0, 0)');
   const lines = await item
     .locator('.coupon-title')
     .evaluate(

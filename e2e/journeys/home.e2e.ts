@@ -102,6 +102,9 @@ test.describe('the home tab', () => {
     await expect(cards).toHaveCount(3);
     await expect(cards.nth(0)).toHaveAccessibleName('Скидка 20% на молочное');
     await expect(cards.nth(2)).toHaveAccessibleName('Яблоки нового урожая');
+    // Each picture says which promotion it shows.
+    await expect(cards.nth(0).locator('img')).toHaveAttribute('alt', 'Скидка 20% на молочное');
+    await expect(cards.nth(2).locator('img')).toHaveAttribute('alt', 'Яблоки нового урожая');
     const boxes = await cards.evaluateAll((els) =>
       els.map((el) => el.getBoundingClientRect().toJSON()),
     );
@@ -113,6 +116,7 @@ test.describe('the home tab', () => {
       page.getByRole('heading', { name: 'Скидка 20% на молочное' }).last(),
     ).toBeVisible();
     await expect(page.getByText('Акция действует во всех магазинах города.')).toBeVisible();
+    await expect(page.getByRole('img', { name: 'Скидка 20% на молочное' }).last()).toBeVisible();
     await shot(page, 'test-results/screens/about_promo.png');
     await page.getByRole('button', { name: 'Назад' }).click();
     await expect(cards).toHaveCount(3);

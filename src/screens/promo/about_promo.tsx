@@ -14,6 +14,7 @@ export function AboutPromo({ promo }: { promo: PromoInfo }) {
       <div className="page-body scroll" style={{ padding: 16 }}>
         <PromoPicture
           url={promo.imageUrl}
+          alt={promo.name ?? ''}
           fallback={<NoPhoto size="50%" color={colors.chevron} />}
         />
         <h2 className="promo-title" style={{ ...Thm.of().titleStyle, margin: '16px 0' }}>

@@ -6,16 +6,19 @@ import { Tappable } from '../../ui/components/tappable.tsx';
 /** A picture square; when it cannot load, what is drawn in its place. */
 export function PromoPicture({
   url,
+  alt,
   fallback,
 }: {
   url: string | undefined;
+  /** The promotion's name: what a screen reader says of the picture. */
+  alt: string;
   fallback?: React.ReactNode;
 }) {
   const [failed, setFailed] = useState(false);
   return (
     <div className="promo-square">
       {url !== undefined && !failed ? (
-        <img src={url} alt="" loading="lazy" decoding="async" onError={() => setFailed(true)} />
+        <img src={url} alt={alt} loading="lazy" decoding="async" onError={() => setFailed(true)} />
       ) : (
         fallback
       )}
@@ -31,7 +34,7 @@ export function PromoInfoCard({ promo }: { promo: PromoInfo }) {
   };
   return (
     <Tappable onTap={() => void _onTapHandler()} label={promo.name} className="promo-card">
-      <PromoPicture url={promo.imageUrl} />
+      <PromoPicture url={promo.imageUrl} alt={promo.name ?? ''} />
     </Tappable>
   );
 }

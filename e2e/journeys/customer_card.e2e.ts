@@ -12,6 +12,10 @@ import {
   test,
 } from '../stack.ts';
 
+test.afterEach(async () => {
+  await admin('DELETE', '/admin/faults');
+});
+
 const openQrPage = (page: Page) => tap(page, page.getByRole('button', { name: 'Показать QR-код' }));
 
 /** Hidden, then back in the foreground: the main screen reloads the coupons and the model notifies. */
@@ -175,4 +179,44 @@ test('the QR page keeps its back arrow while the customer reloads and after a fa
   } finally {
     await admin('DELETE', '/admin/faults/Messages');
   }
+});
+
+test('at the till without a signal the last code shows at once, with a grey line that says so', async ({
+  page,
+}) => {
+  const phone = '+7(702)555-00-31';
+  await registeredCustomer(phone);
+  await openAsCustomer(page, phone, 1001);
+  const qr = page.getByRole('img', { name: 'QR-код карты' });
+  const note = page.locator('.qr-saved-note');
+  // A customer who never saw a code: the page as it always was, and no line.
+  const first = page.waitForResponse((r) => r.url().includes('/MobileUserCardCode'));
+  await openQrPage(page);
+  const answer = (await (await first).json()) as { MD5: string; Code: string };
+  await expect(page.locator('.qr-code-text')).toHaveText(answer.Code);
+  await expect(note).toHaveCount(0);
+  await tap(page, page.getByRole('button', { name: 'Назад' }));
+
+  // A signal that never answers: the kept code at once, "Обновляется…".
+  await admin('PUT', '/admin/faults/MobileUserCardCode', { delayMs: 30_000 });
+  await openQrPage(page);
+  await expect(note).toHaveText('Сохранённый код. Обновляется…');
+  await expect(page.locator('.qr-code-text')).toHaveText(answer.Code);
+  expect(await decodeQr(page, qr)).toBe(answer.MD5);
+  await shot(page, 'test-results/screens/qr_saved_loading.png');
+  await tap(page, page.getByRole('button', { name: 'Назад' }));
+
+  // No signal at all: the kept code, "Нет связи…".
+  await admin('PUT', '/admin/faults/MobileUserCardCode', { status: 503, body: 'down' });
+  await openQrPage(page);
+  await expect(note).toHaveText('Нет связи. Показан сохранённый код.');
+  await expect(page.locator('.qr-code-text')).toHaveText(answer.Code);
+  await shot(page, 'test-results/screens/qr_saved_offline.png');
+  await tap(page, page.getByRole('button', { name: 'Назад' }));
+
+  // The signal is back: the fresh code, and the line goes.
+  await admin('DELETE', '/admin/faults/MobileUserCardCode');
+  await openQrPage(page);
+  await expect(page.locator('.qr-code-text')).toHaveText(answer.Code);
+  await expect(note).toHaveCount(0);
 });

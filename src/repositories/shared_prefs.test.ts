@@ -17,6 +17,19 @@ describe('SharedPrefs', () => {
     expect(await SharedPrefs.isFirstAppLaunch()).toBe(true);
   });
 
+  it('the card code for the till is kept sealed, and goes with any change of token', async () => {
+    await SharedPrefs.setUserToken('token-a');
+    await SharedPrefs.setCardCode({ md5: 'a'.repeat(32), code: '123456' });
+    expect(await SharedPrefs.getCardCode()).toEqual({ md5: 'a'.repeat(32), code: '123456' });
+    // Kept with the token, not in plain preferences.
+    expect([...device.keyValueStore.values.keys()]).not.toContain('card_code');
+    await SharedPrefs.setUserToken(null);
+    expect(await SharedPrefs.getCardCode()).toBeUndefined();
+    await SharedPrefs.setCardCode({ md5: 'b'.repeat(32), code: '654321' });
+    await SharedPrefs.setUserToken('token-of-another');
+    expect(await SharedPrefs.getCardCode()).toBeUndefined();
+  });
+
   it.each([[0], [7], [10000112], [-3]])('town id %i round-trips as that number', async (id) => {
     await SharedPrefs.setSelectedCityId(id);
     expect(await SharedPrefs.getSelectedCityId()).toBe(id);

@@ -3,6 +3,13 @@ import { ports } from '../platform/ports.ts';
 const SELECTED_CITY_ID = 'selected_city_id';
 const TOKEN = 'token';
 const FIRST_LAUNCH = 'first_launch';
+const CARD_CODE = 'card_code';
+
+/** The card's code as the QR page last showed it. */
+export interface CardCode {
+  md5: string;
+  code: string;
+}
 
 const INTEGER = /^-?\d+$/;
 
@@ -32,10 +39,32 @@ export class SharedPrefs {
     return (await ports().secureStore.get({ key: TOKEN })).value ?? undefined;
   }
 
-  /** An absent token removes the key. */
+  /**
+   * An absent token removes the key. The card code kept for the till goes
+   * with any change of token: it is the last customer's, not the next one's.
+   */
   static async setUserToken(token?: string | null): Promise<void> {
     const store = ports().secureStore;
+    await store.remove({ key: CARD_CODE });
     return token == null ? store.remove({ key: TOKEN }) : store.set({ key: TOKEN, value: token });
+  }
+
+  /** The card code last shown at the till, sealed like the token; none if never shown or unreadable. */
+  static async getCardCode(): Promise<CardCode | undefined> {
+    const { value } = await ports().secureStore.get({ key: CARD_CODE });
+    if (value == null) return undefined;
+    try {
+      const kept = JSON.parse(value) as Partial<CardCode>;
+      return typeof kept.md5 === 'string' && typeof kept.code === 'string'
+        ? { md5: kept.md5, code: kept.code }
+        : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  static async setCardCode(card: CardCode): Promise<void> {
+    await ports().secureStore.set({ key: CARD_CODE, value: JSON.stringify(card) });
   }
 
   /** True until resetFirstAppLaunchFlag has been called, in this run or an earlier one. */

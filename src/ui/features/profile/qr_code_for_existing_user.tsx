@@ -2,7 +2,9 @@ import { useEffect, useState } from 'react';
 import { ApiService } from '../../../api/api_service.ts';
 import { isObject, type JsonValue } from '../../../api/wire.ts';
 import { LoadingState } from '../../../common/types.ts';
+import { printLog } from '../../../common/utils.ts';
 import { useUserModel } from '../../../models/hooks.ts';
+import { type CardCode, SharedPrefs } from '../../../repositories/shared_prefs.ts';
 import { AppBar } from '../../components/app_bar.tsx';
 import { usePage } from '../../components/navigator.tsx';
 import { QrCode } from '../../components/qr_code.tsx';
@@ -35,7 +37,7 @@ function _header(shemaName: string, nextShemaName: string, need: number) {
   );
 }
 
-function _qrGenerator(md5: string, code: string) {
+function _qrGenerator(md5: string, code: string, note?: string) {
   return (
     <div className="qr-block">
       <div className="qr-frame">
@@ -43,15 +45,32 @@ function _qrGenerator(md5: string, code: string) {
         <QrCode text={md5} color={colors.main} size={200} label="QR-код карты" />
       </div>
       <div className="qr-code-text">{code}</div>
+      {note !== undefined && <div className="qr-saved-note">{note}</div>}
     </div>
   );
 }
+
+/** What the grey line under a kept code says while the page asks for a fresh one, and after. */
+const SAVED_NOTE = {
+  asking: 'Сохранённый код. Обновляется…',
+  failed: 'Нет связи. Показан сохранённый код.',
+} as const;
+
+const cardCodeOf = (answer: JsonValue | undefined): CardCode | undefined => {
+  const data = isObject(answer ?? undefined) ? (answer as Record<string, JsonValue>) : undefined;
+  return typeof data?.MD5 === 'string' && typeof data.Code === 'string'
+    ? { md5: data.MD5, code: data.Code }
+    : undefined;
+};
 
 /** The page shown at the till: the discount, what is left to the next one, and the card's QR code. */
 export function QrCodeForUser() {
   const page = usePage();
   const model = useUserModel();
   const [qr, setQr] = useState<JsonValue | undefined>(undefined);
+  // The code last shown, kept on the device: at the till with no signal it is what there is.
+  const [saved, setSaved] = useState<CardCode | undefined>(undefined);
+  const [asking, setAsking] = useState(true);
   const latest = useLatest<JsonValue | undefined>();
   const token = model.userData?.token;
   const ready =
@@ -63,13 +82,36 @@ export function QrCodeForUser() {
   // biome-ignore lint/correctness/useExhaustiveDependencies: the model's version is the trigger itself
   useEffect(() => {
     if (!ready) return;
-    void latest((signal) => ApiService.getQRData(token ?? '', signal), setQr);
+    setAsking(true);
+    void latest(
+      (signal) => ApiService.getQRData(token ?? '', signal),
+      (answer) => {
+        setQr(answer);
+        setAsking(false);
+        const fresh = cardCodeOf(answer);
+        if (fresh !== undefined) void SharedPrefs.setCardCode(fresh).catch(printLog);
+      },
+    );
   }, [ready, token, model.version]);
+  useEffect(() => {
+    let live = true;
+    void SharedPrefs.getCardCode().then(
+      (card) => live && setSaved(card),
+      (error: unknown) => printLog(error),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
 
   const first = ready ? model.discountInfo?.[0] : undefined;
-  const data = isObject(qr ?? undefined) ? (qr as Record<string, JsonValue>) : undefined;
-  const md5 = data?.MD5;
-  const code = data?.Code;
+  const fresh = cardCodeOf(qr);
+  const shown =
+    fresh !== undefined
+      ? _qrGenerator(fresh.md5, fresh.code)
+      : saved !== undefined
+        ? _qrGenerator(saved.md5, saved.code, asking ? SAVED_NOTE.asking : SAVED_NOTE.failed)
+        : undefined;
   // The bar stays while the customer reloads (each return to the foreground): the way back is never gone.
   return (
     <>
@@ -78,7 +120,7 @@ export function QrCodeForUser() {
         {first !== undefined && (
           <>
             {_header(first.shemaName ?? '', first.nextShemaName ?? '', first.need ?? 0)}
-            {typeof md5 === 'string' && typeof code === 'string' && _qrGenerator(md5, code)}
+            {shown}
           </>
         )}
       </div>

@@ -165,6 +165,23 @@ test.describe('the map page with a position', () => {
     await tap(page, page.getByRole('button', { name: 'Маршрут на машине' }));
     await expect.poll(() => routeLines(page).getAttribute('d')).not.toBe(walking);
     await expect(routeLines(page)).toHaveCount(1);
+    // The whole route is on screen, above the shop's card, with the pin and the position.
+    const area = await page.locator('.map-canvas').boundingBox();
+    const card = await page.locator('.map-card').boundingBox();
+    for (const target of [
+      routeLines(page),
+      page.locator('.leaflet-marker-icon'),
+      page.locator('.leaflet-overlay-pane path').first(),
+    ]) {
+      const box = await target.boundingBox();
+      expect(box).not.toBeNull();
+      expect(box?.x ?? -1).toBeGreaterThanOrEqual(area?.x ?? 0);
+      expect((box?.x ?? 0) + (box?.width ?? 0)).toBeLessThanOrEqual(
+        (area?.x ?? 0) + (area?.width ?? 0),
+      );
+      expect(box?.y ?? -1).toBeGreaterThanOrEqual(area?.y ?? 0);
+      expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThanOrEqual(card?.y ?? 0);
+    }
     await shot(page, 'test-results/screens/map_route.png');
     expect(asked).toHaveLength(2);
     const query = new URL(asked[0] as string).search;

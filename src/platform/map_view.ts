@@ -16,6 +16,9 @@ export interface RouteLine {
   width: number;
 }
 
+/** Pixels kept clear around what showAll shows: the back arrow above, the shop's card below. */
+const SHOW_ALL_PADDING = { top: 72, side: 32, bottom: 180 };
+
 /** One map on the page. */
 export interface MapHandle {
   /** Adds the marker, or moves and redraws the one of that id. */
@@ -24,6 +27,8 @@ export interface MapHandle {
   setLine(options: { id: string; line: RouteLine }): Promise<void>;
   /** The user's own position on the map, where the platform does not track it itself. */
   showUser(options: { position: Position | undefined }): Promise<void>;
+  /** Moves and zooms so that every one of the points is in view, clear of the page's card. */
+  showAll(options: { points: Position[] }): Promise<void>;
   destroy(): Promise<void>;
 }
 
@@ -110,6 +115,17 @@ export class BuiltInMapView implements MapViewPort {
           ).addTo(map),
         );
       },
+      async showAll({ points }) {
+        if (points.length === 0) return;
+        const bounds = L.latLngBounds(points.map((p) => [p.latitude, p.longitude]));
+        // Above the shop's card at the bottom and below the back arrow at the top.
+        map.fitBounds(bounds, {
+          paddingTopLeft: [SHOW_ALL_PADDING.side, SHOW_ALL_PADDING.top],
+          paddingBottomRight: [SHOW_ALL_PADDING.side, SHOW_ALL_PADDING.bottom],
+          maxZoom: 18,
+          animate: false,
+        });
+      },
       async showUser({ position }) {
         user?.remove();
         user = undefined;
@@ -138,7 +154,7 @@ export class GoogleMapView implements MapViewPort {
   constructor(private readonly apiKey: string) {}
 
   async create({ element, center, zoom }: MapPlacement): Promise<MapHandle> {
-    const { GoogleMap } = await import('@capacitor/google-maps');
+    const { GoogleMap, LatLngBounds } = await import('@capacitor/google-maps');
     const map = await GoogleMap.create({
       id: `shop-map-${Date.now()}`,
       apiKey: this.apiKey,
@@ -193,6 +209,22 @@ export class GoogleMapView implements MapViewPort {
       },
       // Google draws the user's position layer itself.
       async showUser() {},
+      async showAll({ points }) {
+        if (points.length === 0) return;
+        const lats = points.map((p) => p.latitude);
+        const lngs = points.map((p) => p.longitude);
+        const southwest = { lat: Math.min(...lats), lng: Math.min(...lngs) };
+        const northeast = { lat: Math.max(...lats), lng: Math.max(...lngs) };
+        const center = {
+          lat: (southwest.lat + northeast.lat) / 2,
+          lng: (southwest.lng + northeast.lng) / 2,
+        };
+        // The plugin takes one padding for all sides: the largest, the card's.
+        await map.fitBounds(
+          new LatLngBounds({ southwest, center, northeast }),
+          SHOW_ALL_PADDING.bottom,
+        );
+      },
       async destroy() {
         await map.destroy();
       },

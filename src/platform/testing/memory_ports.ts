@@ -234,6 +234,8 @@ export class RecordingMapView implements MapViewPort {
   readonly lines = new Map<string, RouteLine>();
   readonly lineCalls: string[] = [];
   user: Position | undefined;
+  /** What the map was last told to show whole. */
+  shown: Position[] = [];
   created = 0;
 
   async create(): Promise<MapHandle> {
@@ -248,6 +250,9 @@ export class RecordingMapView implements MapViewPort {
       },
       showUser: async ({ position }) => {
         this.user = position;
+      },
+      showAll: async ({ points }) => {
+        this.shown = points;
       },
       destroy: async () => undefined,
     };

@@ -122,8 +122,12 @@ export function MapView({ name, lat, lon }: { name: string; lat?: number; lon?: 
     if (here === undefined) return;
     void latest(
       (signal) => fetchRoute(here, shop, mode, signal),
-      (points) =>
-        void map.current?.setLine({ id: 'poly', line: { points, color: routeColor(), width: 3 } }),
+      async (points) => {
+        const handle = map.current;
+        await handle?.setLine({ id: 'poly', line: { points, color: routeColor(), width: 3 } });
+        // The whole way, the shop's pin and the customer on screen.
+        await handle?.showAll({ points: [...points, shop, here] });
+      },
     ).catch((error: unknown) => {
       // A network or reading error leaves the page as it was.
       printLog('MapView: no route');

@@ -10,7 +10,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import { parseSettings } from '../src/settings.ts';
 import { pagePolicy } from './content_policy.ts';
-import { APP_HOST } from './local_stack.ts';
+import { APP_HOST, onPort } from './local_stack.ts';
 
 /**
  * A production build shipping `config` into `outDir`. A child process of its own: a
@@ -109,6 +109,6 @@ export async function serveApp({
       );
     },
   });
-  await app.listen({ host: APP_HOST, port });
+  await onPort(port, 'KELVA_APP_PORT', () => app.listen({ host: APP_HOST, port }));
   return { origin: `http://${APP_HOST}:${port}`, close: () => app.close() };
 }

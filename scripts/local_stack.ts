@@ -6,6 +6,7 @@ import { backendSettingsFromEnv } from '../server/backend/config.ts';
 import { type Backend, buildBackend } from '../server/backend/server.ts';
 import {
   catcherAccount,
+  catcherPort,
   relayPort,
   relayRateFromEnv,
   smtpFromEnv,
@@ -15,6 +16,44 @@ import { buildRelay } from '../server/mail_relay/relay.ts';
 import { startSmtpCatcher } from '../server/mail_relay/smtp_catcher.ts';
 
 export const APP_HOST = '127.0.0.1';
+
+/** A port another program holds: said in one line, with the variable that moves it. */
+export class PortTaken extends Error {
+  constructor(port: number, variable: string) {
+    super(
+      `Port ${port} is taken: Kelva may already be running. Set ${variable} to use another port.`,
+    );
+    this.name = 'PortTaken';
+  }
+}
+
+/** Runs `listen`; a port already in use becomes a PortTaken naming `variable`. */
+export async function onPort<T>(
+  port: number,
+  variable: string,
+  listen: () => Promise<T>,
+): Promise<T> {
+  try {
+    return await listen();
+  } catch (error) {
+    // Vite says so in words, with no code.
+    const taken =
+      (error as NodeJS.ErrnoException).code === 'EADDRINUSE' ||
+      /is already in use/.test(String((error as Error).message));
+    if (taken) throw new PortTaken(port, variable);
+    throw error;
+  }
+}
+
+/**
+ * The end of a start that failed: one line for a taken port (or a refused
+ * setting), the stack only for what nobody expected; the process exits 1,
+ * which stops whatever had started.
+ */
+export function failStart(error: unknown): never {
+  console.error(error instanceof PortTaken ? error.message : error);
+  process.exit(1);
+}
 
 export function appPort(env: NodeJS.ProcessEnv): number {
   const port = Number(env.KELVA_APP_PORT ?? 4173);
@@ -42,7 +81,7 @@ export async function startLocalBackend(
     ...options,
     appOrigins: [...options.appOrigins, appOrigin, appOrigin.replace(APP_HOST, 'localhost')],
   });
-  const base = await backend.app.listen(listen);
+  const base = await onPort(listen.port, 'KELVA_BACKEND_PORT', () => backend.app.listen(listen));
   announce(`[backend] ${base}, data in ${options.dataDir}`);
   const relay = await startLocalRelay(
     env,
@@ -77,11 +116,14 @@ async function startLocalRelay(
   const catcher =
     local === undefined
       ? undefined
-      : await startSmtpCatcher({
-          ...local,
-          mailDir: join(dataDir, 'mail'),
-          announce,
-        });
+      : await onPort(catcherPort(env), 'KELVA_SMTP_CATCHER_PORT', () =>
+          startSmtpCatcher({
+            ...local,
+            port: catcherPort(env),
+            mailDir: join(dataDir, 'mail'),
+            announce,
+          }),
+        );
   const relay = await buildRelay({
     smtpHost: smtp?.host ?? '127.0.0.1',
     smtpPort: smtp?.port ?? (catcher?.port as number),
@@ -94,7 +136,10 @@ async function startLocalRelay(
     ratePerMinute: relayRateFromEnv(env),
     log: (line) => announce(`[relay] ${line}`),
   });
-  const address = await relay.listen({ host: APP_HOST, port: relayPort(env) });
+  const port = relayPort(env);
+  const address = await onPort(port, 'KELVA_RELAY_PORT', () =>
+    relay.listen({ host: APP_HOST, port }),
+  );
   announce(
     `[relay] ${address}/feedback, ${smtp ? `SMTP ${smtp.host}:${smtp.port}` : 'mail caught locally'}`,
   );

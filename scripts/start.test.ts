@@ -156,3 +156,47 @@ it('npm start serves the app on one address backed by the stand-in, and keeps cu
   expect(await user.json()).toMatchObject({ PhoneNumber: phone, UserName: 'Петров Пётр' });
   expect(await stop(child)).toBe(0);
 });
+
+it.each([
+  ['the backend', 'KELVA_BACKEND_PORT'],
+  ['the app', 'KELVA_APP_PORT'],
+])(
+  'a second start whose port for %s is taken says so in one line and stops',
+  {
+    timeout: 120_000,
+  },
+  async (_what, variable) => {
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const taken = (holder.address() as { port: number }).port;
+    try {
+      const ports = {
+        KELVA_APP_PORT: String(await freePort()),
+        KELVA_BACKEND_PORT: String(await freePort()),
+      };
+      const child = spawn('node', ['node_modules/.bin/tsx', 'scripts/start.ts'], {
+        env: {
+          ...process.env,
+          ...ports,
+          [variable]: String(taken),
+          KELVA_RELAY_PORT: '0',
+          KELVA_DATA_DIR: dataDir,
+          KELVA_SMS_CONSOLE: '0',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      started.add(child);
+      let errors = '';
+      child.stderr?.on('data', (chunk: Buffer) => {
+        errors += chunk.toString();
+      });
+      const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+      expect(code).toBe(1);
+      expect(errors.trim()).toBe(
+        `Port ${taken} is taken: Kelva may already be running. Set ${variable} to use another port.`,
+      );
+    } finally {
+      await new Promise<void>((resolve) => holder.close(() => resolve()));
+    }
+  },
+);

@@ -1,20 +1,29 @@
 // `npm start`: builds the app, starts the stand-in backend and serves the
 // built app with settings that point at it.
 import { buildApp, precompress, serveApp } from './app_server.ts';
-import { APP_HOST, appPort, localConfig, startLocalBackend, stopOnSignal } from './local_stack.ts';
+import {
+  APP_HOST,
+  appPort,
+  failStart,
+  localConfig,
+  startLocalBackend,
+  stopOnSignal,
+} from './local_stack.ts';
 
-const port = appPort(process.env);
-const origin = `http://${APP_HOST}:${port}`;
-
-const backend = await startLocalBackend(process.env, origin);
-const config = localConfig(backend);
-// Built with the running stand-ins' addresses, so that the page's policy names them.
-buildApp(config);
-precompress('dist');
-const app = await serveApp({ root: 'dist', config, port });
-
-console.log(`\nKelva is running: open ${app.origin}\n(Ctrl-C stops it)`);
-stopOnSignal(async () => {
-  await app.close();
-  await backend.close();
-});
+try {
+  const port = appPort(process.env);
+  const origin = `http://${APP_HOST}:${port}`;
+  const backend = await startLocalBackend(process.env, origin);
+  const config = localConfig(backend);
+  // Built with the running stand-ins' addresses, so that the page's policy names them.
+  buildApp(config);
+  precompress('dist');
+  const app = await serveApp({ root: 'dist', config, port });
+  console.log(`\nKelva is running: open ${app.origin}\n(Ctrl-C stops it)`);
+  stopOnSignal(async () => {
+    await app.close();
+    await backend.close();
+  });
+} catch (error) {
+  failStart(error);
+}

@@ -23,6 +23,10 @@ function port(value: string | undefined, fallback: number, name: string): number
 export const relayPort = (env: NodeJS.ProcessEnv) =>
   port(env.KELVA_RELAY_PORT, DEFAULT_RELAY_PORT, 'KELVA_RELAY_PORT');
 
+/** The local SMTP catcher's port (KELVA_SMTP_CATCHER_PORT); 0, the default, is any free one. */
+export const catcherPort = (env: NodeJS.ProcessEnv) =>
+  port(env.KELVA_SMTP_CATCHER_PORT, 0, 'KELVA_SMTP_CATCHER_PORT');
+
 /**
  * A real SMTP server when KELVA_SMTP_HOST is set (with KELVA_SMTP_PORT,
  * KELVA_SMTP_USER, KELVA_SMTP_PASSWORD, KELVA_FEEDBACK_TO and, for a private

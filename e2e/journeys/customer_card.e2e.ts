@@ -214,9 +214,13 @@ test('at the till without a signal the last code shows at once, with a grey line
   await shot(page, 'test-results/screens/qr_saved_offline.png');
   await tap(page, page.getByRole('button', { name: 'Назад' }));
 
-  // The signal is back: the fresh code, and the line goes.
+  // The signal is back: the fresh code (the backend may have issued a new one), and the line goes.
   await admin('DELETE', '/admin/faults/MobileUserCardCode');
+  const again = page.waitForResponse(
+    (r) => r.url().includes('/MobileUserCardCode') && r.status() === 200,
+  );
   await openQrPage(page);
-  await expect(page.locator('.qr-code-text')).toHaveText(answer.Code);
+  const fresh = (await (await again).json()) as { MD5: string; Code: string };
+  await expect(page.locator('.qr-code-text')).toHaveText(fresh.Code);
   await expect(note).toHaveCount(0);
 });

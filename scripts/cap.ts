@@ -26,6 +26,36 @@ export function needsOtherNode(version = process.versions.node): boolean {
   return Number(version.split('.')[0]) < 22;
 }
 
+/** Where the Capacitor CLI looks for Android Studio (its determineAndroidStudioPath), Windows aside. */
+function androidStudioPaths(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string[] {
+  if (env.CAPACITOR_ANDROID_STUDIO_PATH) return [env.CAPACITOR_ANDROID_STUDIO_PATH];
+  if (platform === 'darwin') return ['/Applications/Android Studio.app'];
+  if (platform === 'win32')
+    return ['C:\\Program Files\\Android\\Android Studio\\bin\\studio64.exe'];
+  return ['/usr/local/android-studio/bin/studio', '/usr/local/android-studio/bin/studio.sh'];
+}
+
+/**
+ * What opening the synced project needs and this machine lacks, in one line;
+ * none when the IDE is there. The CLI itself only logs a miss and exits 0.
+ */
+export function missingIde(
+  platform: 'android' | 'ios',
+  {
+    env = process.env,
+    os = process.platform,
+    exists = existsSync,
+  }: { env?: NodeJS.ProcessEnv; os?: NodeJS.Platform; exists?: (path: string) => boolean } = {},
+): string | undefined {
+  if (platform === 'ios') {
+    if (os === 'darwin' && exists('/Applications/Xcode.app')) return undefined;
+    return 'cap: ios/ is synced (cap:sync has done its part); opening it needs Xcode on a Mac, and there is none here.';
+  }
+  const paths = androidStudioPaths(env, os);
+  if (paths.some((path) => exists(path))) return undefined;
+  return `cap: android/ is synced (cap:sync has done its part); opening it needs Android Studio, not found at ${paths.at(-1)} (set CAPACITOR_ANDROID_STUDIO_PATH).`;
+}
+
 function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): void {
   const result = spawnSync(command, args, { stdio: 'inherit', env, shell: false });
   if (result.error) throw result.error;
@@ -80,7 +110,13 @@ function main(): void {
   const node = nodeForCli();
   const cli = resolve('node_modules/@capacitor/cli/bin/capacitor');
   run(node, [cli, 'sync', ...(platform ? [platform] : [])]);
-  if (platform !== undefined) run(node, [cli, 'open', platform]);
+  if (platform === undefined) return;
+  const missing = missingIde(platform);
+  if (missing !== undefined) {
+    console.error(missing);
+    process.exit(1);
+  }
+  run(node, [cli, 'open', platform]);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) main();

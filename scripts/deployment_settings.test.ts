@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { build } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DEPLOYED_SETTINGS_JSON } from '../testing/deployed_settings.ts';
-import { EMULATOR_SETTINGS, needsOtherNode, nodePackage } from './cap.ts';
+import { EMULATOR_SETTINGS, missingIde, needsOtherNode, nodePackage } from './cap.ts';
 import { deploymentSettings, LOCAL_SETTINGS } from './deployment_settings.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'kelva-deploy-'));
@@ -112,4 +112,39 @@ describe('the Capacitor CLI runner', () => {
   ])('%s on %s takes %s', (platform, arch, name) => {
     expect(nodePackage(platform as NodeJS.Platform, arch as NodeJS.Architecture)).toBe(name);
   });
+});
+
+describe('opening the synced projects', () => {
+  const nothing = () => false;
+  it.each([
+    [
+      'android',
+      'linux',
+      {},
+      nothing,
+      /needs Android Studio, not found at \/usr\/local\/android-studio\/bin\/studio\.sh \(set CAPACITOR_ANDROID_STUDIO_PATH\)/,
+    ],
+    [
+      'android',
+      'linux',
+      { CAPACITOR_ANDROID_STUDIO_PATH: '/opt/studio/bin/studio.sh' },
+      nothing,
+      /not found at \/opt\/studio\/bin\/studio\.sh/,
+    ],
+    ['android', 'darwin', {}, (p: string) => p === '/Applications/Android Studio.app', undefined],
+    ['ios', 'linux', {}, () => true, /needs Xcode on a Mac/],
+    ['ios', 'darwin', {}, nothing, /needs Xcode on a Mac/],
+    ['ios', 'darwin', {}, (p: string) => p === '/Applications/Xcode.app', undefined],
+  ] as const)(
+    '%s on %s: says in one line what is missing and that the sync is done',
+    (platform, os, env, exists, said) => {
+      const missing = missingIde(platform, { env, os, exists });
+      if (said === undefined) expect(missing).toBeUndefined();
+      else {
+        expect(missing).toMatch(said);
+        expect(missing).toContain('cap:sync has done its part');
+        expect(missing).not.toContain('\n');
+      }
+    },
+  );
 });

@@ -1,4 +1,5 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
@@ -148,3 +149,34 @@ describe('opening the synced projects', () => {
     },
   );
 });
+
+it('a refused settings file stops the build with its message once, no stack, and the output as it was', () => {
+  const out = mkdtempSync(join(tmpdir(), 'kelva-refused-'));
+  const bad = join(out, 'bad.json');
+  writeFileSync(bad, '{"backendBaseUrl": 5}');
+  mkdirSync(join(out, 'dist'));
+  writeFileSync(join(out, 'dist', 'kept.txt'), 'from the last build');
+  try {
+    const result = spawnSync(
+      process.execPath,
+      [
+        'node_modules/vite/bin/vite.js',
+        'build',
+        '--outDir',
+        join(out, 'dist'),
+        '--emptyOutDir',
+        '--bypass-lock',
+      ],
+      { env: { ...process.env, KELVA_CONFIG: bad, NODE_ENV: 'production' }, encoding: 'utf8' },
+    );
+    const said = `${result.stdout}${result.stderr}`;
+    expect(result.status).toBe(1);
+    expect(said.split('is missing').length - 1).toBe(1);
+    expect(said).toContain(`Settings: "googleApiKey" in ${bad} is missing`);
+    expect(said).not.toMatch(/^\s+at /m);
+    expect(existsSync(join(out, 'dist', 'kept.txt'))).toBe(true);
+    expect(existsSync(join(out, 'dist', 'sw.js'))).toBe(false);
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}, 60_000);

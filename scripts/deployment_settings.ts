@@ -61,11 +61,15 @@ export function deploymentSettingsPlugin(env: NodeJS.ProcessEnv = process.env): 
   return {
     name: 'deployment-settings',
     apply: 'build',
-    buildStart() {
+    // Checked before anything is built or emptied: a refused file leaves the output as it was.
+    config() {
       try {
         shipped = deploymentSettings({ file, phone });
       } catch (error) {
-        this.error((error as Error).message);
+        // One line: the message says what to mend; a stack would say nothing more.
+        const refused = new Error((error as Error).message);
+        refused.stack = refused.message;
+        throw refused;
       }
     },
     transformIndexHtml: {

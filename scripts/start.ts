@@ -11,6 +11,12 @@ import {
 } from './local_stack.ts';
 
 try {
+  if (process.env.KELVA_CONFIG) {
+    // npm start always names its own stand-ins; a deployment's file is for the builds.
+    console.log(
+      'npm start uses its own settings for the local stand-ins: KELVA_CONFIG is not used here (it is for npm run build and npm run cap:sync).',
+    );
+  }
   const port = appPort(process.env);
   const origin = `http://${APP_HOST}:${port}`;
   const backend = await startLocalBackend(process.env, origin);

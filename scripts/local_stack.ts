@@ -174,7 +174,37 @@ export function localConfig(
   )}\n`;
 }
 
-/** Stops everything on Ctrl-C or a termination signal, once. */
+/** The processes above this one (Linux's /proc; none elsewhere), nearest first, PID 1 left out. */
+export function ancestors(): number[] {
+  const out: number[] = [];
+  let pid = process.ppid;
+  while (pid > 1 && out.length < 16) {
+    out.push(pid);
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      // "pid (name) state ppid …": the name may hold anything, the fields after it do not.
+      pid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    } catch {
+      break;
+    }
+  }
+  return out;
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+};
+
+/**
+ * Stops everything once, however the start is ended: Ctrl-C, a termination
+ * signal, the terminal closing, or the end of a process above this one (npm
+ * does not pass a TERM on to its script, which would go on under PID 1).
+ */
 export function stopOnSignal(stop: () => Promise<void>): void {
   let stopping = false;
   const handler = () => {
@@ -190,4 +220,10 @@ export function stopOnSignal(stop: () => Promise<void>): void {
   };
   process.once('SIGINT', handler);
   process.once('SIGTERM', handler);
+  process.once('SIGHUP', handler);
+  const above = ancestors();
+  const watch = setInterval(() => {
+    if (above.some((pid) => !alive(pid))) handler();
+  }, 500);
+  watch.unref();
 }

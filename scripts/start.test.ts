@@ -40,8 +40,14 @@ interface Started {
   output: () => string;
 }
 
-async function start(appPort: number, backendPort: number): Promise<Started> {
-  const child = spawn('node', ['node_modules/.bin/tsx', 'scripts/start.ts'], {
+async function start(
+  appPort: number,
+  backendPort: number,
+  command: [string, string[]] = ['node', ['node_modules/.bin/tsx', 'scripts/start.ts']],
+): Promise<Started> {
+  const child = spawn(command[0], command[1], {
+    // A group of its own, so that a test can end all of it, whatever it left behind.
+    detached: true,
     env: {
       ...process.env,
       KELVA_APP_PORT: String(appPort),
@@ -200,3 +206,32 @@ it.each([
     }
   },
 );
+
+it('kill -TERM of npm itself stops everything npm start started', {
+  timeout: 120_000,
+}, async () => {
+  const [appPort, backendPort] = [await freePort(), await freePort()];
+  const { child, address } = await start(appPort, backendPort, ['npm', ['start']]);
+  try {
+    expect((await fetch(`${address}/config.json`)).status).toBe(200);
+    child.kill('SIGTERM');
+    // npm does not pass the signal on: the script sees its parent go and stops itself.
+    await expect
+      .poll(
+        () =>
+          fetch(`${address}/config.json`).then(
+            () => 'answering',
+            () => 'stopped',
+          ),
+        { timeout: 15_000 },
+      )
+      .toBe('stopped');
+  } finally {
+    // Whatever is left of the group (a failure here would leave servers under PID 1).
+    try {
+      process.kill(-(child.pid as number), 'SIGKILL');
+    } catch {
+      // all gone
+    }
+  }
+});

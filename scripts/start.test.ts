@@ -20,7 +20,9 @@ const dataDir = mkdtempSync(join(tmpdir(), 'kelva-start-'));
 const started = new Set<ChildProcess>();
 afterAll(async () => {
   // A failed assertion must not leave a server running.
-  for (const child of started) if (child.exitCode === null) await stop(child);
+  for (const child of started) {
+    if (child.exitCode === null && child.signalCode === null) await stop(child);
+  }
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -228,6 +230,7 @@ it('kill -TERM of npm itself stops everything npm start started', {
       .toBe('stopped');
   } finally {
     // Whatever is left of the group (a failure here would leave servers under PID 1).
+    started.delete(child);
     try {
       process.kill(-(child.pid as number), 'SIGKILL');
     } catch {

@@ -1,5 +1,6 @@
 // The app as `npm start` serves it, with the stand-in backend behind it, for the
 // journeys: each worker has a stack of its own (see worker_stack.ts).
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { registeredCustomer as register, signInOnBackend as signIn } from '../testing/customers.ts';
@@ -113,12 +114,10 @@ export const signInOnBackend = (phone: string): Promise<string> => signIn(STAND_
 export const registeredCustomer = (phone: string): Promise<string> => register(STAND_IN, phone);
 
 /**
- * Signs the customer of `phone` (a stored profile, see registeredCustomer) in
- * through the app itself, with `townId` chosen before; gives the token the app holds.
+ * From the home tab's invitation to a filled-in code: the number typed as a
+ * person types it, the code the stand-in sent. "Продолжить" is the caller's to tap.
  */
-export async function openAsCustomer(page: Page, phone: string, townId: number): Promise<string> {
-  await townAlreadyChosen(page, townId);
-  await openMainScreen(page);
+export async function enterPhoneAndCode(page: Page, phone: string): Promise<void> {
   await tap(page, page.getByRole('button', { name: 'Войти / Зарегистрироваться' }));
   await page.getByLabel('Телефон*').pressSequentially(phone.replace(/\D/g, '').slice(1));
   await tap(page, page.getByRole('button', { name: 'Продолжить' }));
@@ -126,6 +125,21 @@ export async function openAsCustomer(page: Page, phone: string, townId: number):
   await cells.waitFor();
   const sms = await admin('GET', `/admin/sms?phone=${encodeURIComponent(phone)}`);
   await cells.fill(((await sms.json()) as { code: string }).code);
+}
+
+/** The mails the worker's SMTP catcher kept, as .eml files. */
+export const STACK_MAIL_DIR = join(STACK_DATA_DIR, 'mail');
+export const caughtMails = (): string[] =>
+  existsSync(STACK_MAIL_DIR) ? readdirSync(STACK_MAIL_DIR).filter((f) => f.endsWith('.eml')) : [];
+
+/**
+ * Signs the customer of `phone` (a stored profile, see registeredCustomer) in
+ * through the app itself, with `townId` chosen before; gives the token the app holds.
+ */
+export async function openAsCustomer(page: Page, phone: string, townId: number): Promise<string> {
+  await townAlreadyChosen(page, townId);
+  await openMainScreen(page);
+  await enterPhoneAndCode(page, phone);
   const signedIn = page.waitForResponse(
     (r) => new URL(r.url()).pathname.endsWith('/Token') && r.ok(),
   );

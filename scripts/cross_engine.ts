@@ -38,6 +38,28 @@ interface Driver {
   close(): Promise<void>;
 }
 
+/** A finger's tap, as WebDriver's actions say it (BiDi and classic alike). */
+const fingerTap = (x: number, y: number) => ({
+  type: 'pointer',
+  id: 'finger',
+  parameters: { pointerType: 'touch' },
+  actions: [
+    { type: 'pointerMove', x: Math.round(x), y: Math.round(y) },
+    { type: 'pointerDown', button: 0 },
+    { type: 'pointerUp', button: 0 },
+  ],
+});
+
+/** Typed text, key by key. */
+const keystrokes = (text: string) => ({
+  type: 'key',
+  id: 'keyboard',
+  actions: [...text].flatMap((value) => [
+    { type: 'keyDown', value },
+    { type: 'keyUp', value },
+  ]),
+});
+
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Until something answers at `url` (the driver's own port); a child that exits first fails it. */
@@ -130,16 +152,6 @@ async function firefox(): Promise<Driver> {
       viewport: { width: 390, height: 844 },
       devicePixelRatio: 3,
     });
-    const pointer = (x: number, y: number) => ({
-      type: 'pointer',
-      id: 'finger',
-      parameters: { pointerType: 'touch' },
-      actions: [
-        { type: 'pointerMove', x: Math.round(x), y: Math.round(y) },
-        { type: 'pointerDown', button: 0 },
-        { type: 'pointerUp', button: 0 },
-      ],
-    });
     return {
       async goto(url) {
         await send('browsingContext.navigate', { context, url, wait: 'complete' });
@@ -154,17 +166,10 @@ async function firefox(): Promise<Driver> {
         return JSON.parse(result.result?.value ?? 'null') as T;
       },
       async tap(x, y) {
-        await send('input.performActions', { context, actions: [pointer(x, y)] });
+        await send('input.performActions', { context, actions: [fingerTap(x, y)] });
       },
       async type(text) {
-        const keys = [...text].flatMap((value) => [
-          { type: 'keyDown', value },
-          { type: 'keyUp', value },
-        ]);
-        await send('input.performActions', {
-          context,
-          actions: [{ type: 'key', id: 'keyboard', actions: keys }],
-        });
+        await send('input.performActions', { context, actions: [keystrokes(text)] });
       },
       async screenshot() {
         const shot = (await send('browsingContext.captureScreenshot', { context })) as {
@@ -235,29 +240,10 @@ async function webkit(): Promise<Driver> {
         return parsed;
       },
       async tap(x, y) {
-        await call('POST', `${s}/actions`, {
-          actions: [
-            {
-              type: 'pointer',
-              id: 'finger',
-              parameters: { pointerType: 'touch' },
-              actions: [
-                { type: 'pointerMove', x: Math.round(x), y: Math.round(y) },
-                { type: 'pointerDown', button: 0 },
-                { type: 'pointerUp', button: 0 },
-              ],
-            },
-          ],
-        });
+        await call('POST', `${s}/actions`, { actions: [fingerTap(x, y)] });
       },
       async type(text) {
-        const keys = [...text].flatMap((value) => [
-          { type: 'keyDown', value },
-          { type: 'keyUp', value },
-        ]);
-        await call('POST', `${s}/actions`, {
-          actions: [{ type: 'key', id: 'keyboard', actions: keys }],
-        });
+        await call('POST', `${s}/actions`, { actions: [keystrokes(text)] });
       },
       async screenshot() {
         return Buffer.from(String(await call('GET', `${s}/screenshot`)), 'base64');

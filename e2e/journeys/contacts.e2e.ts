@@ -1,10 +1,12 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { simpleParser } from 'mailparser';
+import { ONE_PIXEL_PNG } from '../fixtures/png.ts';
 import {
   admin,
   ageAlreadyAnswered,
+  caughtMails,
   chooseTown,
   countRequests,
   doubleTap,
@@ -13,21 +15,11 @@ import {
   openMainScreen,
   recordOpenedLinks,
   registeredCustomer,
-  STACK_DATA_DIR,
+  STACK_MAIL_DIR,
   shot,
   tap,
   test,
 } from '../stack.ts';
-
-const MAIL_DIR = join(STACK_DATA_DIR, 'mail');
-const mails = () =>
-  existsSync(MAIL_DIR) ? readdirSync(MAIL_DIR).filter((f) => f.endsWith('.eml')) : [];
-
-// A one-pixel PNG.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 let opened: () => Promise<string[]>;
 test.beforeEach(async ({ page }) => {
@@ -75,7 +67,11 @@ async function openForm(page: Page): Promise<void> {
 async function attachPhoto(page: Page): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await tap(page, page.getByRole('button', { name: 'Прикрепить файл' }));
-  await (await chooser).setFiles({ name: 'IMG_0042.png', mimeType: 'image/png', buffer: PNG });
+  await (await chooser).setFiles({
+    name: 'IMG_0042.png',
+    mimeType: 'image/png',
+    buffer: ONE_PIXEL_PNG,
+  });
   await expect(page.getByRole('img', { name: 'Выбранное фото' })).toBeVisible();
 }
 
@@ -84,7 +80,7 @@ test('a guest feedback with a photo reaches the mail catcher, and only then "У�
 }) => {
   await openContacts(page, 'Павлодар');
   await openForm(page);
-  const before = mails().length;
+  const before = caughtMails().length;
   const subject = `Гость ${Date.now()}`;
   await page.getByLabel('Имя').fill(subject);
   await page.getByLabel('Телефон').fill('+7(701)555-66-77');
@@ -98,15 +94,15 @@ test('a guest feedback with a photo reaches the mail catcher, and only then "У�
   await doubleTap(page, page.getByRole('button', { name: 'Отправить' }));
   expect((await relayed).status()).toBe(200);
   await expect(page.getByText('Успешно!')).toBeVisible();
-  expect(mails().length).toBe(before + 1);
-  const newest = mails().sort().at(-1) as string;
-  const parsed = await simpleParser(readFileSync(join(MAIL_DIR, newest)));
+  expect(caughtMails().length).toBe(before + 1);
+  const newest = caughtMails().sort().at(-1) as string;
+  const parsed = await simpleParser(readFileSync(join(STACK_MAIL_DIR, newest)));
   expect(parsed.subject).toBe(subject);
   expect(parsed.html).toContain('<p>Спасибо за &lt;свежий&gt; хлеб</p>');
   expect(parsed.attachments.map((a) => a.filename)).toEqual(['IMG_0042.png']);
   // A second send would have gone out at the second tap, before the first was answered.
   expect(sends()).toBe(1);
-  expect(mails().length).toBe(before + 1);
+  expect(caughtMails().length).toBe(before + 1);
   await tap(page, page.getByRole('button', { name: 'Ok' }));
   await expect(page.getByRole('heading', { name: 'Контакты' })).toBeVisible();
 });
@@ -130,7 +126,7 @@ test('a form sent again after its answer was lost reaches the shop once; a chang
     }
     return route.fulfill({ response });
   });
-  const before = mails().length;
+  const before = caughtMails().length;
   const failure = page.getByText('Не удалось отправить сообщение. Попробуйте позднее.');
   await tap(page, page.getByRole('button', { name: 'Отправить' }));
   await expect(failure).toBeVisible();
@@ -146,7 +142,7 @@ test('a form sent again after its answer was lost reaches the shop once; a chang
   // The same form again: the relay answers with its first outcome and sends nothing.
   await tap(page, page.getByRole('button', { name: 'Отправить' }));
   await expect(page.getByText('Успешно!')).toBeVisible();
-  expect(mails().length).toBe(before + 2);
+  expect(caughtMails().length).toBe(before + 2);
   expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/);
   expect(keys[1]).not.toBe(keys[0]);
   expect(keys[2]).toBe(keys[1]);
@@ -181,11 +177,13 @@ test('a customer sees the profile read-only; the mail carries its name', async (
   await expect(page.getByLabel('Имя')).toHaveCount(0);
   await attachPhoto(page);
   await shot(page, 'test-results/screens/feedback_customer.png');
-  const before = mails().length;
+  const before = caughtMails().length;
   await tap(page, page.getByRole('button', { name: 'Отправить' }));
   await expect(page.getByText('Успешно!')).toBeVisible();
-  const parsed = await simpleParser(readFileSync(join(MAIL_DIR, mails().sort().at(-1) as string)));
-  expect(mails().length).toBe(before + 1);
+  const parsed = await simpleParser(
+    readFileSync(join(STACK_MAIL_DIR, caughtMails().sort().at(-1) as string)),
+  );
+  expect(caughtMails().length).toBe(before + 1);
   expect(parsed.subject).toBe('Абенова Сауле');
   expect(parsed.html).toContain('<p>+7(702)555-20-01</p>');
 });
@@ -296,12 +294,12 @@ test.describe('the form itself', () => {
     await expect(page.getByRole('img', { name: 'Выбранное фото' })).toBeVisible();
     const subject = `Широкое ${Date.now()}`;
     await page.getByLabel('Имя').fill(subject);
-    const before = mails().length;
+    const before = caughtMails().length;
     await tap(page, page.getByRole('button', { name: 'Отправить' }));
     await expect(page.getByText('Успешно!')).toBeVisible();
-    expect(mails().length).toBe(before + 1);
+    expect(caughtMails().length).toBe(before + 1);
     const parsed = await simpleParser(
-      readFileSync(join(MAIL_DIR, mails().sort().at(-1) as string)),
+      readFileSync(join(STACK_MAIL_DIR, caughtMails().sort().at(-1) as string)),
     );
     expect(parsed.subject).toBe(subject);
     const [attachment] = parsed.attachments;

@@ -1,7 +1,7 @@
 // The phone build under a scripted native shell, on the worker's stand-in stack:
 // each journey runs once as Android and once as iOS (the `android` and `ios` projects).
 import type { Page } from '@playwright/test';
-import { admin, STACK_PHONE_APP, settled, test as stackTest, tap } from '../stack.ts';
+import { enterPhoneAndCode, STACK_PHONE_APP, settled, test as stackTest, tap } from '../stack.ts';
 import { type Device, type NativePlatform, NativeShell, newDevice } from './native_shell.ts';
 
 export { expect } from '../stack.ts';
@@ -48,13 +48,7 @@ export async function launch(page: Page): Promise<void> {
  * tab, and waits for the card.
  */
 export async function signInOnPhone(page: Page, shell: NativeShell, phone: string): Promise<void> {
-  await tap(page, page.getByRole('button', { name: 'Войти / Зарегистрироваться' }));
-  await page.getByLabel('Телефон*').pressSequentially(phone.replace(/\D/g, '').slice(1));
-  await tap(page, page.getByRole('button', { name: 'Продолжить' }));
-  const cells = page.getByLabel('Код из СМС');
-  await cells.waitFor();
-  const sms = await admin('GET', `/admin/sms?phone=${encodeURIComponent(phone)}`);
-  await cells.fill(((await sms.json()) as { code: string }).code);
+  await enterPhoneAndCode(page, phone);
   await tap(page, page.getByRole('button', { name: 'Продолжить' }));
   await shell.exchange((e) => new URL(e.url).pathname.endsWith('/Token') && e.status === 200);
   await page.getByText('КАРТА КЛУБА').waitFor();

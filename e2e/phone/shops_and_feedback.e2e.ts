@@ -1,9 +1,19 @@
 // The phone's position, map and gallery: shops nearest first, a route, a feedback with a photo.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { simpleParser } from 'mailparser';
-import { admin, chooseTown, STACK_API, STACK_DATA_DIR, shot, tap, tapTab } from '../stack.ts';
+import { ONE_PIXEL_PNG } from '../fixtures/png.ts';
+import {
+  admin,
+  caughtMails,
+  chooseTown,
+  STACK_API,
+  STACK_MAIL_DIR,
+  shot,
+  tap,
+  tapTab,
+} from '../stack.ts';
 import { type Device, expect, launch, test, townStored } from './phone.ts';
 
 interface WireShop {
@@ -82,16 +92,6 @@ test('indoors no position ever comes: the map has its pin at once; the shops com
   await expect(page.locator('.leaflet-marker-icon')).toHaveCount(1);
 });
 
-const MAIL_DIR = join(STACK_DATA_DIR, 'mail');
-const mails = () =>
-  existsSync(MAIL_DIR) ? readdirSync(MAIL_DIR).filter((f) => f.endsWith('.eml')) : [];
-
-// A one-pixel PNG, as the gallery hands over a picture.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
-
 test('feedback with a photo from the gallery reaches the mail; a cancelled pick attaches nothing', async ({
   page,
   shell,
@@ -108,19 +108,19 @@ test('feedback with a photo from the gallery reaches the mail; a cancelled pick 
     .poll(() => shell.calls.filter((c) => c.methodName === 'chooseFromGallery').length)
     .toBe(1);
   await expect(page.getByRole('img', { name: 'Выбранное фото' })).toHaveCount(0);
-  device.gallery = { bytes: PNG, name: 'IMG_0042.png' };
+  device.gallery = { bytes: ONE_PIXEL_PNG, name: 'IMG_0042.png' };
   await tap(page, page.getByRole('button', { name: 'Прикрепить файл' }));
   await expect(page.getByRole('img', { name: 'Выбранное фото' })).toBeVisible();
   const subject = `Телефон ${device.platform} ${Date.now()}`;
   await page.getByLabel('Имя').fill(subject);
   await page.getByLabel('Телефон').fill('+7(701)555-66-77');
   await page.getByLabel('Ваш комментарий').fill('Спасибо за хлеб');
-  const before = mails().length;
+  const before = caughtMails().length;
   await tap(page, page.getByRole('button', { name: 'Отправить' }));
   await expect(page.getByText('Успешно!')).toBeVisible();
-  expect(mails().length).toBe(before + 1);
-  const newest = mails().sort().at(-1) as string;
-  const parsed = await simpleParser(readFileSync(join(MAIL_DIR, newest)));
+  expect(caughtMails().length).toBe(before + 1);
+  const newest = caughtMails().sort().at(-1) as string;
+  const parsed = await simpleParser(readFileSync(join(STACK_MAIL_DIR, newest)));
   expect(parsed.subject).toBe(subject);
   expect(parsed.attachments.map((a) => a.filename)).toEqual(['IMG_0042.png']);
   await shot(page, `test-results/screens/phone_${device.platform}_feedback.png`);

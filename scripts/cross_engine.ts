@@ -286,13 +286,12 @@ async function until(
   }
 }
 
+/** In-page: no page on its way in or out. */
+const AT_REST = `!document.querySelector('section.page-leaving, section.page:not([data-entered])')`;
+
 /** A tap on the middle of what `element` finds, once it is there and the pages are at rest. */
 async function tapOn(driver: Driver, element: string, what: string): Promise<void> {
-  await until(
-    driver,
-    `(${element}) && !document.querySelector('section.page-leaving, section.page:not([data-entered])')`,
-    what,
-  );
+  await until(driver, `(${element}) && ${AT_REST}`, what);
   const box = await driver.evaluate<{ x: number; y: number }>(`(() => {
     const e = ${element};
     e.scrollIntoView({ block: 'center' });
@@ -341,6 +340,8 @@ async function journey(name: string, driver: Driver): Promise<void> {
 
   await until(driver, `document.body.innerText.includes('КАРТА КЛУБА')`, 'the club card');
   await until(driver, `document.body.innerText.includes('Моя скидка')`, 'the discount');
+  // The sign-in pages gone, not half-way out: what the shopper sees.
+  await until(driver, AT_REST, 'the pages at rest');
   mkdirSync(SCREENS, { recursive: true });
   writeFileSync(join(SCREENS, `engine_${name}_card.png`), await driver.screenshot());
   // The Shops tab last but one: in WebKit it brings the browser's own question.

@@ -3,13 +3,17 @@ import { decodeQr } from '../qr_reader.ts';
 import {
   admin,
   countRequests,
+  enterPhoneAndCode,
   expect,
   nextFrame,
   openAsCustomer,
+  openMainScreen,
   registeredCustomer,
+  settled,
   shot,
   tap,
   test,
+  townAlreadyChosen,
 } from '../stack.ts';
 
 test.afterEach(async () => {
@@ -79,6 +83,45 @@ test('coming back to the foreground reloads the coupons of a signed-in customer'
   await switchTo('visible');
   await expect.poll(reloads).toBe(1);
   await expect(page.getByRole('img', { name: /Купонов: \d/ })).toBeVisible();
+});
+
+test('signed in from a home tab scrolled down a little, the customer sees the card from its top', async ({
+  page,
+}) => {
+  const customerPhone = '+7(702)555-00-13';
+  await registeredCustomer(customerPhone);
+  await townAlreadyChosen(page, 1001);
+  await openMainScreen(page);
+  const column = page.locator('.promo-column');
+  const scrollTop = () => column.evaluate((e) => e.scrollTop);
+  // Far enough that the promotions, not the invitation, hold the view; its button still shows.
+  await column.evaluate((e) => {
+    e.scrollTop = 140;
+  });
+  await expect(page.getByRole('button', { name: 'Войти / Зарегистрироваться' })).toBeInViewport({
+    ratio: 1,
+  });
+  await enterPhoneAndCode(page, customerPhone);
+  await tap(page, page.getByRole('button', { name: 'Продолжить' }));
+  await page.getByText('КАРТА КЛУБА').waitFor();
+  await settled(page);
+  await nextFrame(page);
+  expect(await scrollTop()).toBe(0);
+  const card = await page.locator('.club-card').boundingBox();
+  const bar = await page.locator('.promo-app-bar').boundingBox();
+  expect(card?.y).toBeGreaterThan((bar?.y ?? 0) + (bar?.height ?? 0));
+  await shot(page, 'test-results/screens/home_after_sign_in.png');
+
+  // Later reloads of the card leave where the customer has scrolled to alone.
+  await column.evaluate((e) => {
+    e.scrollTop = 300;
+  });
+  const reloads = countRequests(page, (url) => url.includes('/Messages?'));
+  await comeBack(page);
+  await expect.poll(reloads).toBe(1);
+  await expect(page.getByText('КАРТА КЛУБА')).toBeAttached();
+  await nextFrame(page);
+  expect(await scrollTop()).toBe(300);
 });
 
 test('the QR page shows only the newest answer: a slow older one never replaces it', async ({

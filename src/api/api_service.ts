@@ -1,12 +1,13 @@
 import { API_PATH, REGION_ID } from '../common/constants.ts';
 import { printLog } from '../common/utils.ts';
+import type { LinkBases } from '../models/entities/backend_address.ts';
 import { City } from '../models/entities/city.ts';
 import { CouponInfo } from '../models/entities/coupon_info.ts';
 import { DiscountInfo } from '../models/entities/discount_info.ts';
 import { PromoInfo } from '../models/entities/promo_info.ts';
 import { SalePoint } from '../models/entities/sale_point.ts';
 import { UserData, type UserRegistrationData } from '../models/entities/user_data.ts';
-import { settings } from '../settings.ts';
+import { type Settings, settings } from '../settings.ts';
 import { redactError as clean, type HttpCall, redact, request } from './http.ts';
 import { DefaultResponse, SendAuthCodeResponse } from './responses.ts';
 import { expectObject, type JsonValue, parseJson } from './wire.ts';
@@ -35,6 +36,16 @@ interface Reply {
 }
 
 /** The reply's JSON, read knowing whether its numbers still show their forms. */
+/** The links records build, from the settings: records read none themselves. */
+export const linkBasesOf = (
+  s: Pick<Settings, 'backendBaseUrl' | 'facebookSiteUrl' | 'instagramSiteUrl'>,
+): LinkBases => ({
+  api: s.backendBaseUrl + API_PATH,
+  facebook: s.facebookSiteUrl,
+  instagram: s.instagramSiteUrl,
+});
+const linkBases = () => linkBasesOf(settings());
+
 const json = (reply: Reply): JsonValue => parseJson(reply.text, reply.numberFormsLost);
 
 function send(
@@ -102,14 +113,14 @@ export class ApiService {
   static timeoutMs = REQUEST_TIMEOUT_MS;
 
   static getCities(): Promise<City[]> {
-    return statusCheckedList('getCities', `/Towns?RegionId=${REGION_ID}`, City.listFromJson);
+    return statusCheckedList('getCities', `/Towns?RegionId=${REGION_ID}`, (list) =>
+      City.listFromJson(list, linkBases()),
+    );
   }
 
   static getSalePoints(cityId: number): Promise<SalePoint[]> {
-    return statusCheckedList(
-      'getSalePoints',
-      `/SalePoints?TownId=${cityId}`,
-      SalePoint.listFromJson,
+    return statusCheckedList('getSalePoints', `/SalePoints?TownId=${cityId}`, (list) =>
+      SalePoint.listFromJson(list, linkBases()),
     );
   }
 
@@ -117,7 +128,7 @@ export class ApiService {
   static async getPromosForCity(cityId: number): Promise<PromoInfo[]> {
     try {
       const reply = await get(`/Actions?TownId=${cityId}`);
-      return PromoInfo.parseList(json(reply));
+      return PromoInfo.parseList(json(reply), linkBases());
     } catch (error) {
       printLog('getPromosForCity exception');
       printLog(error);
@@ -165,7 +176,7 @@ export class ApiService {
         `/Messages?Token=${token}&MobileUserId=${mobileUserId}&Time=${time}`,
         [token],
       );
-      return CouponInfo.parseList(json(reply));
+      return CouponInfo.parseList(json(reply), linkBases());
     } catch (error) {
       const safe = clean(error, [token]);
       printLog(safe);

@@ -16,7 +16,7 @@ export type LaunchOutcome = 'main' | 'error';
 /** Promotions whose pictures the home tab shows before any scrolling. */
 const FIRST_SCREEN_PROMOS = 2;
 
-function warmPictures(promos: readonly { imageUrl: string | undefined }[]): void {
+function warmPictures(promos: readonly { imageUrl?: string }[]): void {
   for (const { imageUrl } of promos) {
     if (imageUrl === undefined) continue;
     const picture = new Image();

@@ -1,7 +1,10 @@
-import { API_PATH } from '../../common/constants.ts';
-import { settings } from '../../settings.ts';
-
-/** The backend base address and the API prefix, which picture addresses start with. */
-export function apiBase(): string {
-  return settings().backendBaseUrl + API_PATH;
+/**
+ * Where the links a record builds point. The API client gives them from the
+ * settings, so that a record is built from its JSON and these alone.
+ */
+export interface LinkBases {
+  /** The backend's address and API prefix, which picture addresses start with. */
+  readonly api: string;
+  readonly facebook: string;
+  readonly instagram: string;
 }

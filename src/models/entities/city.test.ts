@@ -1,19 +1,17 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { type JsonObject, parseJson, WireFormatError } from '../../api/wire.ts';
-import { installTestSettings } from '../../testing.ts';
+import type { LinkBases } from './backend_address.ts';
 import { City } from './city.ts';
 import { SalePoint } from './sale_point.ts';
 
-const city = (json: string) => City.fromJson(parseJson(json) as JsonObject);
+const BASES: LinkBases = {
+  api: 'http://127.0.0.1:8080/WebServices/APIMobile',
+  facebook: 'https://fb.example',
+  instagram: 'https://ig.example',
+};
+const city = (json: string) => City.fromJson(parseJson(json) as JsonObject, BASES);
 
 describe('City', () => {
-  beforeAll(() => {
-    installTestSettings({
-      facebookSiteUrl: 'https://fb.example',
-      instagramSiteUrl: 'https://ig.example',
-    });
-  });
-
   it('reads a full town', () => {
     const c = city(`{"Id": 7, "Name": "Ёкибастуз", "Note": "n", "Email": "e@x.kz",
       "Phone": " +7 701 123 45 67 ", "Delivery": "d", "Schedule": "s", "FCMTopic": "town_7",
@@ -35,7 +33,7 @@ describe('City', () => {
   });
 
   it('gives every town lists of its own', () => {
-    const [a, b] = City.listFromJson(parseJson('[{"Id": 1}, {"Id": 2}]'));
+    const [a, b] = City.listFromJson(parseJson('[{"Id": 1}, {"Id": 2}]'), BASES);
     expect(a?.salePoints).not.toBe(b?.salePoints);
     expect(a?.promoInfo).not.toBe(b?.promoInfo);
   });
@@ -108,7 +106,9 @@ describe('City', () => {
   });
 
   it('fails the whole list when one town is bad', () => {
-    expect(() => City.listFromJson(parseJson('[{"Id": 1}, {"Id": "2"}]'))).toThrow(WireFormatError);
+    expect(() => City.listFromJson(parseJson('[{"Id": 1}, {"Id": "2"}]'), BASES)).toThrow(
+      WireFormatError,
+    );
   });
 
   it('offers the districts of its shops, in shop order, repeats kept', () => {
@@ -123,6 +123,7 @@ describe('City', () => {
         {"Id": 5, "DistrictId": 11, "District": "Центр"},
         {"Id": 6, "DistrictId": 0, "District": "Пригород"}
       ]`),
+      BASES,
     );
     expect(c.getDistrictsForCallback().map((d) => [d.districtId, d.districtName])).toEqual([
       [11, 'Центр'],

@@ -8,7 +8,7 @@ import {
   readList,
   WireFormatError,
 } from '../../api/wire.ts';
-import { settings } from '../../settings.ts';
+import type { LinkBases } from './backend_address.ts';
 import type { PromoInfo } from './promo_info.ts';
 import type { SalePoint } from './sale_point.ts';
 
@@ -60,7 +60,7 @@ export class City implements CityFields {
     Object.assign(this, fields);
   }
 
-  static fromJson(json: JsonObject): City {
+  static fromJson(json: JsonObject, bases: LinkBases): City {
     const f = new JsonFields('City', json);
     const facebook = City._getSocialNetUrlComponent(json, 'Facebook');
     const instagram = City._getSocialNetUrlComponent(json, 'Instagram');
@@ -73,13 +73,13 @@ export class City implements CityFields {
       delivery: f.text('Delivery') ?? '',
       schedule: f.text('Schedule') ?? '',
       fcmTopic: f.text('FCMTopic'),
-      facebookUrl: facebook === '' ? undefined : `${settings().facebookSiteUrl}/${facebook}`,
-      instagramUrl: instagram === '' ? undefined : `${settings().instagramSiteUrl}/${instagram}`,
+      facebookUrl: facebook === '' ? undefined : `${bases.facebook}/${facebook}`,
+      instagramUrl: instagram === '' ? undefined : `${bases.instagram}/${instagram}`,
     });
   }
 
-  static listFromJson(list: JsonValue): City[] {
-    return readList('City', list, City.fromJson);
+  static listFromJson(list: JsonValue, bases: LinkBases): City[] {
+    return readList('City', list, (json) => City.fromJson(json, bases));
   }
 
   /** The account part of the first "SocialNet" entry whose name matches, ignoring case; else "". */

@@ -1,5 +1,5 @@
 import { JsonFields, type JsonObject, type JsonValue, readList } from '../../api/wire.ts';
-import { apiBase } from './backend_address.ts';
+import type { LinkBases } from './backend_address.ts';
 
 export interface CouponInfoFields {
   id?: number;
@@ -32,15 +32,13 @@ export class CouponInfo implements CouponInfoFields {
   readonly endDate?: string;
   readonly imageUrl?: string;
 
-  constructor(fields: CouponInfoFields) {
+  constructor(fields: CouponInfoFields & { imageUrl?: string }) {
     Object.assign(this, fields);
-    if (fields.fileId !== undefined) {
-      this.imageUrl = `${apiBase()}/DocumentFile?FileId=${fields.fileId}`;
-    }
   }
 
-  static fromJson(json: JsonObject): CouponInfo {
+  static fromJson(json: JsonObject, bases: LinkBases): CouponInfo {
     const f = new JsonFields('CouponInfo', json);
+    const fileId = f.int('FileId');
     return new CouponInfo({
       id: f.int('Id'),
       name: f.text('Name'),
@@ -49,14 +47,15 @@ export class CouponInfo implements CouponInfoFields {
       codeBase: f.text('CodeBase'),
       md5: f.text('MD5'),
       code: f.text('Code'),
-      fileId: f.int('FileId'),
+      fileId,
       isCoupon: f.truth('IsCoupon'),
       beginDate: f.text('BeginDate'),
       endDate: f.text('EndDate'),
+      imageUrl: fileId === undefined ? undefined : `${bases.api}/DocumentFile?FileId=${fileId}`,
     });
   }
 
-  static parseList(list: JsonValue): CouponInfo[] {
-    return readList('CouponInfo', list, CouponInfo.fromJson);
+  static parseList(list: JsonValue, bases: LinkBases): CouponInfo[] {
+    return readList('CouponInfo', list, (json) => CouponInfo.fromJson(json, bases));
   }
 }

@@ -1,5 +1,5 @@
 import { JsonFields, type JsonObject, type JsonValue, readList } from '../../api/wire.ts';
-import { apiBase } from './backend_address.ts';
+import type { LinkBases } from './backend_address.ts';
 
 /** A file attached to a promotion. */
 export class PromoFile {
@@ -44,30 +44,30 @@ export class PromoInfo implements PromoInfoFields {
   readonly beginDate?: string;
   readonly endDate?: string;
   readonly files: PromoFile[] = [];
+  /** The first file as received; "Priority" plays no part. */
+  readonly imageUrl?: string;
 
-  constructor(fields: PromoInfoFields) {
+  constructor(fields: PromoInfoFields & { imageUrl?: string }) {
     Object.assign(this, fields);
   }
 
-  /** The first file as received; "Priority" plays no part. */
-  get imageUrl(): string | undefined {
-    const first = this.files[0];
-    return first === undefined ? undefined : `${apiBase()}/DocumentFile?FileId=${first.id ?? ''}`;
-  }
-
-  static fromJson(json: JsonObject): PromoInfo {
+  static fromJson(json: JsonObject, bases: LinkBases): PromoInfo {
     const f = new JsonFields('PromoInfo', json);
+    const files = readList('PromoFile', f.list('Files') ?? [], PromoFile.fromJson);
+    const first = files[0];
     return new PromoInfo({
       id: f.int('Id'),
       name: f.text('Name'),
       note: f.text('Note'),
       beginDate: f.text('BeginDate'),
       endDate: f.text('EndDate'),
-      files: readList('PromoFile', f.list('Files') ?? [], PromoFile.fromJson),
+      files,
+      imageUrl:
+        first === undefined ? undefined : `${bases.api}/DocumentFile?FileId=${first.id ?? ''}`,
     });
   }
 
-  static parseList(list: JsonValue): PromoInfo[] {
-    return readList('PromoInfo', list, PromoInfo.fromJson);
+  static parseList(list: JsonValue, bases: LinkBases): PromoInfo[] {
+    return readList('PromoInfo', list, (json) => PromoInfo.fromJson(json, bases));
   }
 }

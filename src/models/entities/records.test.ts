@@ -1,8 +1,8 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DefaultResponse, SendAuthCodeResponse } from '../../api/responses.ts';
 import { type JsonObject, localDate, parseJson, WireFormatError } from '../../api/wire.ts';
 import { REGION_ID } from '../../common/constants.ts';
-import { installTestSettings } from '../../testing.ts';
+import type { LinkBases } from './backend_address.ts';
 import { CouponInfo } from './coupon_info.ts';
 import { DiscountInfo } from './discount_info.ts';
 import { PromoInfo } from './promo_info.ts';
@@ -12,38 +12,38 @@ import { genderList, UserData, UserRegistrationData } from './user_data.ts';
 const obj = (json: string) => parseJson(json) as JsonObject;
 const BASE = 'http://127.0.0.1:8080/WebServices/APIMobile';
 
-beforeAll(() => {
-  installTestSettings({ backendBaseUrl: 'http://127.0.0.1:8080' });
-});
+const BASES: LinkBases = { api: BASE, facebook: '', instagram: '' };
 
 describe('picture addresses', () => {
   it.each([
     [
       'a shop with IsFile 0',
-      () => SalePoint.fromJson(obj('{"Id": 42, "IsFile": 0}')).imageUrl,
+      () => SalePoint.fromJson(obj('{"Id": 42, "IsFile": 0}'), BASES).imageUrl,
       `${BASE}/SalePointFile?SalePointId=42`,
     ],
     [
       'a promotion with several files: the first received',
       () =>
-        PromoInfo.fromJson(obj('{"Files": [{"Id": 9, "Priority": 2}, {"Id": 3, "Priority": 1}]}'))
-          .imageUrl,
+        PromoInfo.fromJson(
+          obj('{"Files": [{"Id": 9, "Priority": 2}, {"Id": 3, "Priority": 1}]}'),
+          BASES,
+        ).imageUrl,
       `${BASE}/DocumentFile?FileId=9`,
     ],
-    ['a promotion without files', () => PromoInfo.fromJson(obj('{}')).imageUrl, undefined],
+    ['a promotion without files', () => PromoInfo.fromJson(obj('{}'), BASES).imageUrl, undefined],
     [
       'a promotion with null files',
-      () => PromoInfo.fromJson(obj('{"Files": null}')).imageUrl,
+      () => PromoInfo.fromJson(obj('{"Files": null}'), BASES).imageUrl,
       undefined,
     ],
     [
       'a coupon with a file',
-      () => CouponInfo.fromJson(obj('{"FileId": 1234}')).imageUrl,
+      () => CouponInfo.fromJson(obj('{"FileId": 1234}'), BASES).imageUrl,
       `${BASE}/DocumentFile?FileId=1234`,
     ],
     [
       'a coupon with FileId null',
-      () => CouponInfo.fromJson(obj('{"FileId": null}')).imageUrl,
+      () => CouponInfo.fromJson(obj('{"FileId": null}'), BASES).imageUrl,
       undefined,
     ],
   ])('%s', (_name, read, expected) => {
@@ -51,7 +51,7 @@ describe('picture addresses', () => {
   });
 
   it('a promotion without files still has its own empty list', () => {
-    const [a, b] = PromoInfo.parseList(parseJson('[{}, {}]'));
+    const [a, b] = PromoInfo.parseList(parseJson('[{}, {}]'), BASES);
     expect(a?.files).toEqual([]);
     expect(a?.files).not.toBe(b?.files);
   });
@@ -62,7 +62,10 @@ describe('type rules', () => {
     [
       'a whole-number Lat fails the shop list',
       () =>
-        SalePoint.listFromJson(parseJson('[{"Lat": 52.3, "Lon": 76.9}, {"Lat": 52, "Lon": 76.9}]')),
+        SalePoint.listFromJson(
+          parseJson('[{"Lat": 52.3, "Lon": 76.9}, {"Lat": 52, "Lon": 76.9}]'),
+          BASES,
+        ),
       'SalePoint: "Lat" must be a real, got an int',
     ],
     [
@@ -87,12 +90,12 @@ describe('type rules', () => {
     ],
     [
       'a file that is not an object fails the promotion',
-      () => PromoInfo.fromJson(obj('{"Files": [7]}')),
+      () => PromoInfo.fromJson(obj('{"Files": [7]}'), BASES),
       'PromoFile list: element 0 is an int',
     ],
     [
       'a textual IsCoupon fails the coupon',
-      () => CouponInfo.fromJson(obj('{"IsCoupon": "true"}')),
+      () => CouponInfo.fromJson(obj('{"IsCoupon": "true"}'), BASES),
       'CouponInfo: "IsCoupon" must be a truth value',
     ],
     [

@@ -1,5 +1,5 @@
 import { JsonFields, type JsonObject, type JsonValue, readList } from '../../api/wire.ts';
-import { apiBase } from './backend_address.ts';
+import type { LinkBases } from './backend_address.ts';
 
 /** A shop of a town. */
 export class SalePoint {
@@ -19,15 +19,16 @@ export class SalePoint {
   /** Built whatever "IsFile" says: the backend answers for every shop. */
   readonly imageUrl: string;
 
-  constructor(fields: Omit<SalePoint, 'imageUrl'>) {
+  constructor(fields: Omit<SalePoint, 'imageUrl'> & { imageUrl?: string }) {
     Object.assign(this, fields);
-    this.imageUrl = `${apiBase()}/SalePointFile?SalePointId=${fields.id ?? ''}`;
+    this.imageUrl = fields.imageUrl ?? '';
   }
 
-  static fromJson(json: JsonObject): SalePoint {
+  static fromJson(json: JsonObject, bases: LinkBases): SalePoint {
     const f = new JsonFields('SalePoint', json);
+    const id = f.int('Id');
     return new SalePoint({
-      id: f.int('Id'),
+      id,
       regionId: f.int('RegionId'),
       districtId: f.int('DistrictId'),
       district: f.text('District'),
@@ -40,10 +41,11 @@ export class SalePoint {
       lat: f.real('Lat'),
       lon: f.real('Lon'),
       isFile: f.int('IsFile'),
+      imageUrl: `${bases.api}/SalePointFile?SalePointId=${id ?? ''}`,
     });
   }
 
-  static listFromJson(list: JsonValue): SalePoint[] {
-    return readList('SalePoint', list, SalePoint.fromJson);
+  static listFromJson(list: JsonValue, bases: LinkBases): SalePoint[] {
+    return readList('SalePoint', list, (json) => SalePoint.fromJson(json, bases));
   }
 }

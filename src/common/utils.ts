@@ -1,4 +1,3 @@
-import { ports } from '../platform/ports.ts';
 import { nowEpochMicros } from './clock.ts';
 import { messageHost } from './message_host.ts';
 
@@ -64,6 +63,7 @@ export function ddMMyyyy(date: Date): string {
   return `${pad(date.getDate(), 2)}.${pad(date.getMonth() + 1, 2)}.${pad(date.getFullYear(), 4)}`;
 }
 
+/** The helpers that reach a device facility extend this beside the ports (`platform/device_utils.ts`). */
 // biome-ignore lint/complexity/noStaticOnlyClass: the app calls these as Utils.x everywhere
 export class Utils {
   /** "+7 (abc) def-gh-ij" for an 11-character number, with or without its "+". */
@@ -74,27 +74,6 @@ export class Utils {
     return `+${digits.slice(0, 1)} (${digits.slice(1, 4)}) ${digits.slice(4, 7)}-${digits.slice(7, 9)}-${digits.slice(9, 11)}`;
   }
 
-  static async openUrl(url: string): Promise<void> {
-    const launcher = ports().urlLauncher;
-    if ((await launcher.canOpenUrl({ url })).value) {
-      await launcher.openUrl({ url });
-    } else {
-      printLog(`Unable to launch URL ${url}`);
-    }
-  }
-
-  /** Opens the dialler with the number filled in; the call itself is the user's. */
-  static async callPhoneNumber(phone: string): Promise<void> {
-    await Utils.openUrl(`tel:${phone}`);
-  }
-
-  /** PNG bytes of the picture at `path`, `width` pixels wide, first frame only. */
-  static async getBytesFromAsset(path: string, width: number): Promise<Uint8Array> {
-    const codec = ports().imageCodec;
-    const { bytes } = await codec.loadAsset({ path });
-    return (await codec.toPngAtWidth({ bytes, width })).bytes;
-  }
-
   /** The red bar along the bottom of the page, with "Закрыть"; it closes itself after `wait` seconds. */
   static showError(context: unknown, message: string, { wait = 30 }: { wait?: number } = {}): void {
     messageHost().showError(context, message, wait);
@@ -103,11 +82,6 @@ export class Utils {
   /** The message card at the top of the screen, for 15 seconds or until swiped away. */
   static showFlashMessage(context: unknown, message: string | undefined, title?: string): void {
     messageHost().showFlashMessage(context, message, title);
-  }
-
-  /** Takes the focus away from the given screen, which closes the on-screen keyboard. */
-  static hideKeyboard(context?: Element | null): void {
-    void ports().keyboard.hide({ scope: context });
   }
 }
 

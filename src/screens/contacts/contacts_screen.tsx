@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { Utils } from '../../common/utils.ts';
 import { useCityModel } from '../../models/hooks.ts';
+import { Utils } from '../../platform/device_utils.ts';
 import { settings } from '../../settings.ts';
 import { CustomIconButton } from '../../ui/components/e_button.tsx';
 import { Gap } from '../../ui/components/gap.tsx';

@@ -1,5 +1,6 @@
-import { breakable, Utils } from '../../common/utils.ts';
+import { breakable } from '../../common/utils.ts';
 import { useCityModel, useUserModel } from '../../models/hooks.ts';
+import { Utils } from '../../platform/device_utils.ts';
 import { Gap } from '../../ui/components/gap.tsx';
 import { Chevron } from '../../ui/components/list_row.tsx';
 import { Tappable } from '../../ui/components/tappable.tsx';

@@ -1,5 +1,5 @@
-import { Utils } from '../../common/utils.ts';
 import { useCityModel } from '../../models/hooks.ts';
+import { Utils } from '../../platform/device_utils.ts';
 import { colors } from '../../ui/themes/fonts_and_colors.ts';
 
 export const DELIVERY_GREEN = colors.deliveryGreen;

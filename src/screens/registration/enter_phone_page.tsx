@@ -1,7 +1,8 @@
 import { useMaskito } from '@maskito/react';
 import { useEffect, useRef, useState } from 'react';
-import { Utils, Validator } from '../../common/utils.ts';
+import { Validator } from '../../common/utils.ts';
 import { readUserModel } from '../../models/model_slots.ts';
+import { Utils } from '../../platform/device_utils.ts';
 import { ErrorInfo } from '../../shared/common_parts.tsx';
 import { AppBar } from '../../ui/components/app_bar.tsx';
 import { Gap } from '../../ui/components/gap.tsx';

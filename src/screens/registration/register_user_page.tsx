@@ -1,7 +1,8 @@
 import { useRef, useState } from 'react';
-import { ddMMyyyy, Utils, Validator } from '../../common/utils.ts';
+import { ddMMyyyy, Validator } from '../../common/utils.ts';
 import type { Gender } from '../../models/entities/user_data.ts';
 import { readCityModel, readUserModel } from '../../models/model_slots.ts';
+import { Utils } from '../../platform/device_utils.ts';
 import { Gap } from '../../ui/components/gap.tsx';
 import { navigator, type PageHandle, usePage } from '../../ui/components/navigator.tsx';
 import { TextField } from '../../ui/components/text_field.tsx';

@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
-import { Utils } from '../../common/utils.ts';
 import { readUserModel } from '../../models/model_slots.ts';
 import { UserMessages } from '../../models/user_model.ts';
+import { Utils } from '../../platform/device_utils.ts';
 import { Gap } from '../../ui/components/gap.tsx';
 import { navigator, type PageHandle, usePage } from '../../ui/components/navigator.tsx';
 import { useSingleFlight } from '../../ui/components/use_single_flight.ts';

@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { fetchRoute, type TravelMode } from '../../api/directions.ts';
 import type { Position } from '../../common/types.ts';
-import { printLog, Utils } from '../../common/utils.ts';
+import { printLog } from '../../common/utils.ts';
+import { Utils } from '../../platform/device_utils.ts';
 import { type MapHandle, pngSize } from '../../platform/map_view.ts';
 import { ports } from '../../platform/ports.ts';
 import { BackArrow } from '../../ui/components/app_bar.tsx';

@@ -1,4 +1,4 @@
-import { Utils } from '../../common/utils.ts';
+import { Utils } from '../../platform/device_utils.ts';
 import { colors, mainColor } from '../themes/fonts_and_colors.ts';
 import { BouncingDots } from './progress.tsx';
 import { Tappable } from './tappable.tsx';

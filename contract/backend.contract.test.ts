@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { ADMIN_HEADER } from '../server/backend/admin.ts';
 import { DEMO_PHONE } from '../server/backend/seed.ts';
 import { ApiService } from '../src/api/api_service.ts';
-import { localDate } from '../src/api/wire.ts';
+import { localDate } from '../src/common/dates.ts';
 import { City } from '../src/models/entities/city.ts';
 import { UserRegistrationData } from '../src/models/entities/user_data.ts';
 import { captureLog, installTestSettings } from '../src/testing.ts';

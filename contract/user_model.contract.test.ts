@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_PHONE } from '../server/backend/seed.ts';
-import { localDate } from '../src/api/wire.ts';
+import { localDate } from '../src/common/dates.ts';
 import { LoadingState } from '../src/common/types.ts';
 import { CityModel } from '../src/models/city_model.ts';
 import { genderList } from '../src/models/entities/user_data.ts';

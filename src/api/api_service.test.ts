@@ -5,7 +5,7 @@ import {
   type ScriptedReply,
   ScriptedServer,
 } from '../../testing/scripted_server.ts';
-import { localDate } from '../api/wire.ts';
+import { localDate } from '../common/dates.ts';
 import { City } from '../models/entities/city.ts';
 import { UserRegistrationData } from '../models/entities/user_data.ts';
 import { captureLog, installTestSettings, registerSecret } from '../testing.ts';

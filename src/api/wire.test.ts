@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { parseDayMonthYear } from '../common/dates.ts';
 import {
   charsetOf,
   decodeBody,
@@ -8,7 +9,6 @@ import {
   type JsonReader,
   type JsonValue,
   losslessReader,
-  parseDayMonthYear,
   parseJson,
   readList,
   sourceTextReader,

@@ -1,5 +1,6 @@
 import { parse } from 'lossless-json';
-import { ddMMyyyy, printLog } from '../common/utils.ts';
+import { ddMMyyyy, parseDayMonthYear } from '../common/dates.ts';
+import { printLog } from '../common/utils.ts';
 
 // The one place where a reply becomes JSON values. The backend's records tell
 // integers from reals by how the number is written ("1" vs "1.0"), which
@@ -287,25 +288,6 @@ export class JsonFields {
       printLog(`${this.record}: "${key}" is no real date, read as ${ddMMyyyy(date)}`);
     return date;
   }
-}
-
-/** Local midnight of a calendar day; years below 100 are not shifted into the 1900s. */
-export function localDate(year: number, month: number, day: number): Date {
-  const date = new Date(2000, 0, 1);
-  date.setFullYear(year, month - 1, day);
-  return date;
-}
-
-const DAY_MONTH_YEAR = /^(\d{2})\.(\d{2})\.(\d{4})$/;
-
-/**
- * Strict "dd.MM.yyyy" form: two-digit day and month, four-digit year. A day
- * that does not exist rolls over into the next month (31.02.2000 is 02.03.2000).
- */
-export function parseDayMonthYear(text: string): Date | undefined {
-  const match = DAY_MONTH_YEAR.exec(text);
-  if (match === null) return undefined;
-  return localDate(Number(match[3]), Number(match[2]), Number(match[1]));
 }
 
 /** Whether `date`, read from `text`, is the day the text names (no roll-over). */

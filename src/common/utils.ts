@@ -1,9 +1,6 @@
 import { nowEpochMicros } from './clock.ts';
+import { pad } from './dates.ts';
 import { messageHost } from './message_host.ts';
-
-function pad(value: number, width: number): string {
-  return String(value).padStart(width, '0');
-}
 
 /** "2021-03-04 05:06:07.123456Z"; the microseconds only when they are not zero. */
 export function formatLogTime(epochMicros: number): string {
@@ -57,11 +54,6 @@ export function breakable(text: string): string {
   return text.replace(LONG_RUN, '$&\u200b');
 }
 const LONG_RUN = /\S{23}[\p{L}\p{N}\p{P}](?=[\p{L}\p{N}\p{P}])/gu;
-
-/** "dd.MM.yyyy" of a local date: how birthdays are shown and read. */
-export function ddMMyyyy(date: Date): string {
-  return `${pad(date.getDate(), 2)}.${pad(date.getMonth() + 1, 2)}.${pad(date.getFullYear(), 4)}`;
-}
 
 /** The helpers that reach a device facility extend this beside the ports (`platform/device_utils.ts`). */
 // biome-ignore lint/complexity/noStaticOnlyClass: the app calls these as Utils.x everywhere

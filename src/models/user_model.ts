@@ -1,4 +1,5 @@
 import { ApiService } from '../api/api_service.ts';
+import { hhmm } from '../common/dates.ts';
 import { launchMark } from '../common/launch_marks.ts';
 import { LoadingState } from '../common/types.ts';
 import { printLog, Validator } from '../common/utils.ts';
@@ -23,8 +24,6 @@ export const UserMessages = {
 /** The backend's own text of a refusal as it stands, or the fallback when it gave none. */
 const refusal = (message: string | undefined): string =>
   message === undefined || message.trim() === '' ? UserMessages.requestFailed : message;
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
 
 export interface NewUser {
   lastName: string;
@@ -207,6 +206,6 @@ export class UserModel extends BaseModel {
 
   /** The local time as "HH:mm". */
   _currentTimeStr(now: Date = new Date()): string {
-    return `${pad2(now.getHours())}:${pad2(now.getMinutes())}`;
+    return hhmm(now);
   }
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { DefaultResponse, SendAuthCodeResponse } from '../../api/responses.ts';
-import { type JsonObject, localDate, parseJson, WireFormatError } from '../../api/wire.ts';
+import { type JsonObject, parseJson, WireFormatError } from '../../api/wire.ts';
 import { REGION_ID } from '../../common/constants.ts';
+import { localDate } from '../../common/dates.ts';
 import type { LinkBases } from './backend_address.ts';
 import { CouponInfo } from './coupon_info.ts';
 import { DiscountInfo } from './discount_info.ts';

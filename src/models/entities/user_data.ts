@@ -1,5 +1,6 @@
 import { JsonFields, type JsonObject } from '../../api/wire.ts';
 import { REGION_ID } from '../../common/constants.ts';
+import { yyyyMMdd } from '../../common/dates.ts';
 
 /** The registered customer. "Region", "Town", "District" and "Gender" arrive as texts. */
 export class UserData {
@@ -51,8 +52,6 @@ export const genderList: readonly Gender[] = [
   new Gender(10000088, 'Мужской'),
   new Gender(10000089, 'Женский'),
 ];
-
-const pad = (value: number, width: number) => String(value).padStart(width, '0');
 
 export interface UserRegistrationFields {
   userName: string;
@@ -108,7 +107,7 @@ export class UserRegistrationData implements UserRegistrationFields {
       Region: REGION_ID,
       Town: this.town,
       District: 0,
-      BirthDay: `${pad(birthday.getFullYear(), 4)}-${pad(birthday.getMonth() + 1, 2)}-${pad(birthday.getDate(), 2)}`,
+      BirthDay: yyyyMMdd(birthday),
       Gender: this.gender,
     };
   }

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { parseDayMonthYear } from '../../api/wire.ts';
+import { parseDayMonthYear } from '../../common/dates.ts';
 import type { CouponInfo } from '../../models/entities/coupon_info.ts';
 import { readUserModel } from '../../models/model_slots.ts';
 import { navigator } from '../../ui/components/navigator.tsx';

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { localDate } from '../../api/wire.ts';
+import { localDate } from '../../common/dates.ts';
 import { type Gender, genderList } from '../../models/entities/user_data.ts';
 import { showDialog } from '../../ui/components/dialogs.tsx';
 import { WheelDatePicker } from '../../ui/components/wheel_date_picker.tsx';

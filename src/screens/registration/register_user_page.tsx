@@ -1,5 +1,6 @@
 import { useRef, useState } from 'react';
-import { ddMMyyyy, Validator } from '../../common/utils.ts';
+import { ddMMyyyy } from '../../common/dates.ts';
+import { Validator } from '../../common/utils.ts';
 import type { Gender } from '../../models/entities/user_data.ts';
 import { readCityModel, readUserModel } from '../../models/model_slots.ts';
 import { Utils } from '../../platform/device_utils.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { localDate } from '../../api/wire.ts';
+import { localDate } from '../../common/dates.ts';
 import { clampDate, ruMonths } from './wheel_date_picker.tsx';
 
 const min = localDate(1900, 1, 1);

@@ -1,4 +1,5 @@
 import { type KeyboardEvent, type PointerEvent, useRef, useState } from 'react';
+import { daysInMonth, localDate, pad } from '../../common/dates.ts';
 import { accentColor } from '../themes/fonts_and_colors.ts';
 
 export const ROW_PX = 36;
@@ -12,13 +13,8 @@ export const ruMonths: readonly string[] = Array.from({ length: 12 }, (_v, m) =>
   return parts.find((p) => p.type === 'month')?.value ?? String(m + 1);
 });
 
-const daysIn = (year: number, month: number) => new Date(year, month + 1, 0).getDate();
-
-function at(year: number, month: number, day: number): Date {
-  const date = new Date(2000, 0, 1);
-  date.setFullYear(year, month, Math.min(day, daysIn(year, month)));
-  return date;
-}
+const at = (year: number, month: number, day: number): Date =>
+  localDate(year, month + 1, Math.min(day, daysInMonth(year, month)));
 
 /** A date within [min, max], days clamped to the month's length. */
 export function clampDate(year: number, month: number, day: number, min: Date, max: Date): Date {
@@ -113,9 +109,7 @@ export function WheelDatePicker({
   );
   const year = value.getFullYear();
   const month = value.getMonth();
-  const days = Array.from({ length: daysIn(year, month) }, (_v, i) =>
-    String(i + 1).padStart(2, '0'),
-  );
+  const days = Array.from({ length: daysInMonth(year, month) }, (_v, i) => pad(i + 1));
   const set = (y: number, m: number, d: number) => onChange(clampDate(y, m, d, min, max));
   return (
     <div

@@ -1,0 +1,335 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+// The one-way imports of the app, read from the sources: a crossing fails here
+// instead of waiting for a review.
+
+const ROOT = process.cwd();
+const SRC = join(ROOT, 'src');
+
+type Part =
+  | 'root'
+  | 'screens'
+  | 'shared'
+  | 'kit'
+  | 'models'
+  | 'registry'
+  | 'services'
+  | 'repositories'
+  | 'api'
+  | 'wire'
+  | 'records'
+  | 'settings'
+  | 'common'
+  | 'platform'
+  | 'helpers'
+  | 'types';
+
+/** Which part a file of src/ belongs to; the first pattern that matches. Test helpers are none. */
+const PARTS: [RegExp, Part | null][] = [
+  [/\.test\.tsx?$/, null],
+  [/^(testing|test_setup)\.ts$|^platform\/testing\//, null],
+  [/^(main\.ts|app\.tsx)$/, 'root'],
+  [/^injection_container\.ts$/, 'registry'],
+  [/^settings\.ts$/, 'settings'],
+  [/^(screens|ui\/features)\//, 'screens'],
+  [/^shared\//, 'shared'],
+  [/^ui\/(components|themes)\//, 'kit'],
+  [/^models\/entities\//, 'records'],
+  [/^models\//, 'models'],
+  [/^services\//, 'services'],
+  [/^repositories\//, 'repositories'],
+  [/^api\/wire\.ts$/, 'wire'],
+  [/^api\//, 'api'],
+  [/^common\//, 'common'],
+  [/^platform\/device_utils\.ts$/, 'helpers'],
+  [/^platform\//, 'platform'],
+  [/^types\//, 'types'],
+];
+
+/** What each part may import besides itself: screens → shared parts and the kit → models → the client → ports. */
+const MAY_IMPORT: Record<Part, Part[]> = {
+  // The composition root wires everything together.
+  root: [
+    'screens',
+    'shared',
+    'kit',
+    'models',
+    'registry',
+    'services',
+    'repositories',
+    'api',
+    'wire',
+    'records',
+    'settings',
+    'common',
+    'platform',
+    'helpers',
+  ],
+  screens: ['shared', 'kit', 'models', 'records', 'settings', 'common', 'helpers'],
+  shared: ['kit', 'models', 'records', 'common', 'helpers'],
+  // The kit never imports a model; the navigator and the leave-app sheet use the back button and exit ports.
+  kit: ['common', 'platform', 'helpers'],
+  models: ['registry', 'services', 'repositories', 'api', 'wire', 'records', 'settings', 'common'],
+  registry: ['services'],
+  services: ['api', 'wire', 'records', 'repositories', 'settings', 'common', 'platform'],
+  repositories: ['records', 'common', 'platform'],
+  api: ['wire', 'records', 'settings', 'common', 'platform'],
+  // Records are leaves: built from their JSON (through the reader) and what they are given.
+  records: ['wire', 'common'],
+  wire: ['common'],
+  settings: ['common'],
+  // common/ touches no platform.
+  common: [],
+  platform: ['settings', 'common'],
+  // The Utils helpers that open a link, decode a picture or hide the keyboard: what pages use of a device.
+  helpers: ['common', 'platform'],
+  types: [],
+};
+
+/**
+ * Files that reach past their part, each for a reason of its own. A page may
+ * call the API client or a port itself for what belongs to that page alone;
+ * shared state goes through a model.
+ */
+const ALLOWED: { file: string; to: Part; why: string }[] = [
+  { file: 'screens/contacts/note.tsx', to: 'api', why: 'the rules page asks for its text' },
+  {
+    file: 'screens/delivery_info/callback_button.tsx',
+    to: 'api',
+    why: 'the callback request is this button’s alone',
+  },
+  { file: 'screens/contacts/mail_to_shop.tsx', to: 'api', why: 'the feedback form sends its mail' },
+  {
+    file: 'screens/contacts/mail_to_shop.tsx',
+    to: 'platform',
+    why: 'the form picks its photo with the camera port',
+  },
+  { file: 'screens/sale_point/map_view.tsx', to: 'api', why: 'the map asks for its route' },
+  { file: 'screens/sale_point/map_view.tsx', to: 'platform', why: 'the map port draws the map' },
+  {
+    file: 'screens/sale_point/seek_position.ts',
+    to: 'platform',
+    why: 'the shop pages ask the location port for the position',
+  },
+  {
+    file: 'ui/features/profile/qr_code_for_existing_user.tsx',
+    to: 'api',
+    why: 'the QR page asks for the card code',
+  },
+  {
+    file: 'ui/features/profile/qr_code_for_existing_user.tsx',
+    to: 'wire',
+    why: 'the QR page reads the code reply itself',
+  },
+  {
+    file: 'ui/features/profile/qr_code_for_existing_user.tsx',
+    to: 'repositories',
+    why: 'the QR page keeps the last code it showed',
+  },
+  {
+    file: 'screens/promo/promo_screen.tsx',
+    to: 'repositories',
+    why: 'the home tab keeps the age question’s answer',
+  },
+  // The screen that hosts the tabs is the app's shell: it wires pushes, the lifecycle and the keyboard.
+  { file: 'screens/app_screen.tsx', to: 'registry', why: 'the shell takes the push service' },
+  { file: 'screens/app_screen.tsx', to: 'services', why: 'the shell handles pushes' },
+  { file: 'screens/app_screen.tsx', to: 'platform', why: 'the shell listens to the lifecycle' },
+  { file: 'screens/splash_screen.tsx', to: 'registry', why: 'the launch starts the push service' },
+  { file: 'screens/splash_screen.tsx', to: 'services', why: 'the launch starts the push service' },
+];
+
+/** Packages only some parts may import. */
+const PACKAGE_RULES: { pattern: RegExp; parts: Part[]; files?: string[]; what: string }[] = [
+  {
+    pattern: /^@capacitor(-firebase)?\/|^@aparajita\//,
+    parts: ['platform'],
+    what: 'a Capacitor plugin',
+  },
+  { pattern: /^leaflet$|^virtual:pwa-register$/, parts: ['platform'], what: 'a device facility' },
+  {
+    pattern: /^react(-dom)?(\/|$)/,
+    parts: ['root', 'screens', 'shared', 'kit'],
+    files: ['models/hooks.ts'],
+    what: 'React',
+  },
+];
+
+/** Browser facilities only the ports touch; the settings are read before any port exists. */
+const FACILITIES =
+  /\b(fetch|localStorage|sessionStorage|indexedDB|EventSource|WebSocket|XMLHttpRequest)\s*[.(]|navigator\.(geolocation|serviceWorker|clipboard)/;
+const FACILITY_EXCEPTIONS = ['settings.ts'];
+
+function sources(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return sources(path);
+    return /\.tsx?$/.test(entry.name) ? [path] : [];
+  });
+}
+
+export function partOf(file: string): Part | null {
+  for (const [pattern, part] of PARTS) if (pattern.test(file)) return part;
+  throw new Error(`${file} belongs to no part: add it to the layer table`);
+}
+
+const IMPORT =
+  /(?:^|\n)\s*(?:import|export)\s[^'";]*?from\s*['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
+
+/** Each import of `text` as written. */
+export function importsOf(text: string): string[] {
+  return [...text.matchAll(IMPORT)].map((m) => m[1] ?? m[2] ?? '');
+}
+
+/** The crossings of one file: every import its part may not make, in words. */
+export function crossingsOf(file: string, text: string): string[] {
+  const from = partOf(file);
+  if (from === null) return [];
+  const found: string[] = [];
+  for (const spec of importsOf(text)) {
+    if (spec.startsWith('.')) {
+      const target = relative(SRC, resolve(SRC, dirname(file), spec));
+      if (target.startsWith('..')) {
+        found.push(`${file} imports ${spec}, outside src/`);
+        continue;
+      }
+      const to = partOf(target);
+      if (to === null) {
+        found.push(`${file} imports the test helper ${target}`);
+        continue;
+      }
+      if (to === from || MAY_IMPORT[from].includes(to)) continue;
+      if (ALLOWED.some((a) => a.file === file && a.to === to)) continue;
+      found.push(`${file} (${from}) imports ${target} (${to})`);
+    } else {
+      for (const rule of PACKAGE_RULES) {
+        if (!rule.pattern.test(spec)) continue;
+        if (rule.parts.includes(from) || rule.files?.includes(file)) continue;
+        found.push(`${file} (${from}) imports ${rule.what}: ${spec}`);
+      }
+    }
+  }
+  const code = text.replace(/\/\*[\s\S]*?\*\/|\/\/.*$/gm, '');
+  if (from !== 'platform' && !FACILITY_EXCEPTIONS.includes(file) && FACILITIES.test(code)) {
+    found.push(`${file} (${from}) touches a browser facility: ${FACILITIES.exec(code)?.[0]}`);
+  }
+  return found;
+}
+
+describe('the layers of src/', () => {
+  const files = sources(SRC).map((path) => relative(SRC, path));
+
+  it('every import runs the allowed way', () => {
+    const found = files.flatMap((file) => crossingsOf(file, readFileSync(join(SRC, file), 'utf8')));
+    expect(found).toEqual([]);
+  });
+
+  it('every exception names a file that exists and still needs it', () => {
+    const stale = ALLOWED.filter(({ file, to }) => {
+      if (!files.includes(file)) return true;
+      const from = partOf(file) as Part;
+      return !importsOf(readFileSync(join(SRC, file), 'utf8')).some(
+        (spec) =>
+          spec.startsWith('.') &&
+          partOf(relative(SRC, resolve(SRC, dirname(file), spec))) === to &&
+          !MAY_IMPORT[from].includes(to),
+      );
+    });
+    expect(stale).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a record that reads the settings',
+      'models/entities/city.ts',
+      "import { settings } from '../../settings.ts';",
+    ],
+    ['common/ reaching a port', 'common/utils.ts', "import { ports } from '../platform/ports.ts';"],
+    [
+      'the kit reading a model',
+      'ui/components/app_bar.tsx',
+      "import { useCityModel } from '../../models/hooks.ts';",
+    ],
+    [
+      'a model drawing a screen',
+      'models/city_model.ts',
+      "import { AppScreen } from '../screens/app_screen.tsx';",
+    ],
+    [
+      'a port drawing a component',
+      'platform/location.ts',
+      "import { Gap } from '../ui/components/gap.tsx';",
+    ],
+    [
+      'a screen calling the client on its own',
+      'screens/coupons/coupons.tsx',
+      "import { ApiService } from '../../api/api_service.ts';",
+    ],
+    [
+      'a screen loading a page lazily past the rules',
+      'screens/promo/discount_card.tsx',
+      "void import('../../api/api_service.ts');",
+    ],
+    [
+      'a screen using a plugin',
+      'screens/sale_point/map_view.tsx',
+      "import { Geolocation } from '@capacitor/geolocation';",
+    ],
+    ['a model using React', 'models/user_model.ts', "import { useState } from 'react';"],
+    [
+      'app code importing a test helper',
+      'models/user_model.ts',
+      "import { installTestSettings } from '../testing.ts';",
+    ],
+    [
+      'app code importing the servers',
+      'api/http.ts',
+      "import { startBackend } from '../../server/backend/api.ts';",
+    ],
+    [
+      'a screen asking the browser directly',
+      'screens/contacts/note.tsx',
+      "const reply = await fetch('/rules');",
+    ],
+  ])('fails on %s', (_name, file, line) => {
+    expect(crossingsOf(file, line)).toHaveLength(1);
+  });
+
+  it('lets a page make the requests of its own and the shell wire the device', () => {
+    expect(
+      crossingsOf(
+        'screens/contacts/note.tsx',
+        "import { ApiService } from '../../api/api_service.ts';",
+      ),
+    ).toEqual([]);
+    expect(
+      crossingsOf('platform/location.ts', "import { Geolocation } from '@capacitor/geolocation';"),
+    ).toEqual([]);
+    expect(crossingsOf('models/hooks.ts', "import { useSyncExternalStore } from 'react';")).toEqual(
+      [],
+    );
+  });
+});
+
+describe('server/ and src/', () => {
+  it('never import each other', () => {
+    const found: string[] = [];
+    for (const [dir, other] of [
+      ['src', 'server'],
+      ['server', 'src'],
+    ] as const) {
+      for (const path of sources(join(ROOT, dir))) {
+        if (/\.test\.tsx?$/.test(path)) continue;
+        for (const spec of importsOf(readFileSync(path, 'utf8'))) {
+          if (!spec.startsWith('.')) continue;
+          const target = relative(ROOT, resolve(dirname(path), spec));
+          if (target.startsWith(`${other}/`))
+            found.push(`${relative(ROOT, path)} imports ${target}`);
+        }
+      }
+    }
+    expect(found).toEqual([]);
+  });
+});

@@ -1,10 +1,7 @@
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
+import { DevHubPushClient, type TokenStorage } from '../src/platform/dev_hub_push_client.ts';
 import { FetchHttpTransport } from '../src/platform/http_transport.ts';
-import {
-  DevHubPushClient,
-  type PushPayload,
-  type TokenStorage,
-} from '../src/platform/push_client.ts';
+import type { PushPayload } from '../src/platform/push_client.ts';
 import { PushMessage } from '../src/services/push_service.ts';
 import { registerSecret } from '../src/testing.ts';
 import { ScriptedServer } from '../testing/scripted_server.ts';

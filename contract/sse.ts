@@ -1,39 +1,32 @@
-/** Reads server-sent events from a stream, one event at a time. */
+import { EventStreamParser, type ServerEvent } from '../src/platform/sse.ts';
+
+/** Reads server-sent events from a stream, one event at a time, each within a time limit. */
 export class EventReader {
-  private buffer = '';
+  private readonly pending: ServerEvent[] = [];
+  private readonly parser = new EventStreamParser();
   private readonly reader: ReadableStreamDefaultReader<Uint8Array>;
-  private readonly decoder = new TextDecoder();
 
   constructor(response: Response) {
     if (!response.body) throw new Error('No stream body');
     this.reader = response.body.getReader();
   }
 
-  async next(timeoutMs = 2000): Promise<{ event: string; data: string }> {
+  async next(timeoutMs = 2000): Promise<ServerEvent> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
-      const end = this.buffer.indexOf('\n\n');
-      if (end >= 0) {
-        const frame = this.buffer.slice(0, end);
-        this.buffer = this.buffer.slice(end + 2);
-        if (frame.startsWith(':')) continue;
-        const field = (name: string) =>
-          frame
-            .split('\n')
-            .find((line) => line.startsWith(`${name}: `))
-            ?.slice(name.length + 2) ?? '';
-        return { event: field('event'), data: field('data') };
-      }
+      const event = this.pending.shift();
+      if (event !== undefined) return event;
       const left = deadline - Date.now();
       if (left <= 0) throw new Error('No event in time');
+      let timer: ReturnType<typeof setTimeout> | undefined;
       const chunk = await Promise.race([
         this.reader.read(),
-        new Promise<never>((_, reject) =>
-          setTimeout(() => reject(new Error('No event in time')), left),
-        ),
-      ]);
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new Error('No event in time')), left);
+        }),
+      ]).finally(() => clearTimeout(timer));
       if (chunk.done) throw new Error('Stream ended');
-      this.buffer += this.decoder.decode(chunk.value, { stream: true });
+      this.pending.push(...this.parser.push(chunk.value));
     }
   }
 

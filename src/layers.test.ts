@@ -170,7 +170,7 @@ function sources(dir: string): string[] {
   });
 }
 
-export function partOf(file: string): Part | null {
+function partOf(file: string): Part | null {
   for (const [pattern, part] of PARTS) if (pattern.test(file)) return part;
   throw new Error(`${file} belongs to no part: add it to the layer table`);
 }
@@ -179,12 +179,12 @@ const IMPORT =
   /(?:^|\n)\s*(?:import|export)\s[^'";]*?from\s*['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
 
 /** Each import of `text` as written. */
-export function importsOf(text: string): string[] {
+function importsOf(text: string): string[] {
   return [...text.matchAll(IMPORT)].map((m) => m[1] ?? m[2] ?? '');
 }
 
 /** The crossings of one file: every import its part may not make, in words. */
-export function crossingsOf(file: string, text: string): string[] {
+function crossingsOf(file: string, text: string): string[] {
   const from = partOf(file);
   if (from === null) return [];
   const found: string[] = [];

@@ -28,8 +28,23 @@ export interface HttpTransport {
   request(options: TransportRequest): Promise<TransportReply>;
 }
 
+/** A reply whose body is read as it arrives and may never end. */
+export interface StreamReply {
+  status: number;
+  body: ReadableStream<Uint8Array> | null;
+}
+
+/**
+ * A transport that can also hold a reply open. The native HTTP plugin hands
+ * over whole replies only, so a stream (the dev push hub's) needs the browser's fetch.
+ */
+export interface StreamingHttpTransport extends HttpTransport {
+  /** A GET whose body is read as it comes; `signal` ends it. */
+  openStream(options: { url: string; signal: AbortSignal }): Promise<StreamReply>;
+}
+
 /** The browser's fetch. Nothing goes into the HTTP cache: replies carry tokens and personal data. */
-export class FetchHttpTransport implements HttpTransport {
+export class FetchHttpTransport implements StreamingHttpTransport {
   async request({ method, url, headers, body, signal }: TransportRequest): Promise<TransportReply> {
     const init: RequestInit = { method, headers, signal, cache: 'no-store', credentials: 'omit' };
     if (body !== undefined) init.body = body as Uint8Array<ArrayBuffer>;
@@ -40,6 +55,11 @@ export class FetchHttpTransport implements HttpTransport {
       replyHeaders[name.toLowerCase()] = value;
     });
     return { status: response.status, headers: replyHeaders, bytes };
+  }
+
+  async openStream({ url, signal }: { url: string; signal: AbortSignal }): Promise<StreamReply> {
+    const response = await fetch(url, { signal, cache: 'no-store', credentials: 'omit' });
+    return { status: response.status, body: response.body };
   }
 }
 

@@ -3,6 +3,7 @@ import type { Settings } from '../settings.ts';
 import { type AppExit, NativeAppExit, WebAppExit } from './app_exit.ts';
 import { type AppLifecycle, NativeAppLifecycle, WebAppLifecycle } from './app_lifecycle.ts';
 import { type BackButton, NativeBackButton, WebBackButton } from './back_button.ts';
+import { DEV_HUB_TOKEN_KEY, DevHubPushClient, secureTokenStorage } from './dev_hub_push_client.ts';
 import { FetchHttpTransport, type HttpTransport, NativeHttpTransport } from './http_transport.ts';
 import { CanvasImageCodec, type ImageCodec } from './image_codec.ts';
 import { type ImagePicker, NativeImagePicker, WebImagePicker } from './image_picker.ts';
@@ -16,14 +17,7 @@ import {
   SystemNotificationSound,
 } from './notification_sound.ts';
 import { NativeOrientation, type Orientation, WebOrientation } from './orientation.ts';
-import {
-  DEV_HUB_TOKEN_KEY,
-  DevHubPushClient,
-  NativePushClient,
-  NoPushClient,
-  type PushClient,
-  secureTokenStorage,
-} from './push_client.ts';
+import { NativePushClient, NoPushClient, type PushClient } from './push_client.ts';
 import { NativeSecureStore, type SecureStore, WebCryptoSecureStore } from './secure_store.ts';
 import { NativeUrlLauncher, type UrlLauncher, WebUrlLauncher } from './url_launcher.ts';
 

@@ -68,11 +68,11 @@ test('a page that throws while drawing shows its notice under the back arrow, an
   // No backend answers here: the error screen is the page below.
   await page.getByRole('button', { name: 'Выйти' }).waitFor();
   await page.evaluate(async () => {
-    const { navigator } = (await import(
+    const { appNavigator } = (await import(
       '/src/ui/components/navigator.tsx' as string
     )) as typeof import('../src/ui/components/navigator.tsx');
     // Something React cannot draw: it throws while rendering the page.
-    void navigator.push({ notAPage: true } as never);
+    void appNavigator.push({ notAPage: true } as never);
   });
   await expect(page.getByText('Не удалось показать страницу')).toBeVisible();
   await settled(page);

@@ -8,11 +8,11 @@ async function showError(page: Page, message: string, wait?: number): Promise<vo
   await page.evaluate(
     async ([text, seconds]) => {
       const { Utils } = (await import('/src/common/utils.ts' as string)) as UtilsModule;
-      const { navigator } = (await import(
+      const { appNavigator } = (await import(
         '/src/ui/components/navigator.tsx' as string
       )) as NavigatorModule;
       Utils.showError(
-        navigator.top,
+        appNavigator.top,
         text as string,
         seconds === null ? undefined : { wait: seconds as number },
       );

@@ -3,7 +3,7 @@ import { installModelSlots, ModelSlots } from './models/model_slots.ts';
 import { LogoSplashScreen } from './screens/splash_screen.tsx';
 import { DialogHost } from './ui/components/dialogs.tsx';
 import { FlashMessageHost } from './ui/components/messages.tsx';
-import { NavigatorHost, navigator } from './ui/components/navigator.tsx';
+import { appNavigator, NavigatorHost } from './ui/components/navigator.tsx';
 
 /** The root: owns the two models for the whole run and opens the splash screen. */
 export function MyApp() {
@@ -14,7 +14,7 @@ export function MyApp() {
   });
   useEffect(() => {
     installModelSlots(slots);
-    if (navigator.pages.length === 0) void navigator.push(<LogoSplashScreen />, 'none');
+    if (appNavigator.pages.length === 0) void appNavigator.push(<LogoSplashScreen />, 'none');
     return () => {
       slots.dispose();
       installModelSlots(null);

@@ -5,7 +5,7 @@ import { printLog } from '../common/utils.ts';
 import { sl } from '../injection_container.ts';
 import { readCityModel, readUserModel } from '../models/model_slots.ts';
 import { PushService } from '../services/push_service.ts';
-import { navigator } from '../ui/components/navigator.tsx';
+import { appNavigator } from '../ui/components/navigator.tsx';
 import { AppScreen } from './app_screen.tsx';
 import { ErrorScreen } from './miscellany/error_screen.tsx';
 
@@ -82,8 +82,8 @@ export function LogoSplashScreen() {
       if (started.current) return;
       started.current = true;
       void launch().then((outcome) => {
-        if (outcome === 'main') void navigator.replace(<AppScreen />, 'slide');
-        else void navigator.replace(<ErrorScreen />, 'standard');
+        if (outcome === 'main') void appNavigator.replace(<AppScreen />, 'slide');
+        else void appNavigator.replace(<ErrorScreen />, 'standard');
       });
     });
     return () => {

@@ -2,7 +2,7 @@ import { LoadingState } from '../common/types.ts';
 import { useUserModel } from '../models/hooks.ts';
 import type { UserModel } from '../models/user_model.ts';
 import { RaisedButton } from '../ui/components/buttons.tsx';
-import { navigator } from '../ui/components/navigator.tsx';
+import { appNavigator } from '../ui/components/navigator.tsx';
 import { CircularProgress } from '../ui/components/progress.tsx';
 import { accentColor, colors } from '../ui/themes/fonts_and_colors.ts';
 import { CitySelector } from './city_selector.tsx';
@@ -38,7 +38,7 @@ export function NoSelectedCityWarning() {
       <div style={{ marginTop: 24 }}>Нажмите здесь, чтобы выбрать город</div>
       <RaisedButton
         style={{ marginTop: 8 }}
-        onPressed={() => void navigator.push(<CitySelector />)}
+        onPressed={() => void appNavigator.push(<CitySelector />)}
       >
         Выбрать город
       </RaisedButton>

@@ -5,7 +5,7 @@ import { settings } from '../../settings.ts';
 import { CustomIconButton } from '../../ui/components/e_button.tsx';
 import { Gap } from '../../ui/components/gap.tsx';
 import { Chevron } from '../../ui/components/list_row.tsx';
-import { navigator } from '../../ui/components/navigator.tsx';
+import { appNavigator } from '../../ui/components/navigator.tsx';
 import { Tappable } from '../../ui/components/tappable.tsx';
 import { accentColor, colors } from '../../ui/themes/fonts_and_colors.ts';
 import { TownTab } from '../tab_frame.tsx';
@@ -33,10 +33,10 @@ function LinkRow({
 const openPage = async (which: 'mail' | 'rules') => {
   if (which === 'mail') {
     const { MailToShop } = await import('./mail_to_shop.tsx');
-    void navigator.push(<MailToShop />);
+    void appNavigator.push(<MailToShop />);
   } else {
     const { NotePage } = await import('./note.tsx');
-    void navigator.push(<NotePage />);
+    void appNavigator.push(<NotePage />);
   }
 };
 

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { parseDayMonthYear } from '../../common/dates.ts';
 import type { CouponInfo } from '../../models/entities/coupon_info.ts';
 import { readUserModel } from '../../models/model_slots.ts';
-import { navigator } from '../../ui/components/navigator.tsx';
+import { appNavigator } from '../../ui/components/navigator.tsx';
 import { Tappable } from '../../ui/components/tappable.tsx';
 
 const dayAndMonth = new Intl.DateTimeFormat('ru', { day: 'numeric', month: 'long' });
@@ -41,7 +41,7 @@ function Band({ url }: { url: string | undefined }) {
 export function CouponListItem({ coupon }: { coupon: CouponInfo }) {
   const _openCoupon = async () => {
     const { CouponCard } = await import('./coupon_card.tsx');
-    await navigator.push(<CouponCard coupon={coupon} />);
+    await appNavigator.push(<CouponCard coupon={coupon} />);
     // Whatever happened on the page, the list is fetched anew.
     void readUserModel().loadCouponList();
   };

@@ -3,7 +3,7 @@ import { useUserModel } from '../../models/hooks.ts';
 import type { UserModel } from '../../models/user_model.ts';
 import { LoadingIndicator } from '../../shared/common_parts.tsx';
 import { Gap } from '../../ui/components/gap.tsx';
-import { navigator } from '../../ui/components/navigator.tsx';
+import { appNavigator } from '../../ui/components/navigator.tsx';
 import { Tappable } from '../../ui/components/tappable.tsx';
 import { colors, mainColor } from '../../ui/themes/fonts_and_colors.ts';
 
@@ -38,7 +38,7 @@ export function DiscountCard() {
 export function EmptyDiscountCard() {
   const _buttonHandler = async () => {
     const { EnterPhonePage } = await import('../registration/enter_phone_page.tsx');
-    void navigator.push(<EnterPhonePage />);
+    void appNavigator.push(<EnterPhonePage />);
   };
   return (
     <div className="empty-card">
@@ -62,7 +62,7 @@ export function ActivatedDiscountCard() {
     const { QrCodeForUser } = await import(
       '../../ui/features/profile/qr_code_for_existing_user.tsx'
     );
-    void navigator.push(<QrCodeForUser />);
+    void appNavigator.push(<QrCodeForUser />);
   };
   return (
     <div className="club-card">

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import type { PromoInfo } from '../../models/entities/promo_info.ts';
-import { navigator } from '../../ui/components/navigator.tsx';
+import { appNavigator } from '../../ui/components/navigator.tsx';
 import { Tappable } from '../../ui/components/tappable.tsx';
 
 /** A picture square; when it cannot load, what is drawn in its place. */
@@ -30,7 +30,7 @@ export function PromoPicture({
 export function PromoInfoCard({ promo }: { promo: PromoInfo }) {
   const _onTapHandler = async () => {
     const { AboutPromo } = await import('./about_promo.tsx');
-    void navigator.push(<AboutPromo promo={promo} />);
+    void appNavigator.push(<AboutPromo promo={promo} />);
   };
   return (
     <Tappable onTap={() => void _onTapHandler()} label={promo.name} className="promo-card">

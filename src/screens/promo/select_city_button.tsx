@@ -1,7 +1,7 @@
 import { LoadingState } from '../../common/types.ts';
 import { useCityModel } from '../../models/hooks.ts';
 import { CitySelector } from '../../shared/city_selector.tsx';
-import { navigator } from '../../ui/components/navigator.tsx';
+import { appNavigator } from '../../ui/components/navigator.tsx';
 import { BouncingDots } from '../../ui/components/progress.tsx';
 import { greySwatch } from '../../ui/themes/fonts_and_colors.ts';
 
@@ -16,7 +16,7 @@ export function SelectCityButton() {
     );
   }
   if (model.state !== LoadingState.done) return <span />;
-  const _onPressedHandler = () => void navigator.push(<CitySelector />);
+  const _onPressedHandler = () => void appNavigator.push(<CitySelector />);
   return (
     <button type="button" className="flat-button select-city" onClick={_onPressedHandler}>
       <span

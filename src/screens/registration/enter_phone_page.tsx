@@ -6,7 +6,7 @@ import { Utils } from '../../platform/device_utils.ts';
 import { ErrorInfo } from '../../shared/common_parts.tsx';
 import { AppBar } from '../../ui/components/app_bar.tsx';
 import { Gap } from '../../ui/components/gap.tsx';
-import { navigator, type PageHandle, usePage } from '../../ui/components/navigator.tsx';
+import { appNavigator, type PageHandle, usePage } from '../../ui/components/navigator.tsx';
 import { TextField } from '../../ui/components/text_field.tsx';
 import { useSingleFlight } from '../../ui/components/use_single_flight.ts';
 import { WideButton } from '../../ui/components/wide_button.tsx';
@@ -54,12 +54,12 @@ export function EnterPhonePage() {
     const answer = await readUserModel().requestAuthCode(phone);
     if (answer === undefined) {
       const { VerificationCodeInputPage } = await import('./verification_code_input.tsx');
-      void navigator
+      void appNavigator
         .push<boolean>(<VerificationCodeInputPage phone={phone} />)
         .then((result) => result === true && context.pop());
       return;
     }
-    void navigator.push(<ErrorInfoPage message={answer} />);
+    void appNavigator.push(<ErrorInfoPage message={answer} />);
   });
 
   return (

@@ -5,7 +5,7 @@ import type { Gender } from '../../models/entities/user_data.ts';
 import { readCityModel, readUserModel } from '../../models/model_slots.ts';
 import { Utils } from '../../platform/device_utils.ts';
 import { Gap } from '../../ui/components/gap.tsx';
-import { navigator, type PageHandle, usePage } from '../../ui/components/navigator.tsx';
+import { appNavigator, type PageHandle, usePage } from '../../ui/components/navigator.tsx';
 import { TextField } from '../../ui/components/text_field.tsx';
 import { useSingleFlight } from '../../ui/components/use_single_flight.ts';
 import { WideButton } from '../../ui/components/wide_button.tsx';
@@ -141,7 +141,7 @@ export function RegisterUserPage() {
     });
     if (answer === undefined) {
       const { SuccessfulRegistered } = await import('./success.tsx');
-      void navigator.push(<SuccessfulRegistered />).then(() => context.pop());
+      void appNavigator.push(<SuccessfulRegistered />).then(() => context.pop());
     } else {
       Utils.showError(context, answer);
     }

@@ -1,5 +1,5 @@
 import { AppBar, BackArrow } from '../../ui/components/app_bar.tsx';
-import { navigator } from '../../ui/components/navigator.tsx';
+import { appNavigator } from '../../ui/components/navigator.tsx';
 import { Tappable } from '../../ui/components/tappable.tsx';
 import { accentColor } from '../../ui/themes/fonts_and_colors.ts';
 
@@ -7,7 +7,7 @@ import { accentColor } from '../../ui/themes/fonts_and_colors.ts';
 export function RulesAction() {
   const open = async () => {
     const { NotePage } = await import('../contacts/note.tsx');
-    void navigator.push(<NotePage />);
+    void appNavigator.push(<NotePage />);
   };
   return (
     <Tappable onTap={() => void open()} insets="0 15px 0 0" label="Правила дисконтной карты">

@@ -3,7 +3,7 @@ import { readUserModel } from '../../models/model_slots.ts';
 import { UserMessages } from '../../models/user_model.ts';
 import { Utils } from '../../platform/device_utils.ts';
 import { Gap } from '../../ui/components/gap.tsx';
-import { navigator, type PageHandle, usePage } from '../../ui/components/navigator.tsx';
+import { appNavigator, type PageHandle, usePage } from '../../ui/components/navigator.tsx';
 import { useSingleFlight } from '../../ui/components/use_single_flight.ts';
 import { WideButton } from '../../ui/components/wide_button.tsx';
 import { accentColor } from '../../ui/themes/fonts_and_colors.ts';
@@ -71,7 +71,7 @@ function VeriCodeInputContent({ phone }: { phone: string }) {
     }
     if (userModel.isNew) {
       const { RegisterUserPage } = await import('./register_user_page.tsx');
-      void navigator.push(<RegisterUserPage />).then(() => context.pop(true));
+      void appNavigator.push(<RegisterUserPage />).then(() => context.pop(true));
       return;
     }
     context.pop(true);

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import type { SalePoint } from '../../models/entities/sale_point.ts';
-import { navigator } from '../../ui/components/navigator.tsx';
+import { appNavigator } from '../../ui/components/navigator.tsx';
 import { NoPhoto } from '../../ui/components/no_photo.tsx';
 import { greySwatch } from '../../ui/themes/fonts_and_colors.ts';
 
@@ -22,7 +22,7 @@ function ShopPicture({ url }: { url: string }) {
 export function SalePointCard({ point }: { point: SalePoint }) {
   const _openMap = async () => {
     const { MapView } = await import('./map_view.tsx');
-    void navigator.push(<MapView name={point.name ?? ''} lat={point.lat} lon={point.lon} />);
+    void appNavigator.push(<MapView name={point.name ?? ''} lat={point.lat} lon={point.lon} />);
   };
   return (
     <div className="shop-card">

@@ -6,7 +6,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { navigator } from './navigator.tsx';
+import { appNavigator } from './navigator.tsx';
 import { ExternalStore } from './store.ts';
 import { iconPath } from './svg_icon.tsx';
 
@@ -49,7 +49,7 @@ class DialogStore extends ExternalStore {
         resolve(result as T | undefined);
       };
       // The system back action closes the top dialog before it pops a page.
-      const unregister = navigator.registerCloser(() => close(undefined));
+      const unregister = appNavigator.registerCloser(() => close(undefined));
       this.open.push({
         id,
         kind,

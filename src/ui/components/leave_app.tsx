@@ -1,6 +1,6 @@
 import { ports } from '../../platform/ports.ts';
 import { closeAllDialogs } from './dialogs.tsx';
-import { navigator } from './navigator.tsx';
+import { appNavigator } from './navigator.tsx';
 
 /** What is left of the app in a browser that would not close its page. */
 export function AppClosed() {
@@ -16,6 +16,6 @@ export async function leaveApp(): Promise<void> {
   // No dialog may outlive the app: over the closed state it would be stuck for good.
   closeAllDialogs();
   if ((await ports().appExit.exitApp()).exited) return;
-  navigator.reset();
-  void navigator.push(<AppClosed />);
+  appNavigator.reset();
+  void appNavigator.push(<AppClosed />);
 }

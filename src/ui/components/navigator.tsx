@@ -163,7 +163,8 @@ export class NavigatorStore extends ExternalStore {
   }
 }
 
-export const navigator = new NavigatorStore();
+/** The app's one page stack (named apart from the browser's global navigator). */
+export const appNavigator = new NavigatorStore();
 
 /** Pointer input that a leaving page drops; keys are left alone. */
 const TOUCH_EVENTS = [
@@ -193,7 +194,7 @@ export function usePage(): PageHandle {
 }
 
 /** Draws the stack; wires the system back action while mounted. */
-export function NavigatorHost({ store = navigator }: { store?: NavigatorStore }) {
+export function NavigatorHost({ store = appNavigator }: { store?: NavigatorStore }) {
   useSyncExternalStore(store.subscribe, store.snapshot);
   useEffect(
     () =>

@@ -6,8 +6,8 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { Versioned } from '../../common/versioned.ts';
 import { appNavigator } from './navigator.tsx';
-import { ExternalStore } from './store.ts';
 import { iconPath } from './svg_icon.tsx';
 
 type Close<T> = (result?: T) => void;
@@ -27,7 +27,7 @@ export interface SheetPanel {
   radius?: number;
 }
 
-class DialogStore extends ExternalStore {
+class DialogStore extends Versioned {
   open: OpenDialog[] = [];
   private next = 1;
 

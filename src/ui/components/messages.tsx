@@ -1,7 +1,7 @@
 import { type PointerEvent, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { type MessageHost, setMessageHost } from '../../common/message_host.ts';
+import { Versioned } from '../../common/versioned.ts';
 import { colors } from '../themes/fonts_and_colors.ts';
-import { ExternalStore } from './store.ts';
 import { SVGIcon } from './svg_icon.tsx';
 
 interface Bar {
@@ -26,7 +26,7 @@ function pageKeyOf(context: unknown): number {
 const BAR_TEXT_LIMIT = 500;
 
 /** What the error bars and the message card show; the app's MessageHost. */
-export class MessageStore extends ExternalStore implements MessageHost {
+export class MessageStore extends Versioned implements MessageHost {
   readonly bars = new Map<number, Bar>();
   card: Card | null = null;
   private next = 1;

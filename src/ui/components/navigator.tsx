@@ -1,9 +1,9 @@
 import { createContext, type ReactNode, useContext, useEffect, useSyncExternalStore } from 'react';
+import { Versioned } from '../../common/versioned.ts';
 import { release } from '../../platform/listener.ts';
 import { ports } from '../../platform/ports.ts';
 import { PageErrorBar } from './messages.tsx';
 import { PageErrorBoundary } from './page_error_boundary.tsx';
-import { ExternalStore } from './store.ts';
 
 /** Standard: the platform's own page transition. Slide: in from the right edge. None: there at once. */
 export type Transition = 'standard' | 'slide' | 'none';
@@ -30,7 +30,7 @@ const ENTER_AT_LATEST_MS = 500;
  * The page stack. push gives a promise of the result the page pops with;
  * dialogs and sheets register a closer so that back closes them first.
  */
-export class NavigatorStore extends ExternalStore {
+export class NavigatorStore extends Versioned {
   pages: PageEntry[] = [];
   private next = 1;
   private readonly closers: (() => void)[] = [];

@@ -11,8 +11,10 @@ async function showError(page: Page, message: string, wait?: number): Promise<vo
       const { appNavigator } = (await import(
         '/src/ui/components/navigator.tsx' as string
       )) as NavigatorModule;
+      const top = appNavigator.top;
+      if (top === undefined) throw new Error('no page to show the bar on');
       Utils.showError(
-        appNavigator.top,
+        top,
         text as string,
         seconds === null ? undefined : { wait: seconds as number },
       );
@@ -71,8 +73,9 @@ test('the message card: "Сообщение" without a title, two lines at most,
   await page.clock.pauseAt(Date.now() + 1000);
   await page.evaluate(async () => {
     const { Utils } = (await import('/src/common/utils.ts' as string)) as UtilsModule;
+    // The card stands above every page: any page will do.
     Utils.showFlashMessage(
-      null,
+      { key: 0 },
       'Первая строка сообщения\nвторая строка сообщения\nтретья строка, которой не видно',
     );
   });

@@ -1,11 +1,16 @@
 // Where Utils.showError and Utils.showFlashMessage end up: the root mounts a
 // host that draws them, so common/utils itself imports no component.
 
+/** The page a message is shown on: what a page's `usePage()` gives has its key. */
+export interface PageRef {
+  readonly key: number;
+}
+
 export interface MessageHost {
   /** One bar per page (`context` names it), replaced by the next; closes after `waitSeconds`. */
-  showError(context: unknown, message: string, waitSeconds: number): void;
+  showError(context: PageRef, message: string, waitSeconds: number): void;
   /** The floating card at the top, 15 seconds, swipe to dismiss. */
-  showFlashMessage(context: unknown, message: string | undefined, title: string | undefined): void;
+  showFlashMessage(context: PageRef, message: string | undefined, title: string | undefined): void;
 }
 
 let host: MessageHost | null = null;

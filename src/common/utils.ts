@@ -1,6 +1,6 @@
 import { nowEpochMicros } from './clock.ts';
 import { pad } from './dates.ts';
-import { messageHost } from './message_host.ts';
+import { messageHost, type PageRef } from './message_host.ts';
 
 /** "2021-03-04 05:06:07.123456Z"; the microseconds only when they are not zero. */
 export function formatLogTime(epochMicros: number): string {
@@ -67,12 +67,12 @@ export class Utils {
   }
 
   /** The red bar along the bottom of the page, with "Закрыть"; it closes itself after `wait` seconds. */
-  static showError(context: unknown, message: string, { wait = 30 }: { wait?: number } = {}): void {
+  static showError(context: PageRef, message: string, { wait = 30 }: { wait?: number } = {}): void {
     messageHost().showError(context, message, wait);
   }
 
   /** The message card at the top of the screen, for 15 seconds or until swiped away. */
-  static showFlashMessage(context: unknown, message: string | undefined, title?: string): void {
+  static showFlashMessage(context: PageRef, message: string | undefined, title?: string): void {
     messageHost().showFlashMessage(context, message, title);
   }
 }

@@ -1,5 +1,5 @@
 import { type PointerEvent, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { type MessageHost, setMessageHost } from '../../common/message_host.ts';
+import { type MessageHost, type PageRef, setMessageHost } from '../../common/message_host.ts';
 import { Versioned } from '../../common/versioned.ts';
 import { colors } from '../themes/fonts_and_colors.ts';
 import { SVGIcon } from './svg_icon.tsx';
@@ -17,12 +17,6 @@ interface Card {
 
 export const FLASH_SECONDS = 15;
 
-function pageKeyOf(context: unknown): number {
-  const key = (context as { key?: unknown } | null)?.key;
-  if (typeof key !== 'number') throw new Error('showError needs the page it is shown on');
-  return key;
-}
-
 const BAR_TEXT_LIMIT = 500;
 
 /** What the error bars and the message card show; the app's MessageHost. */
@@ -31,8 +25,8 @@ export class MessageStore extends Versioned implements MessageHost {
   card: Card | null = null;
   private next = 1;
 
-  showError(context: unknown, message: string, waitSeconds: number): void {
-    const page = pageKeyOf(context);
+  showError(context: PageRef, message: string, waitSeconds: number): void {
+    const page = context.key;
     const id = this.next++;
     // The bar shows four lines at most; a backend's 5 MB error page would only cost layout time.
     const shown =
@@ -49,7 +43,7 @@ export class MessageStore extends Versioned implements MessageHost {
   }
 
   showFlashMessage(
-    _context: unknown,
+    _context: PageRef,
     message: string | undefined,
     title: string | undefined,
   ): void {

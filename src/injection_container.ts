@@ -1,3 +1,4 @@
+import { onAmbientReset } from './common/ambient.ts';
 import { PushService } from './services/push_service.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: a registry key is any class
@@ -31,6 +32,7 @@ class ServiceLocator {
 }
 
 export const sl = new ServiceLocator();
+onAmbientReset(() => void sl.reset());
 
 /** Resets the registry, then registers the one PushService. */
 export async function initInjectionContainer(): Promise<void> {

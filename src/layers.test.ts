@@ -72,7 +72,7 @@ const MAY_IMPORT: Record<Part, Part[]> = {
   // The kit never imports a model; the navigator and the leave-app sheet use the back button and exit ports.
   kit: ['common', 'platform', 'helpers'],
   models: ['registry', 'services', 'repositories', 'api', 'wire', 'records', 'settings', 'common'],
-  registry: ['services'],
+  registry: ['services', 'common'],
   services: ['api', 'wire', 'records', 'repositories', 'settings', 'common', 'platform'],
   repositories: ['records', 'common', 'platform'],
   api: ['wire', 'records', 'settings', 'common', 'platform'],

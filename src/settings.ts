@@ -2,6 +2,8 @@
 // Nothing here is ever defaulted: a wrong address must stop the start where
 // it is noticed, not surface later as a confusing network error.
 
+import { ambientSlot, onAmbientReset } from './common/ambient.ts';
+
 /**
  * Push messaging in a browser. Phones always use Firebase Cloud Messaging
  * through the native SDK, configured by the app shell, not here.
@@ -227,15 +229,19 @@ export function checkForPhones(settings: Settings): void {
   }
 }
 
-let loaded: Settings | null = null;
+const loaded = ambientSlot<Settings>('Settings used before loadSettings()');
 let loading: Promise<Settings> | null = null;
+onAmbientReset(() => {
+  loading = null;
+});
 
 /** Reads and checks config.json once; later calls share that one read. */
 export function loadSettings(url = FILE): Promise<Settings> {
-  if (loaded !== null) return Promise.resolve(loaded);
+  const known = loaded.peek();
+  if (known !== null) return Promise.resolve(known);
   loading ??= readSettings(url).then(
     (value) => {
-      loaded = value;
+      loaded.set(value);
       return value;
     },
     (error: unknown) => {
@@ -278,12 +284,11 @@ async function readSettings(url: string): Promise<Settings> {
 
 /** The settings read at start; using them earlier is a programming error. */
 export function settings(): Settings {
-  if (loaded === null) throw new Error('Settings used before loadSettings()');
-  return loaded;
+  return loaded.get();
 }
 
 /** For tests that run without a config.json. */
 export function setSettingsForTests(value: Settings | null): void {
-  loaded = value;
+  loaded.set(value);
   loading = null;
 }

@@ -1,6 +1,8 @@
 // Where Utils.showError and Utils.showFlashMessage end up: the root mounts a
 // host that draws them, so common/utils itself imports no component.
 
+import { ambientSlot } from './ambient.ts';
+
 /** The page a message is shown on: what a page's `usePage()` gives has its key. */
 export interface PageRef {
   readonly key: number;
@@ -13,13 +15,12 @@ export interface MessageHost {
   showFlashMessage(context: PageRef, message: string | undefined, title: string | undefined): void;
 }
 
-let host: MessageHost | null = null;
+const host = ambientSlot<MessageHost>('No message host mounted');
 
 export function setMessageHost(value: MessageHost | null): void {
-  host = value;
+  host.set(value);
 }
 
 export function messageHost(): MessageHost {
-  if (host === null) throw new Error('No message host mounted');
-  return host;
+  return host.get();
 }

@@ -1,3 +1,4 @@
+import { ambientSlot } from '../common/ambient.ts';
 import { CityModel } from './city_model.ts';
 import { UserModel } from './user_model.ts';
 
@@ -22,16 +23,15 @@ export class ModelSlots {
   }
 }
 
-let root: ModelSlots | null = null;
+const root = ambientSlot<ModelSlots>('Models looked up before the root installed them');
 
 /** Called by the root when it mounts (with its slots) and unmounts (with null). */
 export function installModelSlots(slots: ModelSlots | null): void {
-  root = slots;
+  root.set(slots);
 }
 
 export function modelSlots(): ModelSlots {
-  if (root === null) throw new Error('Models looked up before the root installed them');
-  return root;
+  return root.get();
 }
 
 /** One-off read without subscribing, for handlers and start-up code. */

@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { ambientSlot } from '../common/ambient.ts';
 import type { Settings } from '../settings.ts';
 import { type AppExit, NativeAppExit, WebAppExit } from './app_exit.ts';
 import { type AppLifecycle, NativeAppLifecycle, WebAppLifecycle } from './app_lifecycle.ts';
@@ -40,7 +41,7 @@ export interface Ports {
   imagePicker: ImagePicker;
 }
 
-let bound: Ports | null = null;
+const bound = ambientSlot<Ports>('Platform ports used before bindPorts()');
 
 /** Adapters for where the app runs, chosen once: a phone's native shell or a plain browser. */
 export function createPorts(settings: Settings, platform: string = Capacitor.getPlatform()): Ports {
@@ -101,10 +102,9 @@ function mapViewOf(settings: Settings): MapViewPort {
 }
 
 export function bindPorts(ports: Ports): void {
-  bound = ports;
+  bound.set(ports);
 }
 
 export function ports(): Ports {
-  if (bound === null) throw new Error('Platform ports used before bindPorts()');
-  return bound;
+  return bound.get();
 }

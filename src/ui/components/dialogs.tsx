@@ -6,6 +6,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { onAmbientReset } from '../../common/ambient.ts';
 import { Versioned } from '../../common/versioned.ts';
 import { appNavigator } from './navigator.tsx';
 import { iconPath } from './svg_icon.tsx';
@@ -69,6 +70,7 @@ export const dialogs = new DialogStore();
 export function closeAllDialogs(): void {
   for (const dialog of [...dialogs.open].reverse()) dialog.close(undefined);
 }
+onAmbientReset(closeAllDialogs);
 
 /** A modal dialog; a tap on the backdrop closes it only when asked. Gives the result it closes with. */
 export function showDialog<T>(

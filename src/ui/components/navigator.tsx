@@ -1,4 +1,5 @@
 import { createContext, type ReactNode, useContext, useEffect, useSyncExternalStore } from 'react';
+import { onAmbientReset } from '../../common/ambient.ts';
 import { Versioned } from '../../common/versioned.ts';
 import { release } from '../../platform/listener.ts';
 import { ports } from '../../platform/ports.ts';
@@ -165,6 +166,7 @@ export class NavigatorStore extends Versioned {
 
 /** The app's one page stack (named apart from the browser's global navigator). */
 export const appNavigator = new NavigatorStore();
+onAmbientReset(() => appNavigator.reset());
 
 /** Pointer input that a leaving page drops; keys are left alone. */
 const TOUCH_EVENTS = [

@@ -160,7 +160,7 @@ export default defineConfig({
     reporters: reportDir
       ? ['default', ['json', { outputFile: `${reportDir}/vitest.json` }]]
       : ['default'],
-    setupFiles: ['src/test_setup.ts'],
+    setupFiles: ['src/testing/setup.ts'],
     projects: [
       {
         extends: true,

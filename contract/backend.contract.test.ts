@@ -5,8 +5,8 @@ import { ApiService } from '../src/api/api_service.ts';
 import { localDate } from '../src/common/dates.ts';
 import { City } from '../src/models/entities/city.ts';
 import { UserRegistrationData } from '../src/models/entities/user_data.ts';
-import { captureLog, installTestSettings } from '../src/testing.ts';
-import { type RunningBackend, startBackend } from './backend_harness.ts';
+import { captureLog, installTestSettings } from '../src/testing/helpers.ts';
+import { type RunningBackend, startBackend } from '../testing/backend_harness.ts';
 
 const NEW_PHONE = '+7(705)555-12-34';
 

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registerSecret } from '../src/testing.ts';
-import { type RunningBackend, startBackend } from './backend_harness.ts';
+import { registerSecret } from '../src/testing/helpers.ts';
+import { type RunningBackend, startBackend } from '../testing/backend_harness.ts';
 
 const API = '/WebServices/APIMobile';
 const post = (base: string, path: string, body: string) =>

@@ -3,8 +3,8 @@ import { LoadingState } from '../src/common/types.ts';
 import { CityModel } from '../src/models/city_model.ts';
 import type { City } from '../src/models/entities/city.ts';
 import { SharedPrefs } from '../src/repositories/shared_prefs.ts';
-import { captureLog } from '../src/testing.ts';
-import { type AppState, appState, countNotifications } from './app_state_harness.ts';
+import { captureLog } from '../src/testing/helpers.ts';
+import { type AppState, appState, countNotifications } from '../testing/app_state_harness.ts';
 
 describe('CityModel against the stand-in backend', () => {
   let app: AppState;

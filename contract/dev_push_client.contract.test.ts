@@ -3,9 +3,9 @@ import { DevHubPushClient, type TokenStorage } from '../src/platform/dev_hub_pus
 import { FetchHttpTransport } from '../src/platform/http_transport.ts';
 import type { PushPayload } from '../src/platform/push_client.ts';
 import { PushMessage } from '../src/services/push_service.ts';
-import { registerSecret } from '../src/testing.ts';
+import { registerSecret } from '../src/testing/helpers.ts';
+import { type RunningBackend, startBackend } from '../testing/backend_harness.ts';
 import { ScriptedServer } from '../testing/scripted_server.ts';
-import { type RunningBackend, startBackend } from './backend_harness.ts';
 
 let backend: RunningBackend;
 const clients: DevHubPushClient[] = [];

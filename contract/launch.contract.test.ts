@@ -3,8 +3,8 @@ import { LoadingState } from '../src/common/types.ts';
 import { installModelSlots, ModelSlots } from '../src/models/model_slots.ts';
 import { SharedPrefs } from '../src/repositories/shared_prefs.ts';
 import { launch, NEXT_SCREEN_DELAY_MS } from '../src/screens/splash_screen.tsx';
-import { captureLog } from '../src/testing.ts';
-import { type AppState, appState } from './app_state_harness.ts';
+import { captureLog } from '../src/testing/helpers.ts';
+import { type AppState, appState } from '../testing/app_state_harness.ts';
 
 let app: AppState;
 let slots: ModelSlots;

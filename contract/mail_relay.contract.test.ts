@@ -11,7 +11,7 @@ import {
 } from '../server/mail_relay/relay.ts';
 import { type SmtpCatcher, startSmtpCatcher } from '../server/mail_relay/smtp_catcher.ts';
 import { FEEDBACK_TIMEOUT_MS } from '../src/api/feedback.ts';
-import { registerSecret } from '../src/testing.ts';
+import { registerSecret } from '../src/testing/helpers.ts';
 
 const ACCOUNT = 'feedback@kelva.example';
 const PASSWORD = 'relay-5ecret-pass';

@@ -3,9 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_DIRECTIONS_KEY } from '../server/backend/config.ts';
 import { DEMO_PHONE } from '../server/backend/seed.ts';
 import { ApiService } from '../src/api/api_service.ts';
-import { captureLog, installTestSettings } from '../src/testing.ts';
-import { type RunningBackend, startBackend } from './backend_harness.ts';
-import { EventReader } from './sse.ts';
+import { captureLog, installTestSettings } from '../src/testing/helpers.ts';
+import { type RunningBackend, startBackend } from '../testing/backend_harness.ts';
+import { EventReader } from '../testing/event_reader.ts';
 
 let backend: RunningBackend;
 

@@ -6,9 +6,9 @@ import { CityModel } from '../src/models/city_model.ts';
 import { genderList } from '../src/models/entities/user_data.ts';
 import { UserModel } from '../src/models/user_model.ts';
 import { SharedPrefs } from '../src/repositories/shared_prefs.ts';
-import { captureLog, installTestSettings, registerSecret } from '../src/testing.ts';
+import { captureLog, installTestSettings, registerSecret } from '../src/testing/helpers.ts';
+import { type AppState, appState, countNotifications } from '../testing/app_state_harness.ts';
 import { closedPortBase } from '../testing/scripted_server.ts';
-import { type AppState, appState, countNotifications } from './app_state_harness.ts';
 
 const NEW_PHONE = '+7(708)765-43-21';
 const female = genderList[1] as (typeof genderList)[number];

@@ -29,7 +29,7 @@ type Part =
 /** Which part a file of src/ belongs to; the first pattern that matches. Test helpers are none. */
 const PARTS: [RegExp, Part | null][] = [
   [/\.test\.tsx?$/, null],
-  [/^(testing|test_setup)\.ts$|^platform\/testing\//, null],
+  [/^testing\//, null],
   [/^(main\.ts|app\.tsx)$/, 'root'],
   [/^injection_container\.ts$/, 'registry'],
   [/^settings\.ts$/, 'settings'],
@@ -281,7 +281,7 @@ describe('the layers of src/', () => {
     [
       'app code importing a test helper',
       'models/user_model.ts',
-      "import { installTestSettings } from '../testing.ts';",
+      "import { installTestSettings } from '../testing/helpers.ts';",
     ],
     [
       'app code importing the servers',

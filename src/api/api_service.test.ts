@@ -8,7 +8,7 @@ import {
 import { localDate } from '../common/dates.ts';
 import { City } from '../models/entities/city.ts';
 import { UserRegistrationData } from '../models/entities/user_data.ts';
-import { captureLog, installTestSettings, registerSecret } from '../testing.ts';
+import { captureLog, installTestSettings, registerSecret } from '../testing/helpers.ts';
 import { ApiService, REQUEST_TIMEOUT_MS } from './api_service.ts';
 import { DefaultResponse, SendAuthCodeResponse } from './responses.ts';
 

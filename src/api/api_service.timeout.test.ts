@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ScriptedServer } from '../../testing/scripted_server.ts';
-import { captureLog, installTestSettings } from '../testing.ts';
+import { captureLog, installTestSettings } from '../testing/helpers.ts';
 import { ApiService, REQUEST_TIMEOUT_MS } from './api_service.ts';
 
 // The one test that waits out the real limit; the others shorten it.

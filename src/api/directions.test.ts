@@ -1,7 +1,7 @@
 import { encode } from '@googlemaps/polyline-codec';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ScriptedServer } from '../../testing/scripted_server.ts';
-import { captureLog, installTestSettings, registerSecret } from '../testing.ts';
+import { captureLog, installTestSettings, registerSecret } from '../testing/helpers.ts';
 import { decimal, directionsUrl, fetchRoute, routePoints } from './directions.ts';
 
 const KEY = 'dir-5ecret-key-0001';

@@ -8,8 +8,8 @@ import {
 import { closedPortBase, ScriptedServer } from '../../testing/scripted_server.ts';
 import { NativeHttpTransport, nativeReply } from '../platform/http_transport.ts';
 import { bindPorts } from '../platform/ports.ts';
-import { createMemoryPorts } from '../platform/testing/memory_ports.ts';
-import { installTestSettings, registerSecret } from '../testing.ts';
+import { installTestSettings, registerSecret } from '../testing/helpers.ts';
+import { createMemoryPorts } from '../testing/memory_ports.ts';
 import { ApiService } from './api_service.ts';
 import { feedbackBody, sendFeedback } from './feedback.ts';
 import { request } from './http.ts';

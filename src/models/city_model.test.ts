@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BUDGET_MS, medianSortMs } from '../../scripts/bench_distance_sort.ts';
-import { installTestSettings } from '../testing.ts';
+import { installTestSettings } from '../testing/helpers.ts';
 import { BaseModel } from './base_model.ts';
 import { byCodeUnits, CityModel, distanceKm, sortByDistance } from './city_model.ts';
 import { City } from './entities/city.ts';

@@ -1,10 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ScriptedReply, ScriptedServer } from '../../testing/scripted_server.ts';
-import { initInjectionContainer } from '../injection_container.ts';
-import { bindPorts } from '../platform/ports.ts';
-import { createMemoryPorts } from '../platform/testing/memory_ports.ts';
 import { SharedPrefs } from '../repositories/shared_prefs.ts';
-import { captureLog, installTestSettings, registerSecret } from '../testing.ts';
+import { captureLog, freshApp, registerSecret } from '../testing/helpers.ts';
 import { type Gender, genderList } from './entities/user_data.ts';
 import { UserModel } from './user_model.ts';
 
@@ -29,9 +26,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 beforeEach(async () => {
-  bindPorts(createMemoryPorts());
-  installTestSettings({ backendBaseUrl: server.base });
-  await initInjectionContainer();
+  await freshApp({ backendBaseUrl: server.base });
   server.reset();
   userRecord = () => record();
   server.script = (request) => {

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryPorts } from '../testing/memory_ports.ts';
 import { Utils } from './device_utils.ts';
 import { WebKeyboard } from './keyboard.ts';
 import { bindPorts } from './ports.ts';
-import { createMemoryPorts } from './testing/memory_ports.ts';
 
 describe('Utils.hideKeyboard', () => {
   let screen: HTMLElement;

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Utils } from './device_utils.ts';
-import { bindPorts } from './ports.ts';
 import {
   createMemoryPorts,
   type MemoryPorts,
   RecordingUrlLauncher,
-} from './testing/memory_ports.ts';
+} from '../testing/memory_ports.ts';
+import { Utils } from './device_utils.ts';
+import { bindPorts } from './ports.ts';
 
 describe('Utils.openUrl and callPhoneNumber', () => {
   let memory: MemoryPorts;

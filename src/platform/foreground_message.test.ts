@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { installTestSettings } from '../testing.ts';
+import { installTestSettings } from '../testing/helpers.ts';
 import { ChimeNotificationSound, SystemNotificationSound } from './notification_sound.ts';
 import { createPorts } from './ports.ts';
 

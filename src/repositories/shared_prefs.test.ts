@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { bindPorts } from '../platform/ports.ts';
-import { createMemoryPorts, type MemoryPorts } from '../platform/testing/memory_ports.ts';
+import { createMemoryPorts, type MemoryPorts } from '../testing/memory_ports.ts';
 import { SharedPrefs } from './shared_prefs.ts';
 
 describe('SharedPrefs', () => {

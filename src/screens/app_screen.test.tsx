@@ -4,13 +4,13 @@ import { initInjectionContainer, sl } from '../injection_container.ts';
 import { installModelSlots, ModelSlots } from '../models/model_slots.ts';
 import { bindPorts } from '../platform/ports.ts';
 import { type FirebaseMessagingCalls, NativePushClient } from '../platform/push_client.ts';
+import { PushService } from '../services/push_service.ts';
+import { installTestSettings } from '../testing/helpers.ts';
 import {
   createMemoryPorts,
   FakeFirebaseMessaging,
   type MemoryPorts,
-} from '../platform/testing/memory_ports.ts';
-import { PushService } from '../services/push_service.ts';
-import { installTestSettings } from '../testing.ts';
+} from '../testing/memory_ports.ts';
 import { FlashMessageHost } from '../ui/components/messages.tsx';
 import { NavigatorHost, NavigatorStore } from '../ui/components/navigator.tsx';
 import { AppScreen } from './app_screen.tsx';

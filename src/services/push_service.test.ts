@@ -3,8 +3,8 @@ import { ScriptedServer } from '../../testing/scripted_server.ts';
 import { initInjectionContainer, sl } from '../injection_container.ts';
 import { bindPorts } from '../platform/ports.ts';
 import { NoPushClient, type PushPayload } from '../platform/push_client.ts';
-import { createMemoryPorts, MemoryPushClient } from '../platform/testing/memory_ports.ts';
-import { captureLog, installTestSettings, registerSecret } from '../testing.ts';
+import { captureLog, installTestSettings, registerSecret } from '../testing/helpers.ts';
+import { createMemoryPorts, MemoryPushClient } from '../testing/memory_ports.ts';
 import { PushMessage, PushService } from './push_service.ts';
 
 const USER = 'user-token-2f9c41';

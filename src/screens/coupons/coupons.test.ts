@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CouponInfo } from '../../models/entities/coupon_info.ts';
-import { installTestSettings } from '../../testing.ts';
+import { installTestSettings } from '../../testing/helpers.ts';
 import { couponGeometry } from './coupon_geometry.ts';
 import { isPeriodExists, periodStr } from './coupon_list_item.tsx';
 

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Position } from '../../common/types.ts';
 import { bindPorts } from '../../platform/ports.ts';
-import { createMemoryPorts, type MemoryLocation } from '../../platform/testing/memory_ports.ts';
-import { captureLog } from '../../testing.ts';
+import { captureLog } from '../../testing/helpers.ts';
+import { createMemoryPorts, type MemoryLocation } from '../../testing/memory_ports.ts';
 import { _getCurrentLocation as forMap, normalised } from './map_view.tsx';
 import { _getCurrentLocation as forList } from './sale_point_screen.tsx';
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { captureLog } from '../../testing.ts';
+import { captureLog } from '../../testing/helpers.ts';
 import { NavigatorHost, NavigatorStore } from './navigator.tsx';
 import { QrCode, qrMask } from './qr_code.tsx';
 import { useLatest } from './use_latest.ts';

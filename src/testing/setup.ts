@@ -2,9 +2,9 @@
 // the file, fails if any registered secret (a user token, an FCM token) was
 // ever logged.
 import { afterAll, afterEach, expect } from 'vitest';
-import { bindPorts } from './platform/ports.ts';
-import { createMemoryPorts } from './platform/testing/memory_ports.ts';
-import { loggedLines, secretsInLog } from './testing.ts';
+import { bindPorts } from '../platform/ports.ts';
+import { loggedLines, secretsInLog } from './helpers.ts';
+import { createMemoryPorts } from './memory_ports.ts';
 
 // In-memory ports with real HTTP, until a test binds its own.
 bindPorts(createMemoryPorts());

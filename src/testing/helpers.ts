@@ -2,7 +2,26 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { vi } from 'vitest';
-import { parseSettings, type Settings, setSettingsForTests } from './settings.ts';
+import { resetAmbient } from '../common/ambient.ts';
+import { initInjectionContainer } from '../injection_container.ts';
+import { bindPorts } from '../platform/ports.ts';
+import { parseSettings, type Settings, setSettingsForTests } from '../settings.ts';
+import { createMemoryPorts, type MemoryPorts } from './memory_ports.ts';
+
+/**
+ * As before start-up, then wired as the app wires itself: `device` as the
+ * ports, the committed settings with `overrides`, the service registry.
+ */
+export async function freshApp(
+  overrides: Partial<Settings> = {},
+  device: MemoryPorts = createMemoryPorts(),
+): Promise<MemoryPorts> {
+  resetAmbient();
+  bindPorts(device);
+  installTestSettings(overrides);
+  await initInjectionContainer();
+  return device;
+}
 
 /** The committed settings with some keys replaced, installed as the app's settings. */
 export function installTestSettings(overrides: Partial<Settings> = {}): Settings {

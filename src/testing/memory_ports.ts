@@ -1,22 +1,27 @@
 // Test doubles of the platform ports: in-memory, scripted, recording. Only tests import this.
-import type { Position } from '../../common/types.ts';
-import type { AppExit } from '../app_exit.ts';
-import type { AppLifecycle, AppState } from '../app_lifecycle.ts';
-import type { BackButton, BackListener } from '../back_button.ts';
-import { FetchHttpTransport } from '../http_transport.ts';
-import type { ImageCodec } from '../image_codec.ts';
-import type { ImagePicker, PickedImage } from '../image_picker.ts';
-import type { KeyValueStore } from '../key_value_store.ts';
-import type { Keyboard } from '../keyboard.ts';
-import { handleOf, type ListenerHandle } from '../listener.ts';
-import type { Location, LocationPermission } from '../location.ts';
-import type { MapHandle, MapViewPort, RouteLine } from '../map_view.ts';
-import type { NotificationSound } from '../notification_sound.ts';
-import type { Orientation } from '../orientation.ts';
-import type { Ports } from '../ports.ts';
-import type { MessageHandler, PushClient, PushPayload, PushPlatform } from '../push_client.ts';
-import type { SecureStore } from '../secure_store.ts';
-import type { UrlLauncher } from '../url_launcher.ts';
+import type { Position } from '../common/types.ts';
+import type { AppExit } from '../platform/app_exit.ts';
+import type { AppLifecycle, AppState } from '../platform/app_lifecycle.ts';
+import type { BackButton, BackListener } from '../platform/back_button.ts';
+import { FetchHttpTransport } from '../platform/http_transport.ts';
+import type { ImageCodec } from '../platform/image_codec.ts';
+import type { ImagePicker, PickedImage } from '../platform/image_picker.ts';
+import type { KeyValueStore } from '../platform/key_value_store.ts';
+import type { Keyboard } from '../platform/keyboard.ts';
+import { handleOf, type ListenerHandle } from '../platform/listener.ts';
+import type { Location, LocationPermission } from '../platform/location.ts';
+import type { MapHandle, MapViewPort, RouteLine } from '../platform/map_view.ts';
+import type { NotificationSound } from '../platform/notification_sound.ts';
+import type { Orientation } from '../platform/orientation.ts';
+import type { Ports } from '../platform/ports.ts';
+import type {
+  MessageHandler,
+  PushClient,
+  PushPayload,
+  PushPlatform,
+} from '../platform/push_client.ts';
+import type { SecureStore } from '../platform/secure_store.ts';
+import type { UrlLauncher } from '../platform/url_launcher.ts';
 
 /** Lives for one run. The key-value and the secure store share one shape, so one map serves both. */
 export class MemoryKeyValueStore implements KeyValueStore, SecureStore {

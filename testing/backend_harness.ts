@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { ADMIN_HEADER } from '../server/backend/admin.ts';
 import { DEV_DIRECTIONS_KEY } from '../server/backend/config.ts';
 import { type Backend, type BackendOptions, buildBackend } from '../server/backend/server.ts';
-import { registerSecret } from '../src/testing.ts';
+import { registerSecret } from '../src/testing/helpers.ts';
 
 export const ADMIN_SECRET = 'contract-admin-secret';
 

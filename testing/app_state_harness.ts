@@ -1,11 +1,10 @@
 // The app's state layer wired as at start-up, in memory, against a fresh stand-in backend.
 
 import type { BackendOptions } from '../server/backend/server.ts';
-import { initInjectionContainer, sl } from '../src/injection_container.ts';
-import { bindPorts } from '../src/platform/ports.ts';
-import { createMemoryPorts, type MemoryPorts } from '../src/platform/testing/memory_ports.ts';
+import { sl } from '../src/injection_container.ts';
 import { PushService } from '../src/services/push_service.ts';
-import { installTestSettings, registerSecret } from '../src/testing.ts';
+import { freshApp, registerSecret } from '../src/testing/helpers.ts';
+import { createMemoryPorts, type MemoryPorts } from '../src/testing/memory_ports.ts';
 import { type RunningBackend, startBackend } from './backend_harness.ts';
 
 export interface AppState {
@@ -23,12 +22,10 @@ let devices = 0;
 export async function appState(options: Partial<BackendOptions> = {}): Promise<AppState> {
   const requests: string[] = [];
   const backend = await startBackend({ log: (line) => requests.push(line), ...options });
-  installTestSettings({ backendBaseUrl: backend.base });
   const device = createMemoryPorts();
   device.pushClient.token = `fcm-test-device-${++devices}-${Date.now()}`;
   registerSecret(device.pushClient.token);
-  bindPorts(device);
-  await initInjectionContainer();
+  await freshApp({ backendBaseUrl: backend.base }, device);
   return {
     backend,
     device,

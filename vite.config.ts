@@ -3,8 +3,8 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig, type Plugin } from 'vitest/config';
-import { deploymentSettingsPlugin } from './scripts/deployment_settings.ts';
-import { BUILD_TARGETS } from './scripts/web_view_targets.ts';
+import { deploymentSettingsPlugin } from './scripts/checks/deployment_settings.ts';
+import { BUILD_TARGETS } from './scripts/checks/web_view_targets.ts';
 
 const BOOT_PICTURE = 'src="assets/splash.webp"';
 
@@ -135,9 +135,9 @@ export default defineConfig({
     // public/assets/ holds the pictures under the names the app asks for;
     // hashed bundles go elsewhere so the two never mix.
     assetsDir: 'bundle',
-    // Read by scripts/bundle_size.ts to follow what the launch path loads.
+    // Read by scripts/checks/bundle_size.ts to follow what the launch path loads.
     manifest: true,
-    // The oldest web views the phone projects accept (scripts/web_view_targets.ts).
+    // The oldest web views the phone projects accept (scripts/checks/web_view_targets.ts).
     target: BUILD_TARGETS,
   },
   server: { host: '127.0.0.1' },

@@ -37,7 +37,7 @@ if (playwright) {
   failed += (playwright.errors ?? []).length;
 }
 
-// The main journey in Firefox and WebKit (scripts/cross_engine.ts).
+// The main journey in Firefox and WebKit (scripts/checks/cross_engine.ts).
 const engines = read('engines.json');
 if (engines) {
   for (const outcome of engines.outcomes) {

@@ -3,9 +3,9 @@
 // so that journeys and their fault control never meet another worker's.
 import { appendFileSync, cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildApp, precompress, precompressFile, serveApp } from '../scripts/app_server.ts';
-import { pagePolicy } from '../scripts/content_policy.ts';
-import { localConfig, startLocalBackend } from '../scripts/local_stack.ts';
+import { pagePolicy } from '../scripts/checks/content_policy.ts';
+import { buildApp, precompress, precompressFile, serveApp } from '../scripts/run/app_server.ts';
+import { localConfig, startLocalBackend } from '../scripts/run/local_stack.ts';
 import { DEV_DIRECTIONS_KEY } from '../server/backend/config.ts';
 import { parseSettings } from '../src/settings.ts';
 

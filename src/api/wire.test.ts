@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { sourceTextReader } from '../../scripts/bench/source_text_reader.ts';
 import { parseDayMonthYear } from '../common/dates.ts';
 import {
   charsetOf,
@@ -11,7 +12,6 @@ import {
   losslessReader,
   parseJson,
   readList,
-  sourceTextReader,
   WireFormatError,
 } from './wire.ts';
 

@@ -1,5 +1,5 @@
 // Named moments of the launch on the page's performance timeline, for
-// scripts/perf.ts and the browser's own profiler; nothing reads them in the app.
+// scripts/bench/perf.ts and the browser's own profiler; nothing reads them in the app.
 
 export const LAUNCH_MARK_PREFIX = 'kelva:';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BUDGET_MS, medianSortMs } from '../../scripts/bench_distance_sort.ts';
+import { BUDGET_MS, medianSortMs } from '../../scripts/bench/distance_sort.ts';
 import { installTestSettings } from '../testing/helpers.ts';
 import { BaseModel } from './base_model.ts';
 import { byCodeUnits, CityModel, distanceKm, sortByDistance } from './city_model.ts';

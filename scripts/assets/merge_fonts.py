@@ -2,7 +2,7 @@
 # (from @fontsource/inter) merged into one face, so that Russian text, its
 # blanks and its punctuation are shaped as one run. Needs Python's fontTools
 # with Brotli; run from the project root after `npm ci`:
-#   python3 scripts/merge_fonts.py
+#   python3 scripts/assets/merge_fonts.py
 import os
 import tempfile
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { parseSettings } from '../src/settings.ts';
-import { DEPLOYED_SETTINGS_JSON } from '../testing/deployed_settings.ts';
+import { parseSettings } from '../../src/settings.ts';
+import { DEPLOYED_SETTINGS_JSON } from '../../testing/deployed_settings.ts';
 import { contentPolicy, hashSource, inlineStyles } from './content_policy.ts';
 import { withContentPolicy } from './deployment_settings.ts';
 

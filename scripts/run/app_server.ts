@@ -8,8 +8,8 @@ import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
-import { parseSettings } from '../src/settings.ts';
-import { pagePolicy } from './content_policy.ts';
+import { parseSettings } from '../../src/settings.ts';
+import { pagePolicy } from '../checks/content_policy.ts';
 import { APP_HOST, onPort } from './local_stack.ts';
 
 /**

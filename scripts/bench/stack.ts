@@ -5,7 +5,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
-import { SHOPS } from './bench_distance_sort.ts';
+import { SHOPS } from './distance_sort.ts';
 
 export interface BenchStack {
   app: string;
@@ -17,7 +17,7 @@ export interface BenchStack {
 /** `npm start` on `appPort` and the two ports below it; resolves once the app answers. */
 export async function startBenchStack(appPort: number): Promise<BenchStack> {
   const secret = 'bench-admin';
-  const child = spawn(process.execPath, ['node_modules/.bin/tsx', 'scripts/start.ts'], {
+  const child = spawn(process.execPath, ['node_modules/.bin/tsx', 'scripts/run/start.ts'], {
     env: {
       ...process.env,
       KELVA_APP_PORT: String(appPort),

@@ -45,7 +45,7 @@ interface Started {
 async function start(
   appPort: number,
   backendPort: number,
-  command: [string, string[]] = ['node', ['node_modules/.bin/tsx', 'scripts/start.ts']],
+  command: [string, string[]] = ['node', ['node_modules/.bin/tsx', 'scripts/run/start.ts']],
 ): Promise<Started> {
   const child = spawn(command[0], command[1], {
     // A group of its own, so that a test can end all of it, whatever it left behind.
@@ -182,7 +182,7 @@ it.each([
         KELVA_APP_PORT: String(await freePort()),
         KELVA_BACKEND_PORT: String(await freePort()),
       };
-      const child = spawn('node', ['node_modules/.bin/tsx', 'scripts/start.ts'], {
+      const child = spawn('node', ['node_modules/.bin/tsx', 'scripts/run/start.ts'], {
         env: {
           ...process.env,
           ...ports,

@@ -1,10 +1,10 @@
 // Times the shops list's distance sort for 5,000 shops (budget: under 2 ms).
-// Run: npx tsx scripts/bench_distance_sort.ts
+// Run: npx tsx scripts/bench/distance_sort.ts
 import { readFileSync } from 'node:fs';
-import { CityModel } from '../src/models/city_model.ts';
-import { City } from '../src/models/entities/city.ts';
-import { SalePoint } from '../src/models/entities/sale_point.ts';
-import { parseSettings, setSettingsForTests } from '../src/settings.ts';
+import { CityModel } from '../../src/models/city_model.ts';
+import { City } from '../../src/models/entities/city.ts';
+import { SalePoint } from '../../src/models/entities/sale_point.ts';
+import { parseSettings, setSettingsForTests } from '../../src/settings.ts';
 
 export const SHOPS = 5000;
 export const BUDGET_MS = 2;

@@ -3,13 +3,14 @@
 // least it takes to paint anything) and a bare React page showing the same.
 // Builds the app (npm start's server, stand-ins on loopback) and prints one
 // table. Not a test: run it, read the figures, copy them into README.
-//   npx tsx scripts/perf.ts [runs]
+//   npx tsx scripts/bench/perf.ts [runs]
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { cpus, totalmem } from 'node:os';
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 import { build } from 'esbuild';
-import { LAUNCH_MARK_PREFIX } from '../src/common/launch_marks.ts';
+import { LAUNCH_MARK_PREFIX } from '../../src/common/launch_marks.ts';
+import { launchPathKb } from '../checks/bundle_size.ts';
 import {
   type BenchStack,
   launchBenchChromium,
@@ -18,8 +19,7 @@ import {
   shopperWithTown,
   shopsReply,
   startBenchStack,
-} from './bench_stack.ts';
-import { launchPathKb } from './bundle_size.ts';
+} from './stack.ts';
 
 const RUNS = Number(process.argv[2] ?? 5);
 const CPU_SLOWDOWN = 4;

@@ -2,7 +2,7 @@
 // scripts only from the app's own origin, requests only to the addresses the
 // settings name, pictures from the app, the backend and the map.
 import { createHash } from 'node:crypto';
-import { filledTemplate, type Settings } from '../src/settings.ts';
+import { filledTemplate, type Settings } from '../../src/settings.ts';
 
 const GOOGLE_MAPS = ['https://maps.googleapis.com', 'https://maps.gstatic.com'];
 

@@ -2,10 +2,11 @@
 // reply (both JSON readers), and in Chromium at 4× slower CPU the time to open
 // the tab and the longest task while scrolling it. Not a timed test: run it,
 // read the figures.
-//   node --harmony-json-parse-with-source --import tsx scripts/bench_shops.ts
+//   node --harmony-json-parse-with-source --import tsx scripts/bench/shops.ts
 // (the flag gives Node the source-text JSON.parse that Chromium has).
-import { losslessReader, sourceTextReader } from '../src/api/wire.ts';
-import { medianSortMs, SHOPS } from './bench_distance_sort.ts';
+import { losslessReader } from '../../src/api/wire.ts';
+import { medianSortMs, SHOPS } from './distance_sort.ts';
+import { sourceTextReader } from './source_text_reader.ts';
 import {
   launchBenchChromium,
   longestTask,
@@ -13,7 +14,7 @@ import {
   shopperWithTown,
   shopsReply,
   startBenchStack,
-} from './bench_stack.ts';
+} from './stack.ts';
 
 const median = (run: () => void, times = 15) => {
   const ms: number[] = [];

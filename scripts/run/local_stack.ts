@@ -2,8 +2,8 @@
 // settings that point at it.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { backendSettingsFromEnv } from '../server/backend/config.ts';
-import { type Backend, buildBackend } from '../server/backend/server.ts';
+import { backendSettingsFromEnv } from '../../server/backend/config.ts';
+import { type Backend, buildBackend } from '../../server/backend/server.ts';
 import {
   catcherAccount,
   catcherPort,
@@ -11,9 +11,9 @@ import {
   relayRateFromEnv,
   smtpFromEnv,
   trustProxyFromEnv,
-} from '../server/mail_relay/config.ts';
-import { buildRelay } from '../server/mail_relay/relay.ts';
-import { startSmtpCatcher } from '../server/mail_relay/smtp_catcher.ts';
+} from '../../server/mail_relay/config.ts';
+import { buildRelay } from '../../server/mail_relay/relay.ts';
+import { startSmtpCatcher } from '../../server/mail_relay/smtp_catcher.ts';
 
 export const APP_HOST = '127.0.0.1';
 

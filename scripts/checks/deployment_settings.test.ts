@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DEPLOYED_SETTINGS_JSON } from '../testing/deployed_settings.ts';
-import { EMULATOR_SETTINGS, missingIde, needsOtherNode, nodePackage } from './cap.ts';
+import { DEPLOYED_SETTINGS_JSON } from '../../testing/deployed_settings.ts';
+import { EMULATOR_SETTINGS, missingIde, needsOtherNode, nodePackage } from '../run/cap.ts';
 import { deploymentSettings, LOCAL_SETTINGS } from './deployment_settings.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'kelva-deploy-'));

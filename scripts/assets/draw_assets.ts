@@ -1,5 +1,5 @@
 // Draws the app's own pictures: SVG sources here, rendered to PNG with the
-// system Chromium. Run `npx tsx scripts/draw_assets.ts [web|app]` after
+// system Chromium. Run `npx tsx scripts/assets/draw_assets.ts [web|app]` after
 // changing one: `web` draws the pictures under public/assets/ (as WebP, with
 // Debian's `webp` package), `app` the launcher icons, splash screens and
 // notification icon of the phone projects and the web app's icons; the

@@ -1,7 +1,7 @@
 // Prints how much gzip-compressed JavaScript the launch path loads: the entry
 // chunk and everything it imports statically. Pages loaded on first use
 // (dynamic imports) do not count. Run after `vite build`:
-//   npx tsx scripts/bundle_size.ts [dist]
+//   npx tsx scripts/checks/bundle_size.ts [dist]
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';

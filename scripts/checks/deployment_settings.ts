@@ -5,7 +5,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
-import { checkForPhones, parseSettings, type Settings, SettingsError } from '../src/settings.ts';
+import { checkForPhones, parseSettings, type Settings, SettingsError } from '../../src/settings.ts';
 import { pagePolicy } from './content_policy.ts';
 
 export const LOCAL_SETTINGS = 'public/config.json';

@@ -1,4 +1,4 @@
-import { Camera, MediaTypeSelection } from '@capacitor/camera';
+import type { Camera as CameraPlugin } from '@capacitor/camera';
 
 /** A picked picture: its bytes, its file's base name and its type. */
 export interface PickedImage {
@@ -43,10 +43,14 @@ export class WebImagePicker implements ImagePicker {
   }
 }
 
-/** A phone: the gallery through the camera plugin; the file is read from its web path. */
+/**
+ * A phone: the gallery through the camera plugin; the file is read from its web path.
+ * The plugin's module (with a web part of its own) loads at the first pick, not at launch.
+ */
 export class NativeImagePicker implements ImagePicker {
   async pick(): Promise<{ image?: PickedImage }> {
-    let results: Awaited<ReturnType<typeof Camera.chooseFromGallery>>['results'];
+    const { Camera, MediaTypeSelection } = await import('@capacitor/camera');
+    let results: Awaited<ReturnType<typeof CameraPlugin.chooseFromGallery>>['results'];
     try {
       ({ results } = await Camera.chooseFromGallery({
         mediaType: MediaTypeSelection.Photo,

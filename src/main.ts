@@ -10,6 +10,13 @@ import { loadSettings, type Settings, SettingsError } from './settings.ts';
 import './ui/themes/app.css';
 import './ui/components/kit.css';
 import './screens/screens.css';
+import './screens/promo/promo.css';
+import './screens/registration/registration.css';
+import './ui/features/profile/qr_code.css';
+import './screens/coupons/coupons.css';
+import './screens/sale_point/sale_point.css';
+import './screens/contacts/contacts.css';
+import './screens/delivery_info/delivery_info.css';
 
 async function main(): Promise<void> {
   // 1. The platform, with the settings every port and screen reads.

@@ -1,3 +1,4 @@
+import { AlertDialog } from '../../ui/components/alert_dialog.tsx';
 import { showDialog } from '../../ui/components/dialogs.tsx';
 import { leaveApp } from '../../ui/components/leave_app.tsx';
 import { accentColor } from '../../ui/themes/fonts_and_colors.ts';
@@ -5,28 +6,17 @@ import { accentColor } from '../../ui/themes/fonts_and_colors.ts';
 /** The age question; true for yes, false for no, nothing when closed another way. A backdrop tap does not close it. */
 export function show21Question(_context?: unknown): Promise<boolean | undefined> {
   return showDialog<boolean>((close) => (
-    <div className="alert">
-      <h2 className="alert-title" style={{ fontSize: 27, fontWeight: 600 }}>
-        Вам уже исполнился 21 год ?
-      </h2>
-      <p className="alert-text" style={{ fontSize: 16 }}>
-        Мы заботимся о здоровье будущего поколения, поэтому не продаем алкоголь и сигареты лицам
-        младше 21 года
-      </p>
-      <div className="alert-actions alert-actions-even">
-        <button type="button" className="flat-button" onClick={() => close(false)}>
-          Нет
-        </button>
-        <button
-          type="button"
-          className="flat-button"
-          style={{ color: accentColor }}
-          onClick={() => close(true)}
-        >
-          Да, мне есть 21
-        </button>
-      </div>
-    </div>
+    <AlertDialog
+      title="Вам уже исполнился 21 год ?"
+      titleStyle={{ fontSize: 27, fontWeight: 600 }}
+      text="Мы заботимся о здоровье будущего поколения, поэтому не продаем алкоголь и сигареты лицам младше 21 года"
+      textStyle={{ fontSize: 16 }}
+      even
+      actions={[
+        { label: 'Нет', onTap: () => close(false) },
+        { label: 'Да, мне есть 21', onTap: () => close(true), color: accentColor },
+      ]}
+    />
   ));
 }
 
@@ -34,14 +24,10 @@ export function show21Question(_context?: unknown): Promise<boolean | undefined>
 export function showThanks4HonestyDialog(_context?: unknown): void {
   void showDialog<void>(
     () => (
-      <div className="alert">
-        <h2 className="alert-title">Спасибо за честный ответ!</h2>
-        <div className="alert-actions">
-          <button type="button" className="flat-button" onClick={() => void leaveApp()}>
-            Закрыть
-          </button>
-        </div>
-      </div>
+      <AlertDialog
+        title="Спасибо за честный ответ!"
+        actions={[{ label: 'Закрыть', onTap: () => void leaveApp() }]}
+      />
     ),
     { barrierDismissible: true },
   );

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { localDate } from '../../common/dates.ts';
 import { type Gender, genderList } from '../../models/entities/user_data.ts';
+import { AlertDialog } from '../../ui/components/alert_dialog.tsx';
 import { showDialog } from '../../ui/components/dialogs.tsx';
 import { WheelDatePicker } from '../../ui/components/wheel_date_picker.tsx';
 import { accentColor } from '../../ui/themes/fonts_and_colors.ts';
@@ -29,27 +30,19 @@ export const EARLIEST_BIRTHDAY = localDate(1900, 1, 1);
 function BirthdayContent({ initial, close }: { initial: Date; close: (date?: Date) => void }) {
   const [selected, setSelected] = useState(initial);
   return (
-    <div className="alert">
+    <AlertDialog
+      actions={[
+        { label: 'Отмена', onTap: () => close(undefined) },
+        { label: 'Ok', onTap: () => close(selected), color: accentColor },
+      ]}
+    >
       <WheelDatePicker
         value={selected}
         min={EARLIEST_BIRTHDAY}
         max={new Date()}
         onChange={setSelected}
       />
-      <div className="alert-actions">
-        <button type="button" className="flat-button" onClick={() => close(undefined)}>
-          Отмена
-        </button>
-        <button
-          type="button"
-          className="flat-button"
-          style={{ color: accentColor }}
-          onClick={() => close(selected)}
-        >
-          Ok
-        </button>
-      </div>
-    </div>
+    </AlertDialog>
   );
 }
 

@@ -6,10 +6,10 @@ import { readCityModel, readUserModel } from '../../models/model_slots.ts';
 import { Utils } from '../../platform/device_utils.ts';
 import { Gap } from '../../ui/components/gap.tsx';
 import { appNavigator, type PageHandle, usePage } from '../../ui/components/navigator.tsx';
+import { PickerField } from '../../ui/components/picker_field.tsx';
 import { TextField } from '../../ui/components/text_field.tsx';
 import { useSingleFlight } from '../../ui/components/use_single_flight.ts';
 import { WideButton } from '../../ui/components/wide_button.tsx';
-import { greySwatch } from '../../ui/themes/fonts_and_colors.ts';
 import { openSelectBirthdayDialog, openSelectGenderDialog } from './dialogs.tsx';
 import { RegistrationAppBar } from './rules_action.tsx';
 
@@ -49,53 +49,6 @@ export const capitaliseWords = (text: string) =>
     /(^|\s)(\p{Ll})/gu,
     (_m, space: string, letter: string) => space + letter.toUpperCase(),
   );
-
-/**
- * A read-only field whose value a dialog chooses. The field is the one
- * control: a tap on it (the arrow lets taps through), Enter, Space or the
- * down arrow opens the dialog.
- */
-function PickerField({
-  label,
-  value,
-  error,
-  onTap,
-}: {
-  label: string;
-  value: string;
-  error: string | undefined;
-  onTap: () => void;
-}) {
-  return (
-    <div className="field-with-icon">
-      <TextField
-        label={label}
-        readOnly
-        role="combobox"
-        aria-haspopup="dialog"
-        aria-expanded={false}
-        value={value}
-        error={error}
-        onClick={onTap}
-        onKeyDown={(event) => {
-          if (event.key === 'Enter' || event.key === ' ' || event.key === 'ArrowDown') {
-            event.preventDefault();
-            onTap();
-          }
-        }}
-      />
-      <DropDown />
-    </div>
-  );
-}
-
-function DropDown() {
-  return (
-    <svg width="32" height="32" viewBox="0 0 24 24" aria-hidden="true" className="field-drop-down">
-      <path d="m7 10 5 5 5-5z" style={{ fill: greySwatch[600] }} />
-    </svg>
-  );
-}
 
 /** Sign-in, step three for a new customer: the profile. */
 export function RegisterUserPage() {

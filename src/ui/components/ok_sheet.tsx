@@ -1,4 +1,5 @@
 import type { CSSProperties } from 'react';
+import { AlertDialog } from './alert_dialog.tsx';
 import { showBottomSheet } from './dialogs.tsx';
 
 /** A message sliding in from the bottom with one "Ok"; gives true when "Ok" closed it. */
@@ -15,21 +16,12 @@ export async function showOkSheet({
 }): Promise<boolean> {
   const answer = await showBottomSheet<boolean>(
     (close) => (
-      <div className="alert" style={{ textAlign: 'center' }}>
-        <h2 className="alert-title" style={{ ...textStyle, margin: '8px 0 16px' }}>
-          {text}
-        </h2>
-        <div className="alert-actions">
-          <button
-            type="button"
-            className="flat-button"
-            style={{ color: okColor }}
-            onClick={() => close(true)}
-          >
-            Ok
-          </button>
-        </div>
-      </div>
+      <AlertDialog
+        style={{ textAlign: 'center' }}
+        title={text}
+        titleStyle={{ ...textStyle, margin: '8px 0 16px' }}
+        actions={[{ label: 'Ok', onTap: () => close(true), color: okColor }]}
+      />
     ),
     { barrierDismissible },
   );

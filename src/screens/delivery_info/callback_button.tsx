@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { ApiService } from '../../api/api_service.ts';
+import type { PageRef } from '../../common/message_host.ts';
 import { Utils } from '../../common/utils.ts';
 import { readCityModel, readUserModel } from '../../models/model_slots.ts';
 import { usePage } from '../../ui/components/navigator.tsx';
@@ -11,7 +12,7 @@ export const CALLBACK_FAILED = 'Ошибка заказа обратного з�
 const PAUSE_MS = 200;
 
 /** A customer, a town, and more than one district entry to choose from. */
-export function _callBackButtonVisible(_context?: unknown): boolean {
+export function _callBackButtonVisible(_context?: PageRef): boolean {
   const city = readCityModel().selectedCity;
   return (
     readUserModel().userData !== undefined &&

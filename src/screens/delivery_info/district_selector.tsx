@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import type { PageRef } from '../../common/message_host.ts';
 import type { DistrictListItem } from '../../models/entities/city.ts';
 import { showBottomSheet } from '../../ui/components/dialogs.tsx';
 import { Gap } from '../../ui/components/gap.tsx';
@@ -57,7 +58,7 @@ function DistrictSelector({
 
 /** Shows the district sheet; gives the chosen id, or nothing when it was closed without a choice. */
 export function openDistrictSelector(
-  _context: unknown,
+  _context: PageRef,
   districts: readonly DistrictListItem[],
 ): Promise<number | undefined> {
   return showBottomSheet<number>(

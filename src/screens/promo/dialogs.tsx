@@ -1,10 +1,11 @@
+import type { PageRef } from '../../common/message_host.ts';
 import { AlertDialog } from '../../ui/components/alert_dialog.tsx';
 import { showDialog } from '../../ui/components/dialogs.tsx';
 import { leaveApp } from '../../ui/components/leave_app.tsx';
 import { accentColor } from '../../ui/themes/fonts_and_colors.ts';
 
 /** The age question; true for yes, false for no, nothing when closed another way. A backdrop tap does not close it. */
-export function show21Question(_context?: unknown): Promise<boolean | undefined> {
+export function show21Question(_context?: PageRef): Promise<boolean | undefined> {
   return showDialog<boolean>((close) => (
     <AlertDialog
       title="Вам уже исполнился 21 год ?"
@@ -21,7 +22,7 @@ export function show21Question(_context?: unknown): Promise<boolean | undefined>
 }
 
 /** Thanks for an honest "no"; "Закрыть" leaves the app, a backdrop tap closes only the dialog. */
-export function showThanks4HonestyDialog(_context?: unknown): void {
+export function showThanks4HonestyDialog(_context?: PageRef): void {
   void showDialog<void>(
     () => (
       <AlertDialog

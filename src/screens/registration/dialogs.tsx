@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { localDate } from '../../common/dates.ts';
+import type { PageRef } from '../../common/message_host.ts';
 import { type Gender, genderList } from '../../models/entities/user_data.ts';
 import { AlertDialog } from '../../ui/components/alert_dialog.tsx';
 import { showDialog } from '../../ui/components/dialogs.tsx';
@@ -7,7 +8,7 @@ import { WheelDatePicker } from '../../ui/components/wheel_date_picker.tsx';
 import { accentColor } from '../../ui/themes/fonts_and_colors.ts';
 
 /** The two genders; a tap outside does not close it, and there is no cancel. */
-export function openSelectGenderDialog(_context?: unknown): Promise<Gender | undefined> {
+export function openSelectGenderDialog(_context?: PageRef): Promise<Gender | undefined> {
   return showDialog<Gender>((close) => (
     <div style={{ padding: 16, borderRadius: 4 }}>
       <h2 style={{ margin: '0 0 8px', textAlign: 'center', fontSize: 18, fontWeight: 600 }}>
@@ -48,7 +49,7 @@ function BirthdayContent({ initial, close }: { initial: Date; close: (date?: Dat
 
 /** The wheel date picker in a dialog: "Ok" gives the date, "Отмена" nothing. */
 export function openSelectBirthdayDialog(
-  _context: unknown,
+  _context: PageRef,
   initial: Date | undefined,
 ): Promise<Date | undefined> {
   return showDialog<Date>((close) => (

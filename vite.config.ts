@@ -113,6 +113,16 @@ function launchPreloads(): Plugin {
   };
 }
 
+/** React's entry points, each served by its Preact counterpart (app, dev server and tests alike). */
+const PREACT_FOR_REACT = [
+  { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
+  { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-runtime' },
+  { find: /^react-dom\/test-utils$/, replacement: 'preact/test-utils' },
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react-dom$/, replacement: 'preact/compat' },
+  { find: /^react$/, replacement: 'preact/compat' },
+];
+
 const reportDir = process.env.KELVA_REPORT_DIR;
 
 export default defineConfig({
@@ -124,12 +134,17 @@ export default defineConfig({
     offlineShell(),
   ],
   resolve: {
-    alias: {
+    alias: [
       // The native push plugin's web half imports the Firebase JS SDK, which we never use.
-      'firebase/messaging': fileURLToPath(
-        new URL('./src/platform/firebase_web_unavailable.ts', import.meta.url),
-      ),
-    },
+      {
+        find: 'firebase/messaging',
+        replacement: fileURLToPath(
+          new URL('./src/platform/firebase_web_unavailable.ts', import.meta.url),
+        ),
+      },
+      // Preact in React's place: the same components at a quarter of the launch JavaScript.
+      ...PREACT_FOR_REACT,
+    ],
   },
   build: {
     // public/assets/ holds the pictures under the names the app asks for;

@@ -71,8 +71,13 @@ test('a page that throws while drawing shows its notice under the back arrow, an
     const { appNavigator } = (await import(
       '/src/ui/components/navigator.tsx' as string
     )) as typeof import('../src/ui/components/navigator.tsx');
-    // Something React cannot draw: it throws while rendering the page.
-    void appNavigator.push({ notAPage: true } as never);
+    const react = await import('/node_modules/.vite/deps/react.js' as string);
+    const { createElement } = (react.default ?? react) as typeof import('react');
+    // A page that throws while it is drawn.
+    const Broken = () => {
+      throw new Error('drawing failed');
+    };
+    void appNavigator.push(createElement(Broken));
   });
   await expect(page.getByText('Не удалось показать страницу')).toBeVisible();
   await settled(page);

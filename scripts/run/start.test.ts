@@ -109,7 +109,8 @@ it('npm start serves the app on one address backed by the stand-in, and keeps cu
   const script = await fetch(`${address}${entry}`, { headers: { 'accept-encoding': 'gzip' } });
   expect(script.headers.get('content-encoding')).toBe('gzip');
   expect(script.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
-  expect(await script.text()).toContain('createRoot');
+  // The app's own code, whatever library draws it.
+  expect(await script.text()).toContain('[Kelva]');
   const config = (await (await fetch(`${address}/config.json`)).json()) as {
     backendBaseUrl: string;
     feedbackRelayUrl: string;

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LoadingState } from '../common/types.ts';
 import { useCityModel, useUserModel } from './hooks.ts';

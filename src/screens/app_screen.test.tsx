@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { initInjectionContainer, sl } from '../injection_container.ts';
 import { installModelSlots, ModelSlots } from '../models/model_slots.ts';

@@ -21,6 +21,6 @@ afterAll(() => {
 
 // Component tests: each test starts from an empty document.
 if (typeof document !== 'undefined') {
-  const { cleanup } = await import('@testing-library/react');
+  const { cleanup } = await import('@testing-library/preact');
   afterEach(cleanup);
 }

@@ -11,7 +11,13 @@ import { colors } from '../../ui/themes/fonts_and_colors.ts';
 export function NotePage() {
   const page = usePage();
   // One request per opening: started with the page, never again on a rebuild.
-  const [request] = useState(() => ApiService.cardUsageRule());
+  // Its failure is the page's to show: marked as handled here, where it is made,
+  // since the effect that shows it may run a frame later.
+  const [request] = useState(() => {
+    const rules = ApiService.cardUsageRule();
+    rules.catch(() => undefined);
+    return rules;
+  });
   const rules = usePromise(request);
   return (
     <>

@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react';
+import { render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LoadingState } from '../../common/types.ts';
 import { DiscountInfo } from '../../models/entities/discount_info.ts';

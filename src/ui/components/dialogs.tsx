@@ -2,6 +2,7 @@ import {
   type PointerEvent,
   type ReactNode,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -106,7 +107,8 @@ function ModalLayer({ dialog }: { dialog: OpenDialog }) {
     },
     [],
   );
-  useEffect(() => {
+  // Opened as it is drawn, before any frame shows it closed (and whatever a clock does).
+  useLayoutEffect(() => {
     const element = ref.current;
     if (!element || element.open) return;
     opener.current = document.activeElement;

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, renderHook, screen } from '@testing-library/react';
+import { act, fireEvent, render, renderHook, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../testing/helpers.ts';
 import { NavigatorHost, NavigatorStore } from './navigator.tsx';

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useLayoutEffect, useRef } from 'react';
 
 /**
  * Requests of which only the newest answer counts: starting one aborts the one
@@ -10,7 +10,9 @@ export function useLatest<T>(): (
   apply: (value: T) => void,
 ) => Promise<void> {
   const current = useRef<AbortController | null>(null);
-  useEffect(
+  // A layout effect: its clean-up is in place from the first commit, also for a
+  // component that goes before its first frame (Preact runs plain effects after it).
+  useLayoutEffect(
     () => () => {
       current.current?.abort(new Error('left the page'));
       current.current = null;

@@ -74,6 +74,7 @@ test('a page that throws while drawing shows its notice under the back arrow, an
     const react = await import('/node_modules/.vite/deps/react.js' as string);
     const { createElement } = (react.default ?? react) as typeof import('react');
     // A page that throws while it is drawn.
+    // biome-ignore lint/correctness/noComponentHookFactories: it has to be made inside the page
     const Broken = () => {
       throw new Error('drawing failed');
     };

@@ -6,6 +6,7 @@ import { formatLogLine, printLog } from './common/utils.ts';
 import { initInjectionContainer } from './injection_container.ts';
 import { registerOfflineShell } from './platform/offline_shell.ts';
 import { bindPorts, createPorts, ports } from './platform/ports.ts';
+import { firstScreenShown } from './screens/splash_screen.tsx';
 import { loadSettings, type Settings, SettingsError } from './settings.ts';
 import './ui/themes/app.css';
 import './ui/components/kit.css';
@@ -44,8 +45,9 @@ async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (root === null) throw new Error('No #root element');
   createRoot(root).render(createElement(MyApp));
-  // 7. Offline start next time, once this start is under way.
-  void registerOfflineShell();
+  // 7. Offline start next time, once this start has shown its first screen: the
+  // worker's script and its precache take no time from the launch.
+  void firstScreenShown.then(registerOfflineShell);
 }
 
 void main();

@@ -135,7 +135,7 @@ test('the age question comes once the main screen has slid in, not over the movi
   expect(times.asked).toBeGreaterThanOrEqual(times.slid);
 });
 
-test('the page itself asks for the settings and the main screen fonts before the bundle runs, once each; the tab icons come inside the bundle', async ({
+test('the page itself asks for the settings and the main screen fonts before the bundle runs, once each; the tab icons are drawn inline from the bundle', async ({
   page,
 }) => {
   await townAlreadyChosen(page);
@@ -158,17 +158,18 @@ test('the page itself asks for the settings and the main screen fonts before the
   }
   // Preloaded from the head, the fonts would hold the first paint of the splash.
   expect(await page.locator('head link[as="font"]').count()).toBe(0);
-  // The tab icons come with the bundle, not as a document each.
+  // The tab icons come with the bundle and are drawn inline: no request, no picture document each.
   expect(asked.filter((r) => r.file.endsWith('.svg'))).toEqual([]);
-  const icons = await page
-    .locator('[aria-label="Разделы"] :is(img, [data-icon])')
-    .evaluateAll((drawn) =>
-      drawn.map((el) =>
-        el instanceof HTMLImageElement ? `url("${el.src}")` : getComputedStyle(el).maskImage,
-      ),
-    );
+  const bar = page.getByRole('navigation', { name: 'Разделы' });
+  await expect(bar.locator('img')).toHaveCount(0);
+  const icons = await bar.locator('svg[data-icon]').evaluateAll((drawn) =>
+    drawn.map((el) => ({
+      shapes: el.querySelectorAll('path, circle, rect').length > 0,
+      mask: getComputedStyle(el).maskImage,
+    })),
+  );
   expect(icons.length).toBeGreaterThanOrEqual(5);
-  for (const icon of icons) expect(icon).toMatch(/^url\("data:image\/svg\+xml/);
+  for (const icon of icons) expect(icon).toEqual({ shapes: true, mask: 'none' });
 });
 
 test('the first promotion pictures are fetched during the pause and drawn on the main screen first frame', async ({

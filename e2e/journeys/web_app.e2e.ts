@@ -131,6 +131,24 @@ test.describe('without a network', () => {
     await context.setOffline(false);
   });
 
+  test('the worker is registered once the main screen stands, not during the launch', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { registeredOver?: string };
+      const register = ServiceWorkerContainer.prototype.register;
+      ServiceWorkerContainer.prototype.register = function (this: ServiceWorkerContainer, ...args) {
+        const tabs = document.querySelector('nav[aria-label="Разделы"]');
+        w.registeredOver = tabs?.closest('section[data-entered]') ? 'main screen' : 'launch';
+        return register.apply(this, args);
+      };
+    });
+    await visitWithWorker(page);
+    expect(
+      await page.evaluate(() => (window as unknown as { registeredOver?: string }).registeredOver),
+    ).toBe('main screen');
+  });
+
   test('API replies never reach a cache', async ({ page }) => {
     await visitWithWorker(page);
     await expect(page.locator('.promo-card img').first()).toBeVisible();

@@ -66,6 +66,12 @@ export async function launch({
   return 'main';
 }
 
+let shown: () => void = () => undefined;
+/** Settles once the screen the launch ends on (the main screen or the error screen) stands. */
+export const firstScreenShown = new Promise<void>((resolve) => {
+  shown = resolve;
+});
+
 /** The first screen: the same picture that index.html painted before any script ran. */
 export function LogoSplashScreen() {
   const started = useRef(false);
@@ -84,6 +90,7 @@ export function LogoSplashScreen() {
       void launch().then((outcome) => {
         if (outcome === 'main') void appNavigator.replace(<AppScreen />, 'slide');
         else void appNavigator.replace(<ErrorScreen />, 'standard');
+        void appNavigator.top?.handle.entered().then(shown);
       });
     });
     return () => {

@@ -10,7 +10,7 @@ import {
 import { onAmbientReset } from '../../common/ambient.ts';
 import { Versioned } from '../../common/versioned.ts';
 import { appNavigator } from './navigator.tsx';
-import { iconPath } from './svg_icon.tsx';
+import { SVGIcon } from './svg_icon.tsx';
 
 type Close<T> = (result?: T) => void;
 
@@ -183,7 +183,7 @@ function ModalLayer({ dialog }: { dialog: OpenDialog }) {
             onPointerUp={release}
             onPointerCancel={release}
           >
-            <img src={iconPath('grip')} alt="" width={24} height={24} />
+            <SVGIcon icon="grip" size={24} />
           </div>
         )}
         {dialog.render(dialog.close)}

@@ -24,23 +24,54 @@ export const IconAsset = {
 } as const;
 export type IconAsset = keyof typeof IconAsset;
 
-// Small enough for the build to put each one in the bundle as a data URL: the
-// tab bar draws without a request per icon.
-const ICON_URLS = import.meta.glob<string>('../icons/*.svg', {
-  query: '?url',
+// The icons' own markup, drawn inline: part of the page, not a picture document
+// of its own to parse for each icon (tens of milliseconds in the main screen's frame).
+const ICON_SOURCES = import.meta.glob<string>('../icons/*.svg', {
+  query: '?raw',
   import: 'default',
   eager: true,
 });
 
-export function iconPath(icon: IconAsset | 'grip'): string {
+interface IconMarkup {
+  /** The root's attributes but its size and namespace, as React props. */
+  attributes: Record<string, string>;
+  inner: string;
+}
+
+const SVG = /^\s*<svg\b([^>]*)>([\s\S]*)<\/svg>\s*$/;
+const ATTRIBUTE = /([\w:-]+)="([^"]*)"/g;
+// Every painted part in the given colour, transparency kept: what was drawn, not "none".
+const PAINT = /\b(fill|stroke)="(?!none")[^"]*"/g;
+
+const camel = (name: string) =>
+  name.replace(/-([a-z])/g, (_m, letter: string) => letter.toUpperCase());
+
+function markupOf(icon: IconAsset | 'grip', recolour: boolean): IconMarkup {
   const file = icon === 'grip' ? 'grip.svg' : IconAsset[icon];
-  const url = ICON_URLS[`../icons/${file}`];
-  if (url === undefined) throw new Error(`no icon file ${file}`);
-  return url;
+  const source = ICON_SOURCES[`../icons/${file}`];
+  const parts = source === undefined ? null : SVG.exec(source);
+  if (!parts) throw new Error(`no icon file ${file}`);
+  const paint = (text: string) => (recolour ? text.replace(PAINT, '$1="currentColor"') : text);
+  const attributes: Record<string, string> = {};
+  for (const [, name = '', value = ''] of paint(parts[1] ?? '').matchAll(ATTRIBUTE)) {
+    if (name !== 'xmlns' && name !== 'width' && name !== 'height') attributes[camel(name)] = value;
+  }
+  return { attributes, inner: paint(parts[2] ?? '') };
+}
+
+const cache = new Map<string, IconMarkup>();
+function iconMarkup(icon: IconAsset | 'grip', recolour: boolean): IconMarkup {
+  const key = `${icon}:${recolour}`;
+  let markup = cache.get(key);
+  if (markup === undefined) {
+    markup = markupOf(icon, recolour);
+    cache.set(key, markup);
+  }
+  return markup;
 }
 
 export interface SVGIconProps {
-  icon: IconAsset;
+  icon: IconAsset | 'grip';
   size?: number;
   width?: number;
   height?: number;
@@ -52,36 +83,19 @@ export interface SVGIconProps {
 const DEFAULT_SIZE = 24;
 
 export function SVGIcon({ icon, size = DEFAULT_SIZE, width, height, color, style }: SVGIconProps) {
-  const w = width ?? size;
-  const h = height ?? size;
-  const src = iconPath(icon);
-  if (color === undefined) {
-    return (
-      <img
-        src={src}
-        width={w}
-        height={h}
-        alt=""
-        aria-hidden="true"
-        style={{ display: 'block', ...style }}
-      />
-    );
-  }
-  // The picture becomes a mask over a solid fill: its shape, the given colour.
-  const mask = `url("${src}") center / contain no-repeat`;
+  const { attributes, inner } = iconMarkup(icon, color !== undefined);
   return (
-    <span
+    <svg
+      {...attributes}
+      width={width ?? size}
+      height={height ?? size}
       aria-hidden="true"
+      focusable="false"
       data-icon={icon}
-      style={{
-        display: 'block',
-        width: w,
-        height: h,
-        backgroundColor: color,
-        mask,
-        WebkitMask: mask,
-        ...style,
-      }}
+      style={{ display: 'block', color, ...style }}
+      // Our own files from the bundle, never outside text.
+      // biome-ignore lint/security/noDangerouslySetInnerHtml: the app's own icon files
+      dangerouslySetInnerHTML={{ __html: inner }}
     />
   );
 }

@@ -93,6 +93,35 @@ describe('CityModel against the stand-in backend', () => {
     ]);
   });
 
+  it("asks for the stored town's shops, promotions and topic together; failures are logged in that order", async () => {
+    await SharedPrefs.setSelectedCityId(1002);
+    // The shops fail last, the promotions and the topic first: the log keeps the launch's order.
+    await app.backend.admin('PUT', '/admin/faults/SalePoints', {
+      status: 503,
+      body: 'busy',
+      delayMs: 1000,
+    });
+    await app.backend.admin('PUT', '/admin/faults/Actions', {
+      status: 500,
+      body: 'down',
+      delayMs: 100,
+    });
+    app.device.pushClient.topicError = new Error('FCM unavailable');
+    await model.init();
+    // Answered in the order of their delays: the promotions were asked for before the shops answered.
+    const answered = app.requests.filter((line) => /\/(SalePoints|Actions)\?/.test(line));
+    expect(answered.map((line) => /\/(SalePoints|Actions)\?/.exec(line)?.[1])).toEqual([
+      'Actions',
+      'SalePoints',
+    ]);
+    expect(model.state).toBe(LoadingState.done);
+    expect(log.lines.filter((line) => line.startsWith('CityModel.'))).toEqual([
+      'CityModel._loadSalePoints exception!',
+      'CityModel._loadPromoInfo exception!',
+      'CityModel._subscribeToCityTopic exception!',
+    ]);
+  });
+
   it('choosing a filled town stores it, notifies twice and loads nothing; the topic switches', async () => {
     await SharedPrefs.setSelectedCityId(1001);
     await model.init();

@@ -1,13 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { BUDGET_MS, medianSortMs } from '../../scripts/bench/distance_sort.ts';
-import { installTestSettings } from '../testing/helpers.ts';
 import { BaseModel } from './base_model.ts';
 import { byCodeUnits, CityModel, distanceKm, sortByDistance } from './city_model.ts';
 import { City } from './entities/city.ts';
 import { SalePoint } from './entities/sale_point.ts';
-
-// Before the tables below are built: a shop's picture address needs the settings.
-installTestSettings();
 
 const here = { latitude: 52.0, longitude: 76.0 };
 

@@ -74,6 +74,15 @@ export function sortByDistance(points: readonly SalePoint[], position: Position)
   return result;
 }
 
+type Settled<T> = { value: T } | { error: unknown };
+
+/** A promise's outcome, taken when the caller is ready for it: the failure is not lost meanwhile. */
+const settle = <T>(promise: Promise<T>): Promise<Settled<T>> =>
+  promise.then(
+    (value) => ({ value }),
+    (error: unknown) => ({ error }),
+  );
+
 /** The towns of the region, the chosen town, and that town's shops and promotions. */
 export class CityModel extends BaseModel {
   state: LoadingState = LoadingState.notStarted;
@@ -95,12 +104,16 @@ export class CityModel extends BaseModel {
       launchMark('stored town');
       const city = this.selectedCity;
       if (city !== undefined) {
-        city.salePoints = await this._loadSalePoints({ cityId: city.id });
+        // Asked for together; taken, and any failure logged, in this order.
+        const shops = settle(this._fetchSalePoints(city.id));
+        const promos = settle(ApiService.getPromosForCity(city.id ?? 0));
+        const topic = settle(this._subscribeToCityTopic());
+        city.salePoints = this._salePointsOr(await shops);
         launchMark('shops');
-        city.promoInfo = await this._loadPromoInfo({ cityId: city.id });
+        city.promoInfo = this._promoInfoOr(await promos);
         launchMark('promotions');
         // Without push messages the app still serves: a failed subscription is no failed launch.
-        await this._joinCityTopic();
+        this._topicJoinedOr(await topic);
         launchMark('town topic');
       }
       this.state = LoadingState.done;
@@ -141,33 +154,42 @@ export class CityModel extends BaseModel {
     this.selectedCity = this.cities.find((city) => city.id === id);
   }
 
+  private async _fetchSalePoints(cityId: number | undefined): Promise<SalePoint[]> {
+    const points = await ApiService.getSalePoints(cityId ?? 0);
+    return points.sort((a, b) => byCodeUnits(a.name, b.name));
+  }
+
+  private _salePointsOr(shops: Settled<SalePoint[]>): SalePoint[] {
+    if ('value' in shops) return shops.value;
+    printLog('CityModel._loadSalePoints exception!');
+    printLog(shops.error);
+    return [];
+  }
+
+  private _promoInfoOr(promos: Settled<PromoInfo[]>): PromoInfo[] {
+    if ('value' in promos) return promos.value;
+    printLog('CityModel._loadPromoInfo exception!');
+    printLog(promos.error);
+    return [];
+  }
+
+  private _topicJoinedOr(topic: Settled<void>): void {
+    if ('value' in topic) return;
+    printLog('CityModel._subscribeToCityTopic exception!');
+    printLog(topic.error);
+  }
+
   private async _loadSalePoints({ cityId }: { cityId: number | undefined }): Promise<SalePoint[]> {
-    try {
-      const points = await ApiService.getSalePoints(cityId ?? 0);
-      return points.sort((a, b) => byCodeUnits(a.name, b.name));
-    } catch (error) {
-      printLog('CityModel._loadSalePoints exception!');
-      printLog(error);
-      return [];
-    }
+    return this._salePointsOr(await settle(this._fetchSalePoints(cityId)));
   }
 
   private async _loadPromoInfo({ cityId }: { cityId: number | undefined }): Promise<PromoInfo[]> {
-    try {
-      return await ApiService.getPromosForCity(cityId ?? 0);
-    } catch (error) {
-      printLog('CityModel._loadPromoInfo exception!');
-      printLog(error);
-      return [];
-    }
+    return this._promoInfoOr(await settle(ApiService.getPromosForCity(cityId ?? 0)));
   }
 
   /** The town's topic joined, or the failure logged. */
-  private _joinCityTopic(): Promise<void> {
-    return this._subscribeToCityTopic().catch((error: unknown) => {
-      printLog('CityModel._subscribeToCityTopic exception!');
-      printLog(error);
-    });
+  private async _joinCityTopic(): Promise<void> {
+    this._topicJoinedOr(await settle(this._subscribeToCityTopic()));
   }
 
   private async _subscribeToCityTopic(): Promise<void> {

@@ -81,25 +81,80 @@ async function serveFloors(): Promise<{ origin: string; server: Server }> {
 interface Load {
   firstPaint: number;
   firstContentfulPaint: number;
-  /** The first frame with the main screen's tab bar in it. */
+  /** The first frame with the main screen's tab bar in it: the frame's own time stamp, at its start. */
   mainFrame: number;
+  /** That frame finished: a message posted from it is handled, after its render and paint. */
+  mainFinished: number;
   /** Main-thread task time over the time to the main frame. */
   busy: number;
   marks: Record<string, number>;
   responses: { name: string; end: number }[];
 }
 
-/** The main screen's first frame, taken from the page's own frame clock. */
+/**
+ * The main screen's first frame, taken from the page's own frame clock, and the
+ * moment that frame is finished: a message posted from it is handled only
+ * after the frame's render and paint. A promise the bench awaits over CDP.
+ */
 function watchMainFrame(): void {
-  const w = window as unknown as { __mainFrame?: number };
-  new MutationObserver((_records, observer) => {
-    if (document.querySelector('[aria-label="Разделы"]') === null) return;
-    observer.disconnect();
-    requestAnimationFrame((at) => {
-      w.__mainFrame = at;
-    });
-  }).observe(document, { childList: true, subtree: true });
+  const w = window as unknown as { __mainScreen?: Promise<{ frame: number; finished: number }> };
+  w.__mainScreen = new Promise((resolve) => {
+    new MutationObserver((_records, observer) => {
+      const tabs = document.querySelector('[aria-label="Разделы"]');
+      // Shown, not only built: a page still hidden under another does not count.
+      if (tabs === null || tabs.closest('[aria-hidden="true"], [hidden]') !== null) return;
+      observer.disconnect();
+      requestAnimationFrame((frame) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve({ frame, finished: performance.now() });
+        channel.port2.postMessage(null);
+      });
+    }).observe(document, { childList: true, subtree: true, attributes: true });
+  });
 }
+
+/**
+ * The value of `expression` in the page, awaited if it is a promise. Through
+ * CDP alone: Playwright's own waiting would put its script into the page and
+ * block the main thread for a tenth of a second in the middle of the launch.
+ */
+async function inPage<T>(cdp: CDPSession, expression: string): Promise<T> {
+  const reply = (await cdp.send('Runtime.evaluate', {
+    expression,
+    awaitPromise: true,
+    returnByValue: true,
+  })) as { result: { value: T }; exceptionDetails?: { text: string } };
+  if (reply.exceptionDetails) throw new Error(`in the page: ${reply.exceptionDetails.text}`);
+  return reply.result.value;
+}
+
+/** Until the page has painted twice (first paint and first contentful paint). */
+const PAINTED = `new Promise((resolve) => {
+  const check = () =>
+    performance.getEntriesByType('paint').length >= 2 ? resolve(true) : requestAnimationFrame(check);
+  check();
+})`;
+
+/** What a load saw, read from the page's performance timeline. */
+const SEEN = (prefix: string) => `(async () => {
+  const paint = Object.fromEntries(
+    performance.getEntriesByType('paint').map((p) => [p.name, p.startTime]),
+  );
+  const main = window.__mainScreen ? await window.__mainScreen : undefined;
+  return {
+    firstPaint: paint['first-paint'] ?? NaN,
+    firstContentfulPaint: paint['first-contentful-paint'] ?? NaN,
+    mainFrame: main ? main.frame : NaN,
+    mainFinished: main ? main.finished : NaN,
+    marks: Object.fromEntries(
+      performance
+        .getEntriesByType('mark')
+        .filter((m) => m.name.startsWith(${JSON.stringify(prefix)}))
+        .map((m) => [m.name.slice(${prefix.length}), m.startTime]),
+    ),
+    responses: performance.getEntriesByType('resource').map((r) => ({ name: r.name, end: r.responseEnd })),
+  };
+})()`;
 
 async function slowedPage(context: BrowserContext): Promise<{ page: Page; cdp: CDPSession }> {
   const page = await context.newPage();
@@ -118,39 +173,13 @@ async function coldLoad(browser: Browser, url: string, app: boolean): Promise<Lo
       await context.addInitScript(watchMainFrame);
     }
     const { page, cdp } = await slowedPage(context);
-    await page.goto(url);
-    if (app) {
-      await page.waitForFunction(
-        () => (window as unknown as { __mainFrame?: number }).__mainFrame !== undefined,
-        undefined,
-        { timeout: 30_000 },
-      );
-    } else {
-      await page.waitForFunction(() => performance.getEntriesByType('paint').length >= 2);
-    }
+    await page.goto(url, { waitUntil: 'commit' });
+    await inPage(cdp, app ? 'window.__mainScreen' : PAINTED);
     const { metrics } = (await cdp.send('Performance.getMetrics')) as {
       metrics: { name: string; value: number }[];
     };
     const taskSeconds = metrics.find((m) => m.name === 'TaskDuration')?.value ?? Number.NaN;
-    const seen = await page.evaluate((prefix) => {
-      const paint = Object.fromEntries(
-        performance.getEntriesByType('paint').map((p) => [p.name, p.startTime]),
-      );
-      return {
-        firstPaint: paint['first-paint'] ?? Number.NaN,
-        firstContentfulPaint: paint['first-contentful-paint'] ?? Number.NaN,
-        mainFrame: (window as unknown as { __mainFrame?: number }).__mainFrame ?? Number.NaN,
-        marks: Object.fromEntries(
-          performance
-            .getEntriesByType('mark')
-            .filter((m) => m.name.startsWith(prefix))
-            .map((m) => [m.name.slice(prefix.length), m.startTime]),
-        ),
-        responses: (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map(
-          (r) => ({ name: r.name, end: r.responseEnd }),
-        ),
-      };
-    }, LAUNCH_MARK_PREFIX);
+    const seen = await inPage<Omit<Load, 'busy'>>(cdp, SEEN(LAUNCH_MARK_PREFIX));
     const until = app ? seen.mainFrame : seen.firstContentfulPaint;
     return { ...seen, busy: (taskSeconds * 1000) / until };
   } finally {
@@ -175,6 +204,7 @@ function medians(loads: Load[]) {
     firstPaint: pick((l) => l.firstPaint),
     firstContentfulPaint: pick((l) => l.firstContentfulPaint),
     mainFrame: pick((l) => l.mainFrame),
+    mainFinished: pick((l) => l.mainFinished),
     busy: pick((l) => l.busy),
     mark: (name: string) => pick((l) => l.marks[name] ?? Number.NaN),
     response: (test: (name: string) => boolean) => pick((l) => endOf(l, test)),
@@ -202,6 +232,11 @@ async function launchFigures(browser: Browser, stack: BenchStack, floors: string
     'main screen, first frame (guest, town stored)',
     ms(app.mainFrame),
     `floor ${FLOOR_MS} ms + ${Math.round(app.mainFrame - FLOOR_MS)} ms (goal ≤ 650 ms)`,
+  );
+  row(
+    'main screen, finished frame (rendered and painted)',
+    ms(app.mainFinished),
+    `bare React page + ${FLOOR_MS} ms + ${Math.round(app.mainFinished - react.firstContentfulPaint - FLOOR_MS)} ms (goal ≤ 100 ms)`,
   );
   row(
     '  config.json requests',

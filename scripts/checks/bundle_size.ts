@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-export const LAUNCH_BUDGET_KB = 120;
+export const LAUNCH_BUDGET_KB = 60;
 
 interface Chunk {
   file: string;

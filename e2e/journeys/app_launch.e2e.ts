@@ -196,3 +196,52 @@ test('the first promotion pictures are fetched during the pause and drawn on the
     )
     .toEqual([true, true]);
 });
+
+test('the main screen is built during the pause, unseen, and shown when it ends; the slide, the foreground messages and the age question come after', async ({
+  page,
+}) => {
+  // A first start with a town stored: the age question still to come.
+  await page.addInitScript(() => {
+    localStorage.setItem('CapacitorStorage.selected_city_id', '1001');
+    const w = window as unknown as { steps: Record<string, number> };
+    w.steps = {};
+    const note = (step: string) => {
+      w.steps[step] ??= performance.now();
+    };
+    document.addEventListener('animationstart', (event) => {
+      const target = event.target as Element;
+      if (target.matches('section.page-slide') && target.querySelector('[aria-label="Разделы"]'))
+        note('slide');
+    });
+    new MutationObserver(() => {
+      const tabs = document.querySelector('[aria-label="Разделы"]');
+      if (tabs !== null) {
+        note('built');
+        if (tabs.closest('[aria-hidden="true"], .page-prepared') === null) note('shown');
+      }
+      if (document.querySelector('dialog[open]')?.textContent?.includes('21 год')) note('question');
+    }).observe(document, { childList: true, subtree: true, attributes: true });
+  });
+  await page.goto(`${STACK_APP}/`);
+  await page.getByRole('dialog').filter({ hasText: 'Вам уже исполнился 21 год ?' }).waitFor();
+  const { steps, marks } = await page.evaluate(() => ({
+    steps: (window as unknown as { steps: Record<string, number> }).steps,
+    marks: Object.fromEntries(
+      performance.getEntriesByType('mark').map((mark) => [mark.name, mark.startTime]),
+    ),
+  }));
+  const at = (name: string) => steps[name] ?? marks[`kelva:${name}`] ?? Number.NaN;
+  // Each step at or after the one it must follow.
+  const follows: [string, string][] = [
+    ['built', 'models'],
+    ['timer', 'built'],
+    ['shown', 'timer'],
+    ['slide', 'shown'],
+    ['foreground messages', 'shown'],
+    ['question', 'slide'],
+  ];
+  const seen = JSON.stringify({ steps, marks });
+  for (const [step, after] of follows) {
+    expect(at(step), `${step} after ${after}: ${seen}`).toBeGreaterThanOrEqual(at(after));
+  }
+});

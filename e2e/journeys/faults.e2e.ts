@@ -1,7 +1,7 @@
 // A backend that fails in every way a network and a server can, request by
 // request: what the shopper sees must be the app's own answer, never a blank
 // or stuck screen, and never an uncaught error.
-import type { Page, Route } from '@playwright/test';
+import type { Page, Request, Route } from '@playwright/test';
 import {
   admin,
   expect,
@@ -69,11 +69,23 @@ async function breakOperation(
     }
   };
   await page.route(pattern, handler);
+  // Requests still on their way besides the held one: the time jump must not overtake them,
+  // as no answer that comes in a moment can be later than a limit of seconds.
+  // The push hub's message stream stays open by design and is no answer to wait for.
+  const onTheWay = new Set<Request>();
+  page.on('request', (request) => {
+    const url = request.url();
+    if (!pattern.test(url) && !url.endsWith('/stream')) onTheWay.add(request);
+  });
+  page.on('requestfinished', (request) => onTheWay.delete(request));
+  page.on('requestfailed', (request) => onTheWay.delete(request));
   return {
     afterRequest: async () => {
       await made;
-      if (held) await page.clock.fastForward(limitMs);
-      else await answered;
+      if (held) {
+        await expect.poll(() => onTheWay.size).toBe(0);
+        await page.clock.fastForward(limitMs);
+      } else await answered;
     },
     lift: () => page.unroute(pattern, handler),
   };

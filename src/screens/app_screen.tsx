@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useState } from 'react';
+import { launchMark } from '../common/launch_marks.ts';
 import { Utils } from '../common/utils.ts';
 import { sl } from '../injection_container.ts';
 import { readUserModel } from '../models/model_slots.ts';
@@ -56,15 +57,21 @@ export function AppScreen() {
   const [current, setCurrent] = useState(0);
   const page = usePage();
 
-  useEffect(
-    () =>
-      release(
-        ports().appLifecycle.addListener(({ isActive }) => {
-          if (isActive) _reloadCouponList();
-        }),
-      ),
-    [],
-  );
+  // Built during the launch's pause, the screen starts to listen only once it is shown.
+  useEffect(() => {
+    let live = true;
+    let registration: Promise<ListenerHandle> | null = null;
+    void page.shown().then(() => {
+      if (!live) return;
+      registration = ports().appLifecycle.addListener(({ isActive }) => {
+        if (isActive) _reloadCouponList();
+      });
+    });
+    return () => {
+      live = false;
+      if (registration !== null) release(registration)();
+    };
+  }, [page]);
 
   useEffect(() => {
     const delegate: FirebaseCloudMessagingDelegate = {
@@ -77,10 +84,17 @@ export function AppScreen() {
       },
     };
     let registration: Promise<ListenerHandle> | null = null;
-    const frame = requestAnimationFrame(() => {
-      registration = sl.get(PushService).setMessageListenerDelegate(delegate);
+    let live = true;
+    let frame = 0;
+    void page.shown().then(() => {
+      if (!live) return;
+      frame = requestAnimationFrame(() => {
+        registration = sl.get(PushService).setMessageListenerDelegate(delegate);
+        launchMark('foreground messages');
+      });
     });
     return () => {
+      live = false;
       cancelAnimationFrame(frame);
       if (registration !== null) release(registration)();
     };

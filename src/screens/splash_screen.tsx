@@ -5,7 +5,7 @@ import { printLog } from '../common/utils.ts';
 import { sl } from '../injection_container.ts';
 import { readCityModel, readUserModel } from '../models/model_slots.ts';
 import { PushService } from '../services/push_service.ts';
-import { appNavigator } from '../ui/components/navigator.tsx';
+import { appNavigator, type PreparedPage } from '../ui/components/navigator.tsx';
 import { AppScreen } from './app_screen.tsx';
 import { ErrorScreen } from './miscellany/error_screen.tsx';
 
@@ -33,8 +33,11 @@ function warmPictures(promos: readonly { imageUrl?: string }[]): void {
  */
 export async function launch({
   wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
+  prepare = () => undefined,
 }: {
   wait?: (ms: number) => Promise<void>;
+  /** Called when the pause starts: what the main screen can build meanwhile, unseen. */
+  prepare?: () => void;
 } = {}): Promise<LaunchOutcome> {
   const push = sl.get(PushService);
   launchMark('launch');
@@ -55,7 +58,9 @@ export async function launch({
     return 'error';
   // Fetched during the pause, the pictures the main screen opens with are there on its first frame.
   warmPictures(cityModel.selectedCity?.promoInfo.slice(0, FIRST_SCREEN_PROMOS) ?? []);
-  await wait(NEXT_SCREEN_DELAY_MS);
+  const pause = wait(NEXT_SCREEN_DELAY_MS);
+  prepare();
+  await pause;
   launchMark('timer');
   try {
     await push.requestMessagingPermission();
@@ -87,8 +92,14 @@ export function LogoSplashScreen() {
     const frame = requestAnimationFrame(() => {
       if (started.current) return;
       started.current = true;
-      void launch().then((outcome) => {
-        if (outcome === 'main') void appNavigator.replace(<AppScreen />, 'slide');
+      // The main screen is built during the pause, under this one, and shown when it ends.
+      let main: PreparedPage<unknown> | undefined;
+      const prepare = () => {
+        main = appNavigator.prepare(<AppScreen />, 'slide');
+      };
+      void launch({ prepare }).then((outcome) => {
+        if (outcome === 'main')
+          void (main?.reveal() ?? appNavigator.replace(<AppScreen />, 'slide'));
         else void appNavigator.replace(<ErrorScreen />, 'standard');
         void appNavigator.top?.handle.entered().then(shown);
       });

@@ -16,11 +16,20 @@ export interface PageEntry {
   element: ReactNode;
   transition: Transition;
   leaving: boolean;
+  /** Built but not yet shown: drawn invisible and inert under the pages, until revealed. */
+  prepared: boolean;
   /** Its entrance transition has ended. */
   entered: boolean;
   resolve: (result: unknown) => void;
   /** Called when the entrance animation has ended. */
   markEntered: () => void;
+  /** Called when the page is shown: at once for a pushed page, at the reveal for a prepared one. */
+  markShown: () => void;
+}
+
+/** A page built ahead of its time; `reveal` puts it in the top page's place. */
+export interface PreparedPage<T> {
+  reveal(): Promise<T | undefined>;
 }
 
 const LEAVE_MS = 220;
@@ -51,9 +60,9 @@ export class NavigatorStore extends Versioned {
    */
   onLeave: () => void = () => void ports().appExit.exitApp();
 
-  /** The pages that count: leaving ones are only on screen for their exit. */
+  /** The pages that count: leaving ones are only on screen for their exit, prepared ones not yet. */
   get stack(): PageEntry[] {
-    return this.pages.filter((p) => !p.leaving);
+    return this.pages.filter((p) => !p.leaving && !p.prepared);
   }
 
   get top(): PageEntry | undefined {
@@ -65,31 +74,85 @@ export class NavigatorStore extends Versioned {
     transition: Transition = 'standard',
   ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      const key = this.next++;
-      let done: () => void = () => undefined;
-      const entered = new Promise<void>((resolve) => {
-        done = resolve;
-      });
-      const page: PageEntry = {
-        key,
-        handle: { key, pop: (result) => this.popPage(key, result), entered: () => entered },
-        element,
-        transition,
-        leaving: false,
-        entered: false,
-        resolve: resolve as (r: unknown) => void,
-        markEntered: () => {
-          if (page.entered) return;
-          page.entered = true;
-          done();
-          this.changed();
-        },
-      };
-      if (transition === 'none') page.markEntered();
-      else setTimeout(page.markEntered, ENTER_AT_LATEST_MS);
+      const page = this.entry(element, transition, resolve as (r: unknown) => void);
       this.pages.push(page);
-      this.changed();
+      this.enter(page);
     });
+  }
+
+  /**
+   * Builds the page now, invisible and inert under whatever is shown; nothing
+   * of it counts as shown (`entered`, `shown`) until `reveal`, which gives it
+   * the top page's place with its transition.
+   */
+  prepare<T = unknown>(element: ReactNode, transition: Transition = 'standard'): PreparedPage<T> {
+    let resolve: (result: unknown) => void = () => undefined;
+    const result = new Promise<T | undefined>((r) => {
+      resolve = r as (result: unknown) => void;
+    });
+    const page = this.entry(element, transition, (r) => resolve(r));
+    page.prepared = true;
+    this.pages.push(page);
+    this.changed();
+    return {
+      reveal: () => {
+        if (!page.prepared) return result;
+        const old = this.top;
+        page.prepared = false;
+        // The one shown page moves to the top of the stack, over the page it replaces.
+        this.pages = [...this.pages.filter((p) => p !== page && p !== old), page];
+        old?.resolve(undefined);
+        this.enter(page);
+        return result;
+      },
+    };
+  }
+
+  private entry(
+    element: ReactNode,
+    transition: Transition,
+    resolve: (result: unknown) => void,
+  ): PageEntry {
+    const key = this.next++;
+    let entered: () => void = () => undefined;
+    let shown: () => void = () => undefined;
+    const enteredPromise = new Promise<void>((r) => {
+      entered = r;
+    });
+    const shownPromise = new Promise<void>((r) => {
+      shown = r;
+    });
+    const page: PageEntry = {
+      key,
+      handle: {
+        key,
+        pop: (result) => this.popPage(key, result),
+        entered: () => enteredPromise,
+        shown: () => shownPromise,
+      },
+      element,
+      transition,
+      leaving: false,
+      prepared: false,
+      entered: false,
+      resolve,
+      markEntered: () => {
+        if (page.entered || page.prepared) return;
+        page.entered = true;
+        entered();
+        this.changed();
+      },
+      markShown: shown,
+    };
+    return page;
+  }
+
+  /** The page is on screen from now: its entrance runs. */
+  private enter(page: PageEntry): void {
+    page.markShown();
+    if (page.transition === 'none') page.markEntered();
+    else setTimeout(page.markEntered, ENTER_AT_LATEST_MS);
+    this.changed();
   }
 
   /** The new page takes the top page's place, so back can never return to it. */
@@ -184,6 +247,8 @@ export interface PageHandle {
   pop(result?: unknown): boolean;
   /** Settles once the page's entrance transition has ended. */
   entered(): Promise<void>;
+  /** Settles once the page is shown: at once for a pushed page, at its reveal for a prepared one. */
+  shown(): Promise<void>;
 }
 
 const PageContext = createContext<PageHandle | null>(null);
@@ -233,13 +298,18 @@ export function NavigatorHost({ store = appNavigator }: { store?: NavigatorStore
         return (
           <section
             key={page.key}
-            className={`page page-${page.transition}${page.leaving ? ' page-leaving' : ''}`}
+            className={
+              page.prepared
+                ? 'page page-prepared'
+                : `page page-${page.transition}${page.leaving ? ' page-leaving' : ''}`
+            }
             data-page={page.key}
             data-entered={page.entered || undefined}
             aria-hidden={hidden || undefined}
             inert={hidden || settling || undefined}
             onAnimationEnd={(event) => {
-              if (event.target === event.currentTarget && !page.leaving) page.markEntered();
+              if (event.target === event.currentTarget && !page.leaving && !page.prepared)
+                page.markEntered();
             }}
           >
             <PageContext.Provider value={page.handle}>

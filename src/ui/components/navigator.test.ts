@@ -22,6 +22,42 @@ describe('NavigatorStore', () => {
     expect(nav.back()).toBe(false);
   });
 
+  it('a prepared page is built but not shown: out of the stack until its reveal takes the top page place', async () => {
+    vi.useFakeTimers();
+    try {
+      const nav = new NavigatorStore();
+      const splash = nav.push('splash', 'none');
+      const main = nav.prepare('main', 'slide');
+      const page = nav.pages.find((p) => p.element === 'main');
+      const steps: string[] = [];
+      void page?.handle.shown().then(() => steps.push('shown'));
+      void page?.handle.entered().then(() => steps.push('entered'));
+      // Entering counts for nothing while it waits, however long.
+      page?.markEntered();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect([nav.stack.map((p) => p.element), nav.top?.element, page?.prepared, steps]).toEqual([
+        ['splash'],
+        'splash',
+        true,
+        [],
+      ]);
+      expect(nav.back()).toBe(false);
+
+      void main.reveal();
+      expect(await splash).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(0);
+      expect([nav.pages.map((p) => p.element), page?.prepared, steps]).toEqual([
+        ['main'],
+        false,
+        ['shown'],
+      ]);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(steps).toEqual(['shown', 'entered']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('back closes the top dialog first, then pops pages', () => {
     const nav = new NavigatorStore();
     void nav.push('root');

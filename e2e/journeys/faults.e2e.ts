@@ -84,6 +84,10 @@ async function breakOperation(
       await made;
       if (held) {
         await expect.poll(() => onTheWay.size).toBe(0);
+        // Answered on the wire is not yet read by the app, whose own limit for it still runs:
+        // a frame or two later the reply has been taken and its limit cleared.
+        await nextFrame(page);
+        await nextFrame(page);
         await page.clock.fastForward(limitMs);
       } else await answered;
     },

@@ -8,8 +8,6 @@ import { registerSignIn } from './api/sign_in.ts';
 import { statementsOf } from './api/statements.ts';
 import type { Db } from './db.ts';
 
-export type { ApiOptions } from './api/replies.ts';
-
 export function registerApi(app: FastifyInstance, db: Db, options: ApiOptions): void {
   const context: RouteContext = { sql: statementsOf(db), options };
   registerCatalog(app, context);

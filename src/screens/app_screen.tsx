@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { launchMark } from '../common/launch_marks.ts';
 import { Utils } from '../common/utils.ts';
 import { sl } from '../injection_container.ts';
@@ -13,7 +13,7 @@ import {
 } from '../services/push_service.ts';
 import { CouponsCounterBadge } from '../shared/common_parts.tsx';
 import { type BottomNavItem, BottomNavigationBar } from '../ui/components/bottom_nav.tsx';
-import { usePage } from '../ui/components/navigator.tsx';
+import { usePage, useWhenShown } from '../ui/components/navigator.tsx';
 import { type IconAsset, SVGIcon } from '../ui/components/svg_icon.tsx';
 import { mainColor } from '../ui/themes/fonts_and_colors.ts';
 import { ContactsScreen } from './contacts/contacts_screen.tsx';
@@ -58,22 +58,15 @@ export function AppScreen() {
   const page = usePage();
 
   // Built during the launch's pause, the screen starts to listen only once it is shown.
-  useEffect(() => {
-    let live = true;
-    let registration: Promise<ListenerHandle> | null = null;
-    void page.shown().then(() => {
-      if (!live) return;
-      registration = ports().appLifecycle.addListener(({ isActive }) => {
+  useWhenShown(page, () =>
+    release(
+      ports().appLifecycle.addListener(({ isActive }) => {
         if (isActive) _reloadCouponList();
-      });
-    });
-    return () => {
-      live = false;
-      if (registration !== null) release(registration)();
-    };
-  }, [page]);
+      }),
+    ),
+  );
 
-  useEffect(() => {
+  useWhenShown(page, () => {
     const delegate: FirebaseCloudMessagingDelegate = {
       async onMessage(message: PushPayload) {
         const push = PushMessage.fromJson(message);
@@ -84,21 +77,15 @@ export function AppScreen() {
       },
     };
     let registration: Promise<ListenerHandle> | null = null;
-    let live = true;
-    let frame = 0;
-    void page.shown().then(() => {
-      if (!live) return;
-      frame = requestAnimationFrame(() => {
-        registration = sl.get(PushService).setMessageListenerDelegate(delegate);
-        launchMark('foreground messages');
-      });
+    const frame = requestAnimationFrame(() => {
+      registration = sl.get(PushService).setMessageListenerDelegate(delegate);
+      launchMark('foreground messages');
     });
     return () => {
-      live = false;
       cancelAnimationFrame(frame);
       if (registration !== null) release(registration)();
     };
-  }, [page]);
+  });
 
   const tab = tabs[current] ?? tabs[0];
   return (

@@ -98,8 +98,8 @@ export function LogoSplashScreen() {
         main = appNavigator.prepare(<AppScreen />, 'slide');
       };
       void launch({ prepare }).then((outcome) => {
-        if (outcome === 'main')
-          void (main?.reveal() ?? appNavigator.replace(<AppScreen />, 'slide'));
+        // The launch prepares the main screen before it can end in it.
+        if (outcome === 'main') void main?.reveal();
         else void appNavigator.replace(<ErrorScreen />, 'standard');
         void appNavigator.top?.handle.entered().then(shown);
       });

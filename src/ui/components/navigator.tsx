@@ -1,4 +1,11 @@
-import { createContext, type ReactNode, useContext, useEffect, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
 import { onAmbientReset } from '../../common/ambient.ts';
 import { Versioned } from '../../common/versioned.ts';
 import { release } from '../../platform/listener.ts';
@@ -252,6 +259,26 @@ export interface PageHandle {
 }
 
 const PageContext = createContext<PageHandle | null>(null);
+
+/**
+ * Runs `start` once `page` is shown (at once for a pushed page, at the reveal
+ * for a prepared one), and what it gives back when the component goes.
+ */
+export function useWhenShown(page: PageHandle, start: () => () => void): void {
+  const latest = useRef(start);
+  latest.current = start;
+  useEffect(() => {
+    let live = true;
+    let stop: (() => void) | undefined;
+    void page.shown().then(() => {
+      if (live) stop = latest.current();
+    });
+    return () => {
+      live = false;
+      stop?.();
+    };
+  }, [page]);
+}
 
 /** The page this component is on: what handlers pass as the context of Utils.showError. */
 export function usePage(): PageHandle {

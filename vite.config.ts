@@ -104,14 +104,30 @@ function launchPreloads(): Plugin {
           .replace('<div id="root">', `${fontLinks.join('')}${sheet.trim()}\n    <div id="root">`);
         // First in the page after its title; async, so that it holds nothing up.
         if (!moved.includes('</title>')) throw new Error('index.html: no title to follow');
-        return moved.replace(
+        const settings = moved.replace(
           '</title>',
           '</title>\n    <script async src="settings_request.js"></script>',
+        );
+        // In a browser the stored town is read through a plugin half loaded on first use:
+        // fetched with the bundle, it is not a round trip in the middle of the launch.
+        if (process.env.KELVA_TARGET === 'phone') return settings;
+        const storage = Object.values(context.bundle ?? {}).find(
+          (chunk) => chunk.type === 'chunk' && LAUNCH_WEB_CHUNK.test(chunk.facadeModuleId ?? ''),
+        );
+        if (storage === undefined) throw new Error('build: no web half of the key-value store');
+        const entry = /\s*<script type="module"[^>]*><\/script>/.exec(settings)?.[0];
+        if (entry === undefined) throw new Error('index.html: no entry script');
+        return settings.replace(
+          entry,
+          `${entry}\n    <link rel="modulepreload" crossorigin href="/${storage.fileName}">`,
         );
       },
     },
   };
 }
+
+/** The plugin half a launch in a browser loads on first use: the key-value store's. */
+const LAUNCH_WEB_CHUNK = /@capacitor\/preferences\/dist\/esm\/web\.js$/;
 
 /** React's entry points, each served by its Preact counterpart (app, dev server and tests alike). */
 const PREACT_FOR_REACT = [

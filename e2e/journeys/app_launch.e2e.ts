@@ -179,14 +179,17 @@ test('the first promotion pictures are fetched during the pause and drawn on the
   await page.addInitScript(() => {
     const w = window as unknown as { __firstFrame?: boolean[] };
     new MutationObserver((_records, observer) => {
-      if (document.querySelector('.promo-card img') === null) return;
+      // The main screen's first frame: once shown, not while it is built unseen.
+      const picture = document.querySelector('.promo-card img');
+      if (picture === null || picture.closest('[aria-hidden="true"], .page-prepared') !== null)
+        return;
       observer.disconnect();
       requestAnimationFrame(() => {
         w.__firstFrame = [...document.querySelectorAll<HTMLImageElement>('.promo-card img')]
           .slice(0, 2)
           .map((img) => img.complete && img.naturalWidth > 0);
       });
-    }).observe(document, { childList: true, subtree: true });
+    }).observe(document, { childList: true, subtree: true, attributes: true });
   });
   await page.goto(`${STACK_APP}/`);
   await page.getByRole('navigation', { name: 'Разделы' }).waitFor();
@@ -244,4 +247,28 @@ test('the main screen is built during the pause, unseen, and shown when it ends;
   for (const [step, after] of follows) {
     expect(at(step), `${step} after ${after}: ${seen}`).toBeGreaterThanOrEqual(at(after));
   }
+});
+
+test('the launch makes no date or number formatter before the main screen shows: the first one loads the locale, a long task', async ({
+  page,
+}) => {
+  await townAlreadyChosen(page);
+  await page.addInitScript(() => {
+    const w = window as unknown as { __formatters: string[] };
+    w.__formatters = [];
+    for (const name of ['DateTimeFormat', 'NumberFormat', 'Collator', 'PluralRules'] as const) {
+      const Original = Intl[name] as unknown as new (...args: unknown[]) => object;
+      (Intl as unknown as Record<string, unknown>)[name] = new Proxy(Original, {
+        construct(target, args) {
+          w.__formatters.push(`${name} ${new Error().stack?.split('\n')[2]?.trim()}`);
+          return Reflect.construct(target, args);
+        },
+      });
+    }
+  });
+  await page.goto(`${STACK_APP}/`);
+  await page.getByRole('navigation', { name: 'Разделы' }).waitFor();
+  expect(
+    await page.evaluate(() => (window as unknown as { __formatters: string[] }).__formatters),
+  ).toEqual([]);
 });

@@ -41,3 +41,11 @@ export function parseDayMonthYear(text: string): Date | undefined {
   if (match === null) return undefined;
   return localDate(Number(match[3]), Number(match[2]), Number(match[1]));
 }
+
+let dayMonth: Intl.DateTimeFormat | undefined;
+/**
+ * Russian day and month, the month in the genitive ("5 марта"). Made on first
+ * use: the first formatter loads the locale's data, a long task at launch.
+ */
+export const dayMonthFormat = (): Intl.DateTimeFormat =>
+  (dayMonth ??= new Intl.DateTimeFormat('ru', { day: 'numeric', month: 'long' }));

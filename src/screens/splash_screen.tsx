@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { launchMark } from '../common/launch_marks.ts';
 import { LoadingState } from '../common/types.ts';
 import { printLog } from '../common/utils.ts';
@@ -81,16 +81,9 @@ export const firstScreenShown = new Promise<void>((resolve) => {
 export function LogoSplashScreen() {
   const started = useRef(false);
   const picture = useRef<HTMLImageElement>(null);
-  useEffect(() => {
-    // The page's own splash lies on top until this one's picture is decoded:
-    // removed then, the next frame shows the same pixels.
-    let live = true;
-    const handOver = () => {
-      if (live) document.getElementById('boot-splash')?.remove();
-    };
-    void (picture.current?.decode() ?? Promise.resolve()).then(handOver, handOver);
-    const frame = requestAnimationFrame(() => {
-      if (started.current) return;
+  // Started as soon as the splash is in the page: its first awaits overlap the splash's paint.
+  useLayoutEffect(() => {
+    if (!started.current) {
       started.current = true;
       // The main screen is built during the pause, under this one, and shown when it ends.
       let main: PreparedPage<unknown> | undefined;
@@ -103,10 +96,18 @@ export function LogoSplashScreen() {
         else void appNavigator.replace(<ErrorScreen />, 'standard');
         void appNavigator.top?.handle.entered().then(shown);
       });
-    });
+    }
+  }, []);
+  useEffect(() => {
+    // The page's own splash lies on top until this one's picture is decoded:
+    // removed then, the next frame shows the same pixels.
+    let live = true;
+    const handOver = () => {
+      if (live) document.getElementById('boot-splash')?.remove();
+    };
+    void (picture.current?.decode() ?? Promise.resolve()).then(handOver, handOver);
     return () => {
       live = false;
-      cancelAnimationFrame(frame);
     };
   }, []);
   return (

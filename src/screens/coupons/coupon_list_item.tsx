@@ -1,11 +1,9 @@
 import { useState } from 'react';
-import { parseDayMonthYear } from '../../common/dates.ts';
+import { dayMonthFormat, parseDayMonthYear } from '../../common/dates.ts';
 import type { CouponInfo } from '../../models/entities/coupon_info.ts';
 import { readUserModel } from '../../models/model_slots.ts';
 import { appNavigator } from '../../ui/components/navigator.tsx';
 import { Tappable } from '../../ui/components/tappable.tsx';
-
-const dayAndMonth = new Intl.DateTimeFormat('ru', { day: 'numeric', month: 'long' });
 
 /**
  * Both ends given, each a "dd.MM.yyyy" date. An end that does not fit the
@@ -21,7 +19,7 @@ export function isPeriodExists(coupon: CouponInfo): boolean {
 /** "5 марта - 12 апреля": day and month in the genitive, no year. */
 export function periodStr(coupon: CouponInfo): string {
   return [coupon.beginDate, coupon.endDate]
-    .map((end) => dayAndMonth.format(parseDayMonthYear(end ?? '')))
+    .map((end) => dayMonthFormat().format(parseDayMonthYear(end ?? '')))
     .join(' - ');
 }
 

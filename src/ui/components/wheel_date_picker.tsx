@@ -1,5 +1,5 @@
 import { type KeyboardEvent, type PointerEvent, useRef, useState } from 'react';
-import { daysInMonth, localDate, pad } from '../../common/dates.ts';
+import { dayMonthFormat, daysInMonth, localDate, pad } from '../../common/dates.ts';
 import { accentColor } from '../themes/fonts_and_colors.ts';
 
 export const ROW_PX = 36;
@@ -7,9 +7,7 @@ export const PICKER_PX = 160;
 
 /** Russian month names as a date writes them: "марта", not "март". */
 export const ruMonths: readonly string[] = Array.from({ length: 12 }, (_v, m) => {
-  const parts = new Intl.DateTimeFormat('ru', { day: 'numeric', month: 'long' }).formatToParts(
-    new Date(2001, m, 1),
-  );
+  const parts = dayMonthFormat().formatToParts(new Date(2001, m, 1));
   return parts.find((p) => p.type === 'month')?.value ?? String(m + 1);
 });
 

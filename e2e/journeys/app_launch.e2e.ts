@@ -158,6 +158,20 @@ test('the page itself asks for the settings and the main screen fonts before the
   }
   // Preloaded from the head, the fonts would hold the first paint of the splash.
   expect(await page.locator('head link[as="font"]').count()).toBe(0);
+  // The key-value store's web half comes with the bundle: read mid-launch, it was a round trip.
+  const storeHalf = await page
+    .locator('head link[rel="modulepreload"]')
+    .evaluateAll((links) => links.map((link) => new URL((link as HTMLLinkElement).href).pathname));
+  expect(storeHalf).toHaveLength(1);
+  const { fetched, launch } = await page.evaluate((file) => {
+    const entries = performance.getEntriesByType('resource');
+    return {
+      fetched: entries.filter((r) => new URL(r.name).pathname === file).map((r) => r.startTime),
+      launch: performance.getEntriesByName('kelva:launch')[0]?.startTime ?? Number.NaN,
+    };
+  }, storeHalf[0] as string);
+  expect(fetched).toHaveLength(1);
+  expect(fetched[0]).toBeLessThan(launch);
   // The tab icons come with the bundle and are drawn inline: no request, no picture document each.
   expect(asked.filter((r) => r.file.endsWith('.svg'))).toEqual([]);
   const bar = page.getByRole('navigation', { name: 'Разделы' });

@@ -1,27 +1,35 @@
 // The launch and the screens measured in Chromium at a phone's size with the
 // CPU slowed 4×, against two floors: a static page of one centred picture (the
 // least it takes to paint anything) and a bare React page showing the same.
-// Builds the app (npm start's server, stand-ins on loopback) and prints one
-// table. Not a test: run it, read the figures, copy them into README.
-//   npx tsx scripts/bench/perf.ts [runs]
+// Builds the app twice over (the second copy shows what two identical builds
+// differ by: the noise) and, with --before, the project at another commit, all
+// on stand-ins on loopback; cold loads of each, interleaved round by round, and
+// one table. Not a test: run it, read the figures, copy them into README.
+//   npx tsx scripts/bench/perf.ts [rounds] [--before <commit>]
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { cpus, totalmem } from 'node:os';
+import { parseArgs } from 'node:util';
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 import { build } from 'esbuild';
 import { LAUNCH_MARK_PREFIX } from '../../src/common/launch_marks.ts';
 import { launchPathKb } from '../checks/bundle_size.ts';
 import {
   type BenchStack,
+  type ComparedBuild,
   launchBenchChromium,
   longestTask,
   PHONE,
   shopperWithTown,
   shopsReply,
-  startBenchStack,
+  startComparedBuilds,
 } from './stack.ts';
 
-const RUNS = Number(process.argv[2] ?? 5);
+const { values: options, positionals } = parseArgs({
+  options: { before: { type: 'string' } },
+  allowPositionals: true,
+});
+const ROUNDS = Number(positionals[0] ?? 10);
 const CPU_SLOWDOWN = 4;
 /** The launch's own pause before the main screen. */
 const FLOOR_MS = 500;
@@ -187,10 +195,14 @@ async function coldLoad(browser: Browser, url: string, app: boolean): Promise<Lo
   }
 }
 
-type Row = [string, string, string];
+/** What, a figure for each column, and what it is held against. */
+type Row = [string, string[], string];
 const rows: Row[] = [];
+let columns: string[] = ['figure'];
 const ms = (value: number) => (Number.isFinite(value) ? `${Math.round(value)} ms` : '—');
-const row = (what: string, value: string, against = '') => rows.push([what, value, against]);
+/** A figure of its own (a floor, the current build alone), or one per build. */
+const row = (what: string, value: string | string[], against = '') =>
+  rows.push([what, typeof value === 'string' ? [value] : value, against]);
 
 /** Medians over the runs of each named figure. */
 function medians(loads: Load[]) {
@@ -211,64 +223,98 @@ function medians(loads: Load[]) {
   };
 }
 
-async function launchFigures(browser: Browser, stack: BenchStack, floors: string): Promise<void> {
-  const loads = { picture: [] as Load[], react: [] as Load[], app: [] as Load[] };
-  for (let i = 0; i < RUNS; i++) {
-    loads.picture.push(await coldLoad(browser, `${floors}/picture.html`, false));
-    loads.react.push(await coldLoad(browser, `${floors}/react.html`, false));
-    loads.app.push(await coldLoad(browser, `${stack.app}/`, true));
+async function launchFigures(
+  browser: Browser,
+  builds: ComparedBuild[],
+  floors: string,
+): Promise<void> {
+  const pages = [
+    { url: `${floors}/picture.html`, app: false },
+    { url: `${floors}/react.html`, app: false },
+    ...builds.map((build) => ({ url: `${build.app}/`, app: true })),
+  ];
+  const loads: Load[][] = pages.map(() => []);
+  // Interleaved, each round starting one page further on: a machine that gets
+  // busier or quieter during the run moves every page's figures alike.
+  for (let round = 0; round < ROUNDS; round++) {
+    for (let k = 0; k < pages.length; k++) {
+      const i = (round + k) % pages.length;
+      const page = pages[i] as (typeof pages)[number];
+      (loads[i] as Load[]).push(await coldLoad(browser, page.url, page.app));
+    }
   }
-  const picture = medians(loads.picture);
-  const react = medians(loads.react);
-  const app = medians(loads.app);
+  const [picture, react, ...apps] = loads.map(medians) as [
+    ReturnType<typeof medians>,
+    ReturnType<typeof medians>,
+    ...ReturnType<typeof medians>[],
+  ];
+  const each = (figure: (app: (typeof apps)[number]) => string) => apps.map(figure);
   row('first paint: one-picture page', ms(picture.firstContentfulPaint), 'the floor');
   row('first paint: bare React page', ms(react.firstContentfulPaint));
   row(
     'first paint: the app',
-    ms(app.firstContentfulPaint),
-    `${(app.firstContentfulPaint / picture.firstContentfulPaint).toFixed(2)}× the floor (goal ≤ 1.1×)`,
+    each(
+      (app) =>
+        `${ms(app.firstContentfulPaint)} (${(app.firstContentfulPaint / picture.firstContentfulPaint).toFixed(2)}×)`,
+    ),
+    '× the floor (goal ≤ 1.1×)',
   );
   row(
     'main screen, first frame (guest, town stored)',
-    ms(app.mainFrame),
-    `floor ${FLOOR_MS} ms + ${Math.round(app.mainFrame - FLOOR_MS)} ms (goal ≤ 650 ms)`,
+    each((app) => ms(app.mainFrame)),
+    'its time stamp, at the frame start',
   );
   row(
     'main screen, finished frame (rendered and painted)',
-    ms(app.mainFinished),
-    `bare React page + ${FLOOR_MS} ms + ${Math.round(app.mainFinished - react.firstContentfulPaint - FLOOR_MS)} ms (goal ≤ 100 ms)`,
+    each(
+      (app) =>
+        `${ms(app.mainFinished)} (+${Math.round(app.mainFinished - react.firstContentfulPaint - FLOOR_MS)})`,
+    ),
+    `+ ms after the bare React page + ${FLOOR_MS} ms (goal ≤ 100 ms)`,
   );
   row(
     '  config.json requests',
-    String(
-      median(
-        loads.app.map((l) => l.responses.filter((r) => r.name.endsWith('/config.json')).length),
+    apps.map((_app, i) =>
+      String(
+        median(
+          (loads[i + 2] as Load[]).map(
+            (l) => l.responses.filter((r) => r.name.endsWith('/config.json')).length,
+          ),
+        ),
       ),
     ),
     '1: the page asked once for the app',
   );
-  row('  main thread busy until then (guest)', `${Math.round(app.busy * 100)} %`);
-  const steps: [string, number][] = [
+  row(
+    '  main thread busy until then (guest)',
+    each((app) => `${Math.round(app.busy * 100)} %`),
+  );
+  const steps: [string, (app: (typeof apps)[number]) => number][] = [
     [
       'index.html and the bundle: entry script',
-      app.response((n) => /\/bundle\/.*index.*\.js$/.test(n)),
+      (app) => app.response((n) => /\/bundle\/.*index.*\.js$/.test(n)),
     ],
-    ['settings: config.json answered', app.response((n) => n.endsWith('/config.json'))],
-    ['settings read', app.mark('settings')],
-    ['push client ready', app.mark('push client')],
-    ['launch sequence starts', app.mark('launch')],
-    ['push service ready', app.mark('push service')],
-    ['towns', app.mark('towns')],
-    ['stored town read', app.mark('stored town')],
-    ['shops', app.mark('shops')],
-    ['promotions', app.mark('promotions')],
-    ['town topic', app.mark('town topic')],
-    ['stored token read', app.mark('stored token')],
-    ['both models done: the 500 ms timer starts', app.mark('models')],
-    ['timer ends', app.mark('timer')],
-    ['fonts: last one arrived', app.response((n) => /\.(woff2?|ttf)(\?|$)/.test(n))],
+    ['settings: config.json answered', (app) => app.response((n) => n.endsWith('/config.json'))],
+    ['settings read', (app) => app.mark('settings')],
+    ['push client ready', (app) => app.mark('push client')],
+    ['launch sequence starts', (app) => app.mark('launch')],
+    ['push service ready', (app) => app.mark('push service')],
+    ['towns', (app) => app.mark('towns')],
+    ['stored town read', (app) => app.mark('stored town')],
+    ['shops', (app) => app.mark('shops')],
+    ['promotions', (app) => app.mark('promotions')],
+    ['town topic', (app) => app.mark('town topic')],
+    ['stored token read', (app) => app.mark('stored token')],
+    ['both models done: the 500 ms timer starts', (app) => app.mark('models')],
+    ['timer ends', (app) => app.mark('timer')],
+    ['fonts: last one arrived', (app) => app.response((n) => /\.(woff2?|ttf)(\?|$)/.test(n))],
   ];
-  for (const [name, at] of steps) row(`  ${name}`, ms(at), 'from navigation');
+  for (const [name, at] of steps)
+    row(
+      `  ${name}`,
+      each((app) => ms(at(app))),
+      'from navigation',
+    );
 }
 
 const TABS = ['Магазины', 'Купоны', 'Информация', 'Доставка', 'Главная'];
@@ -354,27 +400,43 @@ async function screenFigures(browser: Browser, stack: BenchStack): Promise<void>
   }
 }
 
-const stack = await startBenchStack(APP_PORT);
+const compared = await startComparedBuilds(APP_PORT, options.before);
+const stack: BenchStack = {
+  app: (compared.builds[0] as ComparedBuild).app,
+  admin: compared.admin,
+  stop: () => void compared.stop(),
+};
 const floors = await serveFloors();
 const browser = await launchBenchChromium();
 try {
-  await launchFigures(browser, stack, floors.origin);
-  row('launch-path JavaScript', `${launchPathKb('dist').kb.toFixed(1)} KB gzip`);
+  columns = compared.builds.map((build) => build.label);
+  await launchFigures(browser, compared.builds, floors.origin);
+  row(
+    'launch-path JavaScript',
+    compared.builds.map((build) => `${launchPathKb(build.dir).kb.toFixed(1)} KB gzip`),
+    'goal ≤ 60 KB',
+  );
   await screenFigures(browser, stack);
 } finally {
   await browser.close();
   floors.server.close();
-  stack.stop();
+  await compared.stop();
 }
 
 const machine = `${cpus().length} × ${cpus()[0]?.model.trim() ?? 'CPU'}, ${(totalmem() / 2 ** 30).toFixed(0)} GB, Chromium ${browser.version()}`;
 console.log(
-  `\nKelva in Chromium, 390 × 844, CPU ${CPU_SLOWDOWN}× slower, loopback; medians of ${RUNS} cold loads`,
+  `\nKelva in Chromium, 390 × 844, CPU ${CPU_SLOWDOWN}× slower, loopback; medians of ${ROUNDS} interleaved cold loads`,
 );
 console.log(`${new Date().toISOString().slice(0, 10)} · ${machine}\n`);
+const cells = (r: Row) => columns.map((_c, i) => r[1][i] ?? '');
 const width = Math.max(...rows.map((r) => r[0].length));
-const valueWidth = Math.max(...rows.map((r) => r[1].length));
-console.log(`| ${'what'.padEnd(width)} | ${'figure'.padEnd(valueWidth)} | against |`);
-console.log(`|${'-'.repeat(width + 2)}|${'-'.repeat(valueWidth + 2)}|---------|`);
-for (const [what, value, against] of rows)
-  console.log(`| ${what.padEnd(width)} | ${value.padEnd(valueWidth)} | ${against} |`);
+const widths = columns.map((c, i) =>
+  Math.max(c.length, ...rows.map((r) => cells(r)[i]?.length ?? 0)),
+);
+const line = (what: string, values: string[], against: string) =>
+  `| ${what.padEnd(width)} | ${values.map((v, i) => v.padEnd(widths[i] as number)).join(' | ')} | ${against} |`;
+console.log(line('what', columns, 'against'));
+console.log(
+  `|${'-'.repeat(width + 2)}|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|---------|`,
+);
+for (const r of rows) console.log(line(r[0], cells(r), r[2]));

@@ -1,10 +1,12 @@
 // What the benchmark scripts share: the built app on a stand-in stack of its
 // own ports, Chromium at a phone's size, and a 5,000-shop reply.
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
+import { type AppServer, buildApp, precompress, serveApp } from '../run/app_server.ts';
+import { APP_HOST, localConfig, startLocalBackend } from '../run/local_stack.ts';
 import { SHOPS } from './distance_sort.ts';
 
 export interface BenchStack {
@@ -14,20 +16,36 @@ export interface BenchStack {
   stop(): void;
 }
 
+const ADMIN_SECRET = 'bench-admin';
+
+/** Ports below the first app's: the stand-in backend and the feedback relay. */
+const backendEnv = (appPort: number, origins: string[]): NodeJS.ProcessEnv => ({
+  ...process.env,
+  KELVA_BACKEND_PORT: String(appPort - 1),
+  KELVA_RELAY_PORT: String(appPort - 2),
+  KELVA_APP_ORIGINS: origins.join(','),
+  KELVA_DATA_DIR: mkdtempSync(join(tmpdir(), 'kelva-bench-')),
+  KELVA_ADMIN_SECRET: ADMIN_SECRET,
+  KELVA_FAULTS: '1',
+  KELVA_SMS_CONSOLE: '0',
+});
+
+const adminAt =
+  (backend: string) =>
+  async (method: string, path: string, body?: unknown): Promise<Response> => {
+    const reply = await fetch(`${backend}${path}`, {
+      method,
+      headers: { 'x-kelva-admin': ADMIN_SECRET, 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!reply.ok) throw new Error(`admin ${method} ${path}: ${reply.status}`);
+    return reply;
+  };
+
 /** `npm start` on `appPort` and the two ports below it; resolves once the app answers. */
 export async function startBenchStack(appPort: number): Promise<BenchStack> {
-  const secret = 'bench-admin';
   const child = spawn(process.execPath, ['node_modules/.bin/tsx', 'scripts/run/start.ts'], {
-    env: {
-      ...process.env,
-      KELVA_APP_PORT: String(appPort),
-      KELVA_BACKEND_PORT: String(appPort - 1),
-      KELVA_RELAY_PORT: String(appPort - 2),
-      KELVA_DATA_DIR: mkdtempSync(join(tmpdir(), 'kelva-bench-')),
-      KELVA_ADMIN_SECRET: secret,
-      KELVA_FAULTS: '1',
-      KELVA_SMS_CONSOLE: '0',
-    },
+    env: { ...backendEnv(appPort, []), KELVA_APP_PORT: String(appPort) },
     stdio: 'ignore',
   });
   const stop = () => {
@@ -44,16 +62,94 @@ export async function startBenchStack(appPort: number): Promise<BenchStack> {
     stop();
     throw error;
   }
-  const admin = async (method: string, path: string, body?: unknown) => {
-    const reply = await fetch(`http://127.0.0.1:${appPort - 1}${path}`, {
-      method,
-      headers: { 'x-kelva-admin': secret, 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    if (!reply.ok) throw new Error(`admin ${method} ${path}: ${reply.status}`);
-    return reply;
-  };
+  const admin = adminAt(`http://127.0.0.1:${appPort - 1}`);
   return { app, admin, stop };
+}
+
+export interface ComparedBuild {
+  /** What the table calls it. */
+  label: string;
+  app: string;
+  /** The built files, there until the builds stop. */
+  dir: string;
+}
+
+/** The project as it was at `ref`, built into `outDir` with `config` (its own sources and build settings). */
+function buildAt(ref: string, config: string, outDir: string): void {
+  const checkout = mkdtempSync(join(tmpdir(), 'kelva-bench-ref-'));
+  const git = (...args: string[]) => execFileSync('git', args, { stdio: 'ignore' });
+  git('worktree', 'add', '--detach', checkout, ref);
+  try {
+    symlinkSync(resolve('node_modules'), join(checkout, 'node_modules'));
+    buildApp(config, outDir, {}, checkout);
+  } finally {
+    git('worktree', 'remove', '--force', checkout);
+    rmSync(checkout, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Builds of the app side by side over one stand-in backend, each on a port of its
+ * own from `appPort` up: the working tree, a second copy of that same build (what
+ * two identical builds differ by is the noise), and the build at `before` if given.
+ */
+export async function startComparedBuilds(
+  appPort: number,
+  before?: string,
+): Promise<{ builds: ComparedBuild[]; admin: BenchStack['admin']; stop(): Promise<void> }> {
+  const labels = [
+    'now',
+    'now, a second copy',
+    ...(before === undefined ? [] : [`before (${before})`]),
+  ];
+  const origins = labels.map((_label, i) => `http://${APP_HOST}:${appPort + i}`);
+  const backend = await startLocalBackend(
+    backendEnv(appPort, origins),
+    origins[0] as string,
+    () => {},
+  );
+  const servers: AppServer[] = [];
+  const dirs: string[] = [];
+  const roots: string[] = [];
+  try {
+    const config = localConfig(backend);
+    const dir = () => {
+      const made = mkdtempSync(join(tmpdir(), 'kelva-bench-build-'));
+      dirs.push(made);
+      return made;
+    };
+    const now = dir();
+    buildApp(config, now);
+    const copy = dir();
+    cpSync(now, copy, { recursive: true });
+    roots.push(now, copy);
+    if (before !== undefined) {
+      const old = dir();
+      buildAt(before, config, old);
+      roots.push(old);
+    }
+    for (const [i, root] of roots.entries()) {
+      precompress(root);
+      servers.push(await serveApp({ root, config, port: appPort + i }));
+    }
+  } catch (error) {
+    await Promise.all(servers.map((server) => server.close()));
+    await backend.close();
+    throw error;
+  }
+  return {
+    builds: servers.map((server, i) => ({
+      label: labels[i] as string,
+      app: server.origin,
+      dir: roots[i] as string,
+    })),
+    admin: adminAt(backend.base),
+    async stop() {
+      await Promise.all(servers.map((server) => server.close()));
+      await backend.close();
+      for (const made of dirs) rmSync(made, { recursive: true, force: true });
+    },
+  };
 }
 
 export function launchBenchChromium(): Promise<Browser> {

@@ -16,7 +16,13 @@ import { APP_HOST, onPort } from './local_stack.ts';
  * A production build shipping `config` into `outDir`. A child process of its own: a
  * production build whatever the caller's environment (test runners set NODE_ENV=test).
  */
-export function buildApp(config: string, outDir = 'dist', env: Record<string, string> = {}): void {
+export function buildApp(
+  config: string,
+  outDir = 'dist',
+  env: Record<string, string> = {},
+  /** The project to build: another checkout of it builds with its own sources and settings. */
+  cwd = '.',
+): void {
   const settingsDir = mkdtempSync(join(tmpdir(), 'kelva-start-'));
   const file = join(settingsDir, 'config.json');
   writeFileSync(file, config);
@@ -37,6 +43,7 @@ export function buildApp(config: string, outDir = 'dist', env: Record<string, st
       {
         env: { ...process.env, ...env, KELVA_CONFIG: file, NODE_ENV: 'production' },
         stdio: 'inherit',
+        cwd,
       },
     );
   } finally {

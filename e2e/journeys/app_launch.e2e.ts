@@ -286,3 +286,31 @@ test('the launch makes no date or number formatter before the main screen shows:
     await page.evaluate(() => (window as unknown as { __formatters: string[] }).__formatters),
   ).toEqual([]);
 });
+
+test('during the pause the splash alone shows: the main screen is built and drawn under it, unseen', async ({
+  page,
+  browser,
+}) => {
+  await townAlreadyChosen(page);
+  const frames = await recordFrames(page, async () => {
+    await page.goto(`${STACK_APP}/`);
+    await page.waitForFunction(() => performance.getEntriesByName('kelva:timer').length > 0);
+  });
+  const { origin, timer } = await page.evaluate(() => ({
+    origin: performance.timeOrigin,
+    timer: performance.getEntriesByName('kelva:timer')[0]?.startTime ?? Number.NaN,
+  }));
+  // Frames stamped before the pause ended; the screencast sends one whenever the screen changes.
+  const before = frames.filter((f) => f.at * 1000 < origin + timer).map((f) => f.data);
+  const checker = await browser.newPage();
+  const marks = await compare(checker, before, before[0] as string);
+  const firstPainted = marks.findIndex((m) => m.painted);
+  expect(firstPainted, 'the splash shows').toBeGreaterThanOrEqual(0);
+  const sinceSplash = await compare(
+    checker,
+    before.slice(firstPainted),
+    before[firstPainted] as string,
+  );
+  expect(sinceSplash.map((m) => m.differing)).toEqual(sinceSplash.map(() => 0));
+  await checker.close();
+});

@@ -69,6 +69,29 @@ it('keeps its device token between runs, and registers anew when the hub forgot 
   expect(storage.value).toBe(fresh);
 });
 
+it('keeping a new device token holds nothing up; a token that could not be kept is registered again next run', async () => {
+  const kept: string[] = [];
+  let fail = true;
+  const stuck: TokenStorage = {
+    get: async () => null,
+    // The first keep never settles, as a sealed write might on a busy device; later ones fail.
+    set: (token) => {
+      kept.push(token);
+      if (fail) {
+        fail = false;
+        return new Promise(() => undefined);
+      }
+      return Promise.reject(new Error('quota exceeded'));
+    },
+  };
+  const first = await client(stuck).getToken();
+  registerSecret(first.token);
+  const second = await client(stuck).getToken();
+  registerSecret(second.token);
+  expect(kept).toEqual([first.token, second.token]);
+  expect(second.token).not.toBe(first.token);
+});
+
 it('joins and leaves topics and receives a town message it can show', async () => {
   const c = client(memoryStorage());
   const { token } = await c.getToken();

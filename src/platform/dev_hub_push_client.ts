@@ -1,4 +1,5 @@
 import { TimeoutError, withTimeLimit } from '../common/time_limit.ts';
+import { printLog } from '../common/utils.ts';
 import type { StreamingHttpTransport } from './http_transport.ts';
 import { handleOf, type ListenerHandle } from './listener.ts';
 import type { MessageHandler, PushClient, PushPayload } from './push_client.ts';
@@ -74,7 +75,12 @@ export class DevHubPushClient implements PushClient {
         .token;
       if (typeof token !== 'string') throw new Error('Push hub gave no device token');
       this.token = token;
-      await this.storage.set(token);
+      // Kept for the next run, not waited for: sealing it is a key made and two
+      // writes. Should keeping it fail, the next run only registers again.
+      this.storage.set(token).catch((error: unknown) => {
+        printLog('Push hub: the device token was not kept');
+        printLog(error);
+      });
     }
     this.listen();
     return this.token;

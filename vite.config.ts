@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -126,6 +127,29 @@ function launchPreloads(): Plugin {
   };
 }
 
+/**
+ * Chromium's V8 compiles a file marked so whole, ahead, on a background thread
+ * while it loads, where it would otherwise stop the main thread to compile each
+ * function the first time it runs: the launch calls hundreds of them.
+ */
+const COMPILED_AHEAD = '//# allFunctionsCalledOnLoad';
+
+function compiledAhead(): Plugin {
+  return {
+    name: 'compiled-ahead',
+    apply: 'build',
+    // On the written file: the build's own additions to the chunk come later, and
+    // the mark counts only as its first line.
+    writeBundle(options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+        const file = join(options.dir ?? 'dist', chunk.fileName);
+        writeFileSync(file, `${COMPILED_AHEAD}\n${readFileSync(file, 'utf8')}`);
+      }
+    },
+  };
+}
+
 /** The plugin half a launch in a browser loads on first use: the key-value store's. */
 const LAUNCH_WEB_CHUNK = /@capacitor\/preferences\/dist\/esm\/web\.js$/;
 
@@ -146,6 +170,7 @@ export default defineConfig({
     react(),
     bootSplashInPage(),
     launchPreloads(),
+    compiledAhead(),
     deploymentSettingsPlugin(),
     offlineShell(),
   ],

@@ -172,6 +172,10 @@ test('the page itself asks for the settings and the main screen fonts before the
   }, storeHalf[0] as string);
   expect(fetched).toHaveLength(1);
   expect(fetched[0]).toBeLessThan(launch);
+  // The entry script is marked for V8 to compile whole while it loads, off the main thread.
+  const entry = await page.locator('head script[type="module"]').getAttribute('src');
+  const text = await (await page.request.get(new URL(entry as string, STACK_APP).href)).text();
+  expect(text.split('\n', 1)[0]).toBe('//# allFunctionsCalledOnLoad');
   // The tab icons come with the bundle and are drawn inline: no request, no picture document each.
   expect(asked.filter((r) => r.file.endsWith('.svg'))).toEqual([]);
   const bar = page.getByRole('navigation', { name: 'Разделы' });

@@ -69,6 +69,18 @@ it('keeps its device token between runs, and registers anew when the hub forgot 
   expect(storage.value).toBe(fresh);
 });
 
+it('looks its token up as soon as it starts; asking for the token then waits for that lookup', async () => {
+  const storage = memoryStorage();
+  const c = client(storage);
+  await c.init();
+  // Nobody has asked yet: the start alone registers the device and keeps its token.
+  await vi.waitFor(() => expect(storage.value).not.toBeNull());
+  const kept = storage.value as string;
+  registerSecret(kept);
+  await streaming(kept);
+  expect((await c.getToken()).token).toBe(kept);
+});
+
 it('keeping a new device token holds nothing up; a token that could not be kept is registered again next run', async () => {
   const kept: string[] = [];
   let fail = true;

@@ -46,7 +46,11 @@ export class DevHubPushClient implements PushClient {
     private readonly callTimeoutMs: number = HUB_CALL_TIMEOUT_MS,
   ) {}
 
-  async init(): Promise<void> {}
+  async init(): Promise<void> {
+    // As a messaging SDK does at its start: the token is looked up at once, and
+    // asking for it later waits for this lookup (or, had it failed, starts another).
+    this.getToken().catch(() => undefined);
+  }
 
   async getToken(): Promise<{ token: string }> {
     // A known token is not looked up again: that would restart the stream, and

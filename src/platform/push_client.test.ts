@@ -31,4 +31,17 @@ describe('the native push client', () => {
     expect(await within(1_000, client.getToken())).toEqual({ token: 'device-token' });
     expect(await within(1_000, client.requestPermission())).toEqual({ granted: true });
   });
+
+  it('fetches the plugin at its start, once: the launch does not wait for it when it asks for the token', async () => {
+    let loads = 0;
+    const plugin = pluginProxy({ getToken: async () => ({ token: 'device-token' }) });
+    const client = new NativePushClient('ios', async () => {
+      loads++;
+      return { calls: plugin };
+    });
+    await client.init();
+    expect(loads).toBe(1);
+    expect(await within(1_000, client.getToken())).toEqual({ token: 'device-token' });
+    expect(loads).toBe(1);
+  });
 });

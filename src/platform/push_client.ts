@@ -76,7 +76,9 @@ export class NativePushClient implements PushClient {
   }
 
   async init(): Promise<void> {
-    // The native SDK is set up by the app shell from its google-services files.
+    // The native SDK is set up by the app shell from its google-services files;
+    // the plugin's script is fetched now, not when the launch first asks for the token.
+    this.loaded().catch(() => undefined);
   }
 
   async getToken(): Promise<{ token: string }> {

@@ -200,6 +200,7 @@ type Row = [string, string[], string];
 const rows: Row[] = [];
 let columns: string[] = ['figure'];
 const ms = (value: number) => (Number.isFinite(value) ? `${Math.round(value)} ms` : '—');
+const signed = (value: number) => `${value < 0 ? '−' : '+'}${Math.abs(Math.round(value))}`;
 /** A figure of its own (a floor, the current build alone), or one per build. */
 const row = (what: string, value: string | string[], against = '') =>
   rows.push([what, typeof value === 'string' ? [value] : value, against]);
@@ -268,9 +269,9 @@ async function launchFigures(
     'main screen, finished frame (rendered and painted)',
     each(
       (app) =>
-        `${ms(app.mainFinished)} (+${Math.round(app.mainFinished - react.firstContentfulPaint - FLOOR_MS)})`,
+        `${ms(app.mainFinished)} (${signed(app.mainFinished - react.firstContentfulPaint - FLOOR_MS)})`,
     ),
-    `+ ms after the bare React page + ${FLOOR_MS} ms (goal ≤ 100 ms)`,
+    `ms after the bare React page + ${FLOOR_MS} ms (goal ≤ +100)`,
   );
   row(
     '  config.json requests',

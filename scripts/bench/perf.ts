@@ -144,11 +144,11 @@ const PAINTED = `new Promise((resolve) => {
 })`;
 
 /** What a load saw, read from the page's performance timeline. */
-const SEEN = (prefix: string) => `(async () => {
+const SEEN = (prefix: string, app: boolean) => `(async () => {
   const paint = Object.fromEntries(
     performance.getEntriesByType('paint').map((p) => [p.name, p.startTime]),
   );
-  const main = window.__mainScreen ? await window.__mainScreen : undefined;
+  const main = ${app} ? await window.__mainScreen : undefined;
   return {
     firstPaint: paint['first-paint'] ?? NaN,
     firstContentfulPaint: paint['first-contentful-paint'] ?? NaN,
@@ -176,10 +176,10 @@ async function slowedPage(context: BrowserContext): Promise<{ page: Page; cdp: C
 async function coldLoad(browser: Browser, url: string, app: boolean): Promise<Load> {
   const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
   try {
-    if (app) {
-      await shopperWithTown(context);
-      await context.addInitScript(watchMainFrame);
-    }
+    // On every page, the floors too: the bench's scripts make the page's script
+    // context at once, which a page of no script of its own would never pay for.
+    await shopperWithTown(context);
+    await context.addInitScript(watchMainFrame);
     const { page, cdp } = await slowedPage(context);
     await page.goto(url, { waitUntil: 'commit' });
     await inPage(cdp, app ? 'window.__mainScreen' : PAINTED);
@@ -187,7 +187,7 @@ async function coldLoad(browser: Browser, url: string, app: boolean): Promise<Lo
       metrics: { name: string; value: number }[];
     };
     const taskSeconds = metrics.find((m) => m.name === 'TaskDuration')?.value ?? Number.NaN;
-    const seen = await inPage<Omit<Load, 'busy'>>(cdp, SEEN(LAUNCH_MARK_PREFIX));
+    const seen = await inPage<Omit<Load, 'busy'>>(cdp, SEEN(LAUNCH_MARK_PREFIX, app));
     const until = app ? seen.mainFrame : seen.firstContentfulPaint;
     return { ...seen, busy: (taskSeconds * 1000) / until };
   } finally {

@@ -318,3 +318,22 @@ test('during the pause the splash alone shows: the main screen is built and draw
   expect(sinceSplash.map((m) => m.differing)).toEqual(sinceSplash.map(() => 0));
   await checker.close();
 });
+
+test('the main screen slides in over the splash: no blank frame between the two', async ({
+  page,
+  browser,
+}) => {
+  await townAlreadyChosen(page);
+  const frames = await recordFrames(page, async () => {
+    await page.goto(`${STACK_APP}/`);
+    await page.locator('section[data-entered] [aria-label="Разделы"]').waitFor();
+    await framesDrawn(page, 2);
+  });
+  const checker = await browser.newPage();
+  const all = frames.map((f) => f.data);
+  const marks = await compare(checker, all, all[0] as string);
+  await checker.close();
+  const firstPainted = marks.findIndex((m) => m.painted);
+  expect(firstPainted, 'the splash shows').toBeGreaterThanOrEqual(0);
+  expect(marks.slice(firstPainted).map((m) => m.painted)).not.toContain(false);
+});

@@ -13,13 +13,16 @@ describe('NavigatorStore', () => {
     expect(nav.pop()).toBe(false);
   });
 
-  it('replace takes the top page place, so back cannot return to it', async () => {
+  it('replace takes the top page place, so back cannot return to it; the page it replaced is drawn under it until it has entered', async () => {
     const nav = new NavigatorStore();
     const splash = nav.push('splash');
     void nav.replace('main', 'slide');
     expect(await splash).toBeUndefined();
     expect(nav.stack.map((p) => [p.element, p.transition])).toEqual([['main', 'slide']]);
     expect(nav.back()).toBe(false);
+    expect(nav.pages.map((p) => p.element)).toEqual(['splash', 'main']);
+    nav.pages.at(-1)?.markEntered();
+    await vi.waitFor(() => expect(nav.pages.map((p) => p.element)).toEqual(['main']));
   });
 
   it('a prepared page is built but not shown: out of the stack until its reveal takes the top page place', async () => {
@@ -46,13 +49,16 @@ describe('NavigatorStore', () => {
       void main.reveal();
       expect(await splash).toBeUndefined();
       await vi.advanceTimersByTimeAsync(0);
-      expect([nav.pages.map((p) => p.element), page?.prepared, steps]).toEqual([
-        ['main'],
-        false,
-        ['shown'],
-      ]);
+      // The splash stays drawn under the main screen while it slides in.
+      expect([
+        nav.pages.map((p) => p.element),
+        nav.stack.map((p) => p.element),
+        page?.prepared,
+        steps,
+      ]).toEqual([['splash', 'main'], ['main'], false, ['shown']]);
+      expect(nav.back()).toBe(false);
       await vi.advanceTimersByTimeAsync(1000);
-      expect(steps).toEqual(['shown', 'entered']);
+      expect([nav.pages.map((p) => p.element), steps]).toEqual([['main'], ['shown', 'entered']]);
     } finally {
       vi.useRealTimers();
     }

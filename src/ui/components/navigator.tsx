@@ -25,6 +25,8 @@ export interface PageEntry {
   leaving: boolean;
   /** Built but not yet shown: drawn invisible and inert under the pages, until revealed. */
   prepared: boolean;
+  /** Its place taken: it stays drawn under the page that took it until that one has entered. */
+  replaced: boolean;
   /** Its entrance transition has ended. */
   entered: boolean;
   resolve: (result: unknown) => void;
@@ -67,9 +69,12 @@ export class NavigatorStore extends Versioned {
    */
   onLeave: () => void = () => void ports().appExit.exitApp();
 
-  /** The pages that count: leaving ones are only on screen for their exit, prepared ones not yet. */
+  /**
+   * The pages that count: leaving ones are only on screen for their exit,
+   * replaced ones for the entrance of the page over them, prepared ones not yet.
+   */
   get stack(): PageEntry[] {
-    return this.pages.filter((p) => !p.leaving && !p.prepared);
+    return this.pages.filter((p) => !p.leaving && !p.prepared && !p.replaced);
   }
 
   get top(): PageEntry | undefined {
@@ -107,8 +112,8 @@ export class NavigatorStore extends Versioned {
         const old = this.top;
         page.prepared = false;
         // The one shown page moves to the top of the stack, over the page it replaces.
-        this.pages = [...this.pages.filter((p) => p !== page && p !== old), page];
-        old?.resolve(undefined);
+        this.pages = [...this.pages.filter((p) => p !== page), page];
+        if (old) this.giveWay(old, page);
         this.enter(page);
         return result;
       },
@@ -141,6 +146,7 @@ export class NavigatorStore extends Versioned {
       transition,
       leaving: false,
       prepared: false,
+      replaced: false,
       entered: false,
       resolve,
       markEntered: () => {
@@ -169,12 +175,22 @@ export class NavigatorStore extends Versioned {
   ): Promise<T | undefined> {
     const old = this.top;
     const pushed = this.push<T>(element, transition);
-    if (old) {
-      this.pages = this.pages.filter((p) => p !== old);
-      old.resolve(undefined);
-      this.changed();
-    }
+    if (old) this.giveWay(old, this.pages.at(-1) as PageEntry);
     return pushed;
+  }
+
+  /**
+   * `old` leaves the stack now and the screen once `page` has entered: until
+   * then the entering page moves in over it, not over an empty screen.
+   */
+  private giveWay(old: PageEntry, page: PageEntry): void {
+    old.replaced = true;
+    old.resolve(undefined);
+    this.changed();
+    void page.handle.entered().then(() => {
+      this.pages = this.pages.filter((p) => p !== old);
+      this.changed();
+    });
   }
 
   /** Pops the top page with a result; false at the root, where nothing is popped. */

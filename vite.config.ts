@@ -109,19 +109,24 @@ function launchPreloads(): Plugin {
           '</title>',
           '</title>\n    <script async src="settings_request.js"></script>',
         );
-        // In a browser the stored town is read through a plugin half loaded on first use:
-        // fetched with the bundle, it is not a round trip in the middle of the launch.
-        if (process.env.KELVA_TARGET === 'phone') return settings;
-        const storage = Object.values(context.bundle ?? {}).find(
-          (chunk) => chunk.type === 'chunk' && LAUNCH_WEB_CHUNK.test(chunk.facadeModuleId ?? ''),
-        );
-        if (storage === undefined) throw new Error('build: no web half of the key-value store');
+        // The entry script last in the page: the parser reaches the boot splash first, and
+        // the preload scanner asks for the script as early as before.
         const entry = /\s*<script type="module"[^>]*><\/script>/.exec(settings)?.[0];
         if (entry === undefined) throw new Error('index.html: no entry script');
-        return settings.replace(
-          entry,
-          `${entry}\n    <link rel="modulepreload" crossorigin href="/${storage.fileName}">`,
-        );
+        const scripts = [entry.trim()];
+        // In a browser the stored town is read through a plugin half loaded on first use:
+        // fetched with the bundle, it is not a round trip in the middle of the launch.
+        if (process.env.KELVA_TARGET !== 'phone') {
+          const storage = Object.values(context.bundle ?? {}).find(
+            (chunk) => chunk.type === 'chunk' && LAUNCH_WEB_CHUNK.test(chunk.facadeModuleId ?? ''),
+          );
+          if (storage === undefined) throw new Error('build: no web half of the key-value store');
+          scripts.push(`<link rel="modulepreload" crossorigin href="/${storage.fileName}">`);
+        }
+        if (!settings.includes('</body>')) throw new Error('index.html: no body end');
+        return settings
+          .replace(entry, '')
+          .replace('</body>', `  ${scripts.join('\n    ')}\n  </body>`);
       },
     },
   };

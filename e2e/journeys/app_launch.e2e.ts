@@ -160,7 +160,7 @@ test('the page itself asks for the settings and the main screen fonts before the
   expect(await page.locator('head link[as="font"]').count()).toBe(0);
   // The key-value store's web half comes with the bundle: read mid-launch, it was a round trip.
   const storeHalf = await page
-    .locator('head link[rel="modulepreload"]')
+    .locator('link[rel="modulepreload"]')
     .evaluateAll((links) => links.map((link) => new URL((link as HTMLLinkElement).href).pathname));
   expect(storeHalf).toHaveLength(1);
   const { fetched, launch } = await page.evaluate((file) => {
@@ -172,8 +172,18 @@ test('the page itself asks for the settings and the main screen fonts before the
   }, storeHalf[0] as string);
   expect(fetched).toHaveLength(1);
   expect(fetched[0]).toBeLessThan(launch);
-  // The entry script is marked for V8 to compile whole while it loads, off the main thread.
-  const entry = await page.locator('head script[type="module"]').getAttribute('src');
+  // The entry script, last in the page (the parser reaches the boot splash first), is marked
+  // for V8 to compile whole while it loads, off the main thread.
+  const { entry, afterRoot } = await page.evaluate(() => {
+    const all = [...document.querySelectorAll('*')];
+    const script = document.querySelector('script[type="module"]') as HTMLScriptElement;
+    const root = document.getElementById('root') as HTMLElement;
+    return {
+      entry: script.getAttribute('src'),
+      afterRoot: all.indexOf(script) > all.indexOf(root),
+    };
+  });
+  expect(afterRoot).toBe(true);
   const text = await (await page.request.get(new URL(entry as string, STACK_APP).href)).text();
   expect(text.split('\n', 1)[0]).toBe('//# allFunctionsCalledOnLoad');
   // The tab icons come with the bundle and are drawn inline: no request, no picture document each.

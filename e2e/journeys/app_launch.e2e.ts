@@ -1,6 +1,6 @@
 // The first second of the app: what the phone's screen shows frame by frame.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { admin, expect, framesDrawn, STACK_APP, test, townAlreadyChosen } from '../stack.ts';
 
 test.afterEach(async () => {
@@ -66,6 +66,23 @@ async function compare(page: Page, frames: string[], reference: string) {
   );
 }
 
+/**
+ * The frames from the first with anything painted on: each marked painted or
+ * not, and how many of its pixels differ from that first one.
+ */
+async function sinceFirstPainted(browser: Browser, frames: string[], what: string) {
+  const checker = await browser.newPage();
+  try {
+    const marks = await compare(checker, frames, frames[0] as string);
+    const at = marks.findIndex((m) => m.painted);
+    expect(at, what).toBeGreaterThanOrEqual(0);
+    const first = frames[at] as string;
+    return { first, since: await compare(checker, frames.slice(at), first) };
+  } finally {
+    await checker.close();
+  }
+}
+
 test('the splash hand-over does not change a pixel: no white frame, no fade', async ({
   page,
   browser,
@@ -88,16 +105,10 @@ test('the splash hand-over does not change a pixel: no white frame, no fade', as
     // Long enough after the hand-over for a fade or a white frame to show: the page's own frames.
     await framesDrawn(page, 48);
   });
-  const checker = await browser.newPage();
   mkdirSync('test-results/screens', { recursive: true });
   const all = frames.map((f) => f.data);
-  const marks = await compare(checker, all, all[0] as string);
-  const firstPainted = marks.findIndex((m) => m.painted);
-  expect(firstPainted, 'the picture shows').toBeGreaterThanOrEqual(0);
-  const picture = all[firstPainted] as string;
-  const sincePicture = await compare(checker, all.slice(firstPainted), picture);
-  expect(sincePicture.map((m) => m.differing)).toEqual(sincePicture.map(() => 0));
-  await checker.close();
+  const { first: picture, since } = await sinceFirstPainted(browser, all, 'the picture shows');
+  expect(since.map((m) => m.differing)).toEqual(since.map(() => 0));
   // The page's own picture, and the splash screen's a few milliseconds after it took over.
   writeFileSync('test-results/screens/splash_handover_1.png', Buffer.from(picture, 'base64'));
   writeFileSync(
@@ -316,17 +327,8 @@ test('during the pause the splash alone shows: the main screen is built and draw
   }));
   // Frames stamped before the pause ended; the screencast sends one whenever the screen changes.
   const before = frames.filter((f) => f.at * 1000 < origin + timer).map((f) => f.data);
-  const checker = await browser.newPage();
-  const marks = await compare(checker, before, before[0] as string);
-  const firstPainted = marks.findIndex((m) => m.painted);
-  expect(firstPainted, 'the splash shows').toBeGreaterThanOrEqual(0);
-  const sinceSplash = await compare(
-    checker,
-    before.slice(firstPainted),
-    before[firstPainted] as string,
-  );
-  expect(sinceSplash.map((m) => m.differing)).toEqual(sinceSplash.map(() => 0));
-  await checker.close();
+  const { since } = await sinceFirstPainted(browser, before, 'the splash shows');
+  expect(since.map((m) => m.differing)).toEqual(since.map(() => 0));
 });
 
 test('the main screen slides in over the splash: no blank frame between the two', async ({
@@ -339,11 +341,10 @@ test('the main screen slides in over the splash: no blank frame between the two'
     await page.locator('section[data-entered] [aria-label="Разделы"]').waitFor();
     await framesDrawn(page, 2);
   });
-  const checker = await browser.newPage();
-  const all = frames.map((f) => f.data);
-  const marks = await compare(checker, all, all[0] as string);
-  await checker.close();
-  const firstPainted = marks.findIndex((m) => m.painted);
-  expect(firstPainted, 'the splash shows').toBeGreaterThanOrEqual(0);
-  expect(marks.slice(firstPainted).map((m) => m.painted)).not.toContain(false);
+  const { since } = await sinceFirstPainted(
+    browser,
+    frames.map((f) => f.data),
+    'the splash shows',
+  );
+  expect(since.map((m) => m.painted)).not.toContain(false);
 });

@@ -35,6 +35,8 @@ const CPU_SLOWDOWN = 4;
 const FLOOR_MS = 500;
 const APP_PORT = 5389;
 const FLOOR_PORT = 5385;
+/** A load that never shows its main screen ends the run with a message, not a hang. */
+const IN_PAGE_LIMIT_MS = 60_000;
 
 const median = (values: number[]) => {
   const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
@@ -127,11 +129,24 @@ function watchMainFrame(): void {
  * block the main thread for a tenth of a second in the middle of the launch.
  */
 async function inPage<T>(cdp: CDPSession, expression: string): Promise<T> {
-  const reply = (await cdp.send('Runtime.evaluate', {
-    expression,
-    awaitPromise: true,
-    returnByValue: true,
-  })) as { result: { value: T }; exceptionDetails?: { text: string } };
+  let late: NodeJS.Timeout | undefined;
+  const reply = (await Promise.race([
+    cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }),
+    new Promise<never>((_resolve, reject) => {
+      late = setTimeout(
+        () =>
+          reject(
+            new Error(
+              `the page never settled within ${IN_PAGE_LIMIT_MS} ms: ${expression.slice(0, 80)}`,
+            ),
+          ),
+        IN_PAGE_LIMIT_MS,
+      );
+    }),
+  ]).finally(() => clearTimeout(late))) as {
+    result: { value: T };
+    exceptionDetails?: { text: string };
+  };
   if (reply.exceptionDetails) throw new Error(`in the page: ${reply.exceptionDetails.text}`);
   return reply.result.value;
 }

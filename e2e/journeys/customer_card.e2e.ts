@@ -12,6 +12,7 @@ import {
   settled,
   shot,
   tap,
+  tapTab,
   test,
   townAlreadyChosen,
 } from '../stack.ts';
@@ -190,38 +191,67 @@ test('a card code too long for a QR code shows a note under the back arrow, not 
   }
 });
 
-test('the QR page keeps its back arrow while the customer reloads and after a failed reload', async ({
+test('a reload that fails at the till hides nothing: the code, the card with its figures, the typed comment', async ({
   page,
 }) => {
   const customerPhone = '+7(702)555-00-15';
   await registeredCustomer(customerPhone);
   await openAsCustomer(page, customerPhone, 1001);
   await openQrPage(page);
-  await expect(page.locator('.qr-code-text')).toBeVisible();
+  const code = page.locator('.qr-code-text');
+  await expect(code).toBeVisible();
+  const note = page.locator('.qr-saved-note');
+  const back = page.getByRole('button', { name: 'Назад' });
+  const failedReload = () =>
+    page.waitForResponse((r) => r.url().includes('/Messages?') && r.status() === 503);
   // Back at the till with a weak signal: the reload is slow, then fails.
   await admin('PUT', '/admin/faults/Messages', {
     status: 503,
     body: 'Service Unavailable',
     delayMs: 800,
   });
-  try {
-    const failed = page.waitForResponse(
-      (r) => r.url().includes('/Messages?') && r.status() === 503,
-    );
-    await comeBack(page);
-    await expect(page.getByText('Ваша скидка')).toHaveCount(0);
-    const back = page.getByRole('button', { name: 'Назад' });
-    await expect(back).toBeVisible();
-    await failed;
-    await nextFrame(page);
-    await expect(page.getByText('Ваша скидка')).toHaveCount(0);
-    await shot(page, 'test-results/screens/qr_reload_failed.png');
-    await tap(page, back);
-    await expect(page.getByText('Дисконтная карта').first()).toBeVisible();
-    await expect(page.getByRole('heading', { name: 'Дисконтная карта' })).toHaveCount(0);
-  } finally {
-    await admin('DELETE', '/admin/faults/Messages');
-  }
+  let failed = failedReload();
+  await comeBack(page);
+  // While it runs the page waits under its back arrow, as before.
+  await expect(page.getByText('Ваша скидка')).toHaveCount(0);
+  await expect(back).toBeVisible();
+  await failed;
+  // Failed: the page is back, with a fresh code.
+  await expect(page.getByText('Ваша скидка')).toBeVisible();
+  await expect(code).toHaveText(/^\d{6}$/);
+  await expect(note).toHaveCount(0);
+  const shownCode = await code.textContent();
+
+  // No signal at all: the card code fails too, and the kept code shows with its line.
+  await admin('PUT', '/admin/faults/MobileUserCardCode', { status: 503, body: 'down' });
+  failed = failedReload();
+  await comeBack(page);
+  await failed;
+  await expect(note).toHaveText('Нет связи. Показан сохранённый код.');
+  await expect(code).toHaveText(shownCode ?? '');
+  await expect(page.locator('.qr-need')).toHaveText('Накопите 50000тг для скидки 5%');
+  await shot(page, 'test-results/screens/qr_reload_failed.png');
+
+  // The home tab keeps the customer's card with its figures, not the sign-in invitation.
+  await tap(page, back);
+  await settled(page);
+  await expect(page.getByText('КАРТА КЛУБА')).toBeVisible();
+  await expect(page.locator('.club-card').getByText('3%', { exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Войти / Зарегистрироваться' })).toHaveCount(0);
+
+  // The feedback form and what was typed in it stay, and it still sends once the signal is back.
+  await tapTab(page, 'Информация');
+  await tap(page, page.getByRole('button', { name: /Написать нам/ }));
+  const comment = page.getByLabel('Ваш комментарий');
+  await comment.fill('Хлеб был свежий');
+  failed = failedReload();
+  await comeBack(page);
+  await failed;
+  await expect(comment).toHaveValue('Хлеб был свежий');
+  await expect(page.getByText('Имя', { exact: true })).toBeVisible();
+  await admin('DELETE', '/admin/faults');
+  await tap(page, page.getByRole('button', { name: 'Отправить' }));
+  await expect(page.getByText('Успешно!')).toBeVisible();
 });
 
 test('at the till without a signal the last code shows at once, with a grey line that says so', async ({

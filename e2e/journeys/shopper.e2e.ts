@@ -237,6 +237,17 @@ for (const { name, fault, body, open, shown } of [
     shown: '.rules-text',
   },
   {
+    // One word of 250 KB: wrapped by CSS, with no character put into the text.
+    name: 'the card rules as one word',
+    fault: 'MobileIUseInfo',
+    body: async () => 'я'.repeat(125_000),
+    open: async (page: Page) => {
+      await openPhoneEntry(page);
+      await tap(page, page.getByRole('button', { name: 'Правила дисконтной карты' }));
+    },
+    shown: '.rules-text',
+  },
+  {
     name: 'a promotion note',
     fault: 'Actions',
     body: async () => {

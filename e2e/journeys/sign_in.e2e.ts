@@ -146,7 +146,7 @@ test('a new customer fills in the profile, sees the confirmation and lands on th
   ]) {
     await expect(page.getByText(message)).toBeVisible();
   }
-  // A letter put in front of what was typed stays where it went; the words get their capitals on leaving the field.
+  // A letter put in front of what was typed stays where it went; the name stays as typed on leaving the field.
   const name = page.getByLabel('Имя*');
   await name.pressSequentially('нна мария');
   await name.press('Home');
@@ -155,8 +155,8 @@ test('a new customer fills in the profile, sees the confirmation and lands on th
   await expect(name).toHaveJSProperty('selectionStart', 1);
   await name.press('Home');
   await name.pressSequentially('   ');
-  await page.getByLabel('Фамилия*').pressSequentially('иванова');
-  await expect(name).toHaveValue('   Анна Мария');
+  await page.getByLabel('Фамилия*').pressSequentially('фон дер вальде');
+  await expect(name).toHaveValue('   анна мария');
 
   // Each picker is one control, not a button around a text field.
   await expect(page.getByRole('button', { name: 'Пол*' })).toHaveCount(0);
@@ -196,7 +196,12 @@ test('a new customer fills in the profile, sees the confirmation and lands on th
   ).toBeVisible();
   await page.getByLabel('E-mail').fill('');
   await shot(page, 'test-results/screens/profile_form.png');
+  const profile = page.waitForRequest((r) => r.url().includes('/UpdateUser?'));
   await page.getByRole('button', { name: 'Продолжить' }).click();
+  // The names go out as typed, trimmed: nobody's "фон дер" is rewritten.
+  expect(JSON.parse((await profile).postData() ?? '{}')).toMatchObject({
+    UserName: 'фон дер вальде анна мария',
+  });
   await expect(page.getByText('Вы успешно зарегистрировались!')).toBeVisible();
   await shot(page, 'test-results/screens/registered.png');
   // The line stands 10 below the blue box, over the picture.

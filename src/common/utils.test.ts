@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { nowEpochMicros } from './clock.ts';
-import { breakable, formatLogLine, formatLogTime, printLog, Utils, Validator } from './utils.ts';
+import { formatLogLine, formatLogTime, printLog, Utils, Validator } from './utils.ts';
 
 const at = (iso: string, extraMicros = 0) => Date.parse(iso) * 1000 + extraMicros;
 
@@ -159,28 +159,5 @@ describe('Validator', () => {
     const start = performance.now();
     for (const text of hostile) expect(Validator.validateEmail(text)).toBe(false);
     expect(performance.now() - start).toBeLessThan(500);
-  });
-});
-
-describe('breakable', () => {
-  const ZWSP = '\u200b';
-  it.each([
-    ['words of any usual length', 'Правила пользования дисконтной картой', 0],
-    ['a run of 24', 'я'.repeat(24), 0],
-    ['a run of 60', 'я'.repeat(60), 2],
-    ['a link', `https://kelva.example/${'a'.repeat(40)}`, 2],
-    ['emoji only', '👨‍👩‍👧'.repeat(20), 0],
-    ['a letter with its accent mark at each 24th place', 'е\u0301'.repeat(40), 0],
-  ])('%s', (_name, text, breaks) => {
-    const out = breakable(text);
-    expect(out.split(ZWSP).length - 1).toBe(breaks);
-    expect(out.replaceAll(ZWSP, '')).toBe(text);
-  });
-
-  it('a 5 MB word in well under a second', () => {
-    const started = performance.now();
-    const out = breakable('я'.repeat(2_500_000));
-    expect(performance.now() - started).toBeLessThan(1000);
-    expect(out.indexOf(ZWSP)).toBe(24);
   });
 });

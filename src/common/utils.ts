@@ -42,19 +42,6 @@ export function printLog(message?: unknown): void {
   console.log(formatLogLine(message));
 }
 
-/**
- * The text with a break opportunity (a zero-width space) after every 24
- * characters of an unbroken run. The browser's "break anywhere" costs time
- * growing with the square of a run's length: a backend text of one 500 000
- * character word would hold the screen for seconds; broken up it lays out at
- * once and reads the same. Only between two letters, digits or punctuation
- * marks, so that no emoji, flag or accented letter is split.
- */
-export function breakable(text: string): string {
-  return text.replace(LONG_RUN, '$&\u200b');
-}
-const LONG_RUN = /\S{23}[\p{L}\p{N}\p{P}](?=[\p{L}\p{N}\p{P}])/gu;
-
 /** The helpers that reach a device facility extend this beside the ports (`platform/device_utils.ts`). */
 // biome-ignore lint/complexity/noStaticOnlyClass: the app calls these as Utils.x everywhere
 export class Utils {

@@ -25,6 +25,19 @@ export const UserMessages = {
 const refusal = (message: string | undefined): string =>
   message === undefined || message.trim() === '' ? UserMessages.requestFailed : message;
 
+/**
+ * What the customer's screens go by: a load running, a guest, or a customer.
+ * A customer whose last reload failed is still a customer: the card, its code
+ * and the forms keep what was loaded before; the sign-in invitation is for a
+ * guest. `state` keeps its own meaning (the Coupons tab shows the failure).
+ */
+export type CustomerView = 'loading' | 'guest' | 'customer';
+
+export function customerViewOf(model: Pick<UserModel, 'state' | 'userData'>): CustomerView {
+  if (model.state === LoadingState.inProgress) return 'loading';
+  return model.userData === undefined ? 'guest' : 'customer';
+}
+
 export interface NewUser {
   lastName: string;
   name: string;
@@ -46,6 +59,10 @@ export class UserModel extends BaseModel {
 
   get isLoggedIn(): boolean {
     return this.userData !== undefined;
+  }
+
+  get customerView(): CustomerView {
+    return customerViewOf(this);
   }
 
   private get push(): PushService {

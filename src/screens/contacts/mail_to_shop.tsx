@@ -1,6 +1,5 @@
 import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { FEEDBACK_LIMITS, type FeedbackOutcome, sendFeedback } from '../../api/feedback.ts';
-import { LoadingState } from '../../common/types.ts';
 import { Utils } from '../../common/utils.ts';
 import { useUserModel } from '../../models/hooks.ts';
 import type { PickedImage } from '../../platform/image_picker.ts';
@@ -170,7 +169,8 @@ export function MailToShop() {
 
   const appBar = <AppBar title="Написать нам" onBack={() => page.pop()} />;
   // While the customer reloads the form waits under its app bar; what was typed stays.
-  if (model.state !== LoadingState.done) {
+  // A reload that failed gives the form back: nothing typed is hidden by it.
+  if (model.customerView === 'loading') {
     return (
       <>
         {appBar}

@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { ApiService } from '../../api/api_service.ts';
-import { breakable } from '../../common/utils.ts';
 import { ErrorInfo, LoadingIndicator } from '../../shared/common_parts.tsx';
 import { AppBar } from '../../ui/components/app_bar.tsx';
+import { BackendText } from '../../ui/components/backend_text.tsx';
 import { usePage } from '../../ui/components/navigator.tsx';
 import { usePromise } from '../../ui/components/use_promise.ts';
 import { colors } from '../../ui/themes/fonts_and_colors.ts';
@@ -46,7 +46,7 @@ export function NotePage() {
                 whiteSpace: 'pre-wrap',
               }}
             >
-              {breakable(rules.value)}
+              <BackendText text={rules.value} />
             </div>
           </>
         )}

@@ -1,6 +1,6 @@
-import { breakable } from '../../common/utils.ts';
 import { useCityModel, useUserModel } from '../../models/hooks.ts';
 import { Utils } from '../../platform/device_utils.ts';
+import { BackendText } from '../../ui/components/backend_text.tsx';
 import { Gap } from '../../ui/components/gap.tsx';
 import { Chevron } from '../../ui/components/list_row.tsx';
 import { Tappable } from '../../ui/components/tappable.tsx';
@@ -20,7 +20,9 @@ function ContactScreenContent() {
         <>
           <div className="delivery-heading">Правила доставки</div>
           <Gap size={8} />
-          <div className="delivery-text">{breakable(delivery)}</div>
+          <div className="delivery-text">
+            <BackendText text={delivery} />
+          </div>
         </>
       )}
       <Gap size={24} />

@@ -18,7 +18,9 @@ describe('the card choice', () => {
   it.each([
     [LoadingState.inProgress, user, 'loading'],
     [LoadingState.inProgress, undefined, 'loading'],
-    [LoadingState.failed, user, 'invitation'],
+    // A reload that failed keeps the customer's card; only a guest is invited.
+    [LoadingState.failed, user, 'card'],
+    [LoadingState.failed, undefined, 'invitation'],
     [LoadingState.notStarted, undefined, 'invitation'],
     [LoadingState.done, undefined, 'invitation'],
     [LoadingState.done, user, 'card'],
@@ -62,20 +64,24 @@ describe('DiscountCard', () => {
   });
 
   it.each([
-    ['Дисконт 10%', '10%'],
-    ['Дисконт 3%', '3%'],
-  ])('the customer card for %s shows %s, the club label and the QR bar', (name, percent) => {
-    Object.assign(slots.userModel, {
-      state: LoadingState.done,
-      userData: user,
-      discountInfo: [card(name)],
-    });
-    render(<ActivatedDiscountCard />);
-    expect(screen.getByText(percent).textContent).toBe(percent);
-    expect(screen.getByText('КАРТА КЛУБА')).toBeTruthy();
-    expect(screen.getByText('Моя скидка')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Показать QR-код' })).toBeTruthy();
-  });
+    ['Дисконт 10%', '10%', LoadingState.done],
+    // A reload that failed leaves the card with its last figures.
+    ['Дисконт 3%', '3%', LoadingState.failed],
+  ])(
+    'the customer card for %s shows %s, the club label and the QR bar (%s)',
+    (name, percent, state) => {
+      Object.assign(slots.userModel, {
+        state,
+        userData: user,
+        discountInfo: [card(name)],
+      });
+      render(<ActivatedDiscountCard />);
+      expect(screen.getByText(percent).textContent).toBe(percent);
+      expect(screen.getByText('КАРТА КЛУБА')).toBeTruthy();
+      expect(screen.getByText('Моя скидка')).toBeTruthy();
+      expect(screen.getByRole('button', { name: 'Показать QR-код' })).toBeTruthy();
+    },
+  );
 
   it('nobody signed in: the invitation', () => {
     Object.assign(slots.userModel, { state: LoadingState.done });

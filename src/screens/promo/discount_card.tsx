@@ -1,6 +1,5 @@
-import { LoadingState } from '../../common/types.ts';
 import { useUserModel } from '../../models/hooks.ts';
-import type { UserModel } from '../../models/user_model.ts';
+import { customerViewOf, type UserModel } from '../../models/user_model.ts';
 import { LoadingIndicator } from '../../shared/common_parts.tsx';
 import { Gap } from '../../ui/components/gap.tsx';
 import { appNavigator } from '../../ui/components/navigator.tsx';
@@ -11,11 +10,10 @@ const NAVY = colors.cardNight;
 
 export type CardChoice = 'loading' | 'invitation' | 'card';
 
-/** Which card the home tab shows for the customer model as it is now. */
+/** Which card the home tab shows: a customer whose reload failed keeps the card. */
 export function chooseDiscountCard(model: Pick<UserModel, 'state' | 'userData'>): CardChoice {
-  if (model.state === LoadingState.inProgress) return 'loading';
-  if (model.state !== LoadingState.done || model.userData === undefined) return 'invitation';
-  return 'card';
+  const view = customerViewOf(model);
+  return view === 'loading' ? 'loading' : view === 'guest' ? 'invitation' : 'card';
 }
 
 /** The percentage of a scheme name: "Дисконт 5%" gives "5%". */
@@ -55,7 +53,7 @@ export function EmptyDiscountCard() {
 export function ActivatedDiscountCard() {
   const model = useUserModel();
   const first = model.discountInfo?.[0];
-  if (model.state !== LoadingState.done || model.userData === undefined || first === undefined) {
+  if (model.customerView !== 'customer' || first === undefined) {
     return <div />;
   }
   const openQr = async () => {

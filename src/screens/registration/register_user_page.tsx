@@ -39,17 +39,6 @@ export function validateProfile(input: ProfileInput): ProfileErrors {
   return errors;
 }
 
-/**
- * Each word starting with a capital. Applied when a name field is left and
- * before sending, never while typing: rewriting the text on each key would
- * throw the caret to the end (the phone's keyboard capitalises as one types).
- */
-export const capitaliseWords = (text: string) =>
-  text.replace(
-    /(^|\s)(\p{Ll})/gu,
-    (_m, space: string, letter: string) => space + letter.toUpperCase(),
-  );
-
 /** Sign-in, step three for a new customer: the profile. */
 export function RegisterUserPage() {
   const page = usePage();
@@ -85,8 +74,9 @@ export function RegisterUserPage() {
     setErrors(found);
     if (Object.keys(found).length > 0 || gender === undefined) return;
     const answer = await readUserModel().registerNewUser({
-      lastName: capitaliseWords(input.lastName.trim()),
-      name: capitaliseWords(input.name.trim()),
+      // As typed, trimmed: the keyboard offers capitals, the app rewrites nobody's name.
+      lastName: input.lastName.trim(),
+      name: input.name.trim(),
       email: input.email,
       city: readCityModel().selectedCity,
       birthday,
@@ -115,7 +105,6 @@ export function RegisterUserPage() {
           value={input.name}
           error={errors.name}
           onChange={(e) => set('name', e.currentTarget.value)}
-          onBlur={(e) => set('name', capitaliseWords(e.currentTarget.value))}
         />
         <TextField
           label="Фамилия*"
@@ -124,7 +113,6 @@ export function RegisterUserPage() {
           value={input.lastName}
           error={errors.lastName}
           onChange={(e) => set('lastName', e.currentTarget.value)}
-          onBlur={(e) => set('lastName', capitaliseWords(e.currentTarget.value))}
         />
         <PickerField
           label="Пол*"

@@ -1,7 +1,6 @@
 import { useEffect, useState } from 'react';
 import { ApiService } from '../../../api/api_service.ts';
 import { isObject, type JsonValue } from '../../../api/wire.ts';
-import { LoadingState } from '../../../common/types.ts';
 import { printLog } from '../../../common/utils.ts';
 import { useUserModel } from '../../../models/hooks.ts';
 import { type CardCode, SharedPrefs } from '../../../repositories/shared_prefs.ts';
@@ -73,10 +72,8 @@ export function QrCodeForUser() {
   const [asking, setAsking] = useState(true);
   const latest = useLatest<JsonValue | undefined>();
   const token = model.userData?.token;
-  const ready =
-    model.state === LoadingState.done &&
-    model.userData !== undefined &&
-    (model.discountInfo?.length ?? 0) > 0;
+  // A failed reload keeps the page: at the till the code is what the customer came for.
+  const ready = model.customerView === 'customer' && (model.discountInfo?.length ?? 0) > 0;
 
   // A new request when the page opens and whenever the customer model notifies; only the latest answer counts.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the model's version is the trigger itself
@@ -89,14 +86,18 @@ export function QrCodeForUser() {
         setQr(answer);
         setAsking(false);
         const fresh = cardCodeOf(answer);
-        if (fresh !== undefined) void SharedPrefs.setCardCode(fresh).catch(printLog);
+        if (fresh === undefined) return;
+        // Also what this page falls back to when a later request fails.
+        setSaved(fresh);
+        void SharedPrefs.setCardCode(fresh).catch(printLog);
       },
     );
   }, [ready, token, model.version]);
   useEffect(() => {
     let live = true;
     void SharedPrefs.getCardCode().then(
-      (card) => live && setSaved(card),
+      // A fresh code that came first is newer than the kept one.
+      (card) => live && setSaved((shown) => shown ?? card),
       (error: unknown) => printLog(error),
     );
     return () => {

@@ -273,17 +273,22 @@ describe('UserModel against the stand-in backend', () => {
       expect(model.isNew).toBe(true);
     });
 
-    it.each([
-      [401, false],
-      [500, true],
-    ])(
-      'a stored profile whose record then answers %i says so and signs nobody in',
-      async (status, kept) => {
+    it.each([401, 500])(
+      'a stored profile whose record then answers %i says so, signs nobody in, and a second press succeeds',
+      async (status) => {
         await signIn(NEW_PHONE);
         await app.backend.admin('PUT', '/admin/faults/MobileUser', { status, body: '' });
         expect(await register()).toBe('Ошибка загрузки данных нового пользователя');
         expect(model.isLoggedIn).toBe(false);
-        expect((await SharedPrefs.getUserToken()) !== undefined).toBe(kept);
+        // The token the profile was just accepted with stays: the form is no dead end.
+        expect(await SharedPrefs.getUserToken()).toBe(model.token);
+        expect(model.token).toBeDefined();
+        await app.backend.admin('DELETE', '/admin/faults/MobileUser');
+        expect(await register()).toBeUndefined();
+        expect(model.isLoggedIn).toBe(true);
+        expect(
+          app.requests.filter((line) => line.includes('UpdateUser?Token=<redacted> 200')),
+        ).toHaveLength(2);
       },
     );
 

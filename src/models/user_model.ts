@@ -173,7 +173,7 @@ export class UserModel extends BaseModel {
     if (!response.result) return refusal(response.message);
     this.isNew = false;
     try {
-      await this._loadUserDataAfterRegistration(this.token);
+      await this._loadUserDataAfterRegistration(this.token, { profileAccepted: true });
     } catch (error) {
       printLog('Ошибка загрузка данных пользователя после регистрации');
       printLog(error);
@@ -195,9 +195,15 @@ export class UserModel extends BaseModel {
     await this._loadDiscountInfo();
   }
 
-  private async _loadUserDataAfterRegistration(token: string | undefined): Promise<void> {
+  private async _loadUserDataAfterRegistration(
+    token: string | undefined,
+    { profileAccepted = false }: { profileAccepted?: boolean } = {},
+  ): Promise<void> {
     this.userData = await ApiService.getUserData(token ?? '');
     if (this.userData === undefined) {
+      // The backend has just taken the profile with this token: dropping it now
+      // would refuse every further press of the form, which is then a dead end.
+      if (profileAccepted) return;
       this.token = undefined;
       await this._saveUserToken(undefined);
       return;

@@ -75,21 +75,30 @@ test('a push message while open shows its card and reloads the coupons; one tapp
   await expect(card).toHaveCount(0);
 });
 
-test('a refused notification permission keeps foreground messages away', async ({
+test('a refused notification permission: iOS keeps foreground messages away, Android still takes them', async ({
   page,
   shell,
   device,
 }) => {
   device.notifications.answer = 'denied';
   await signedIn(page, shell, device, 3);
+  const listeners = () =>
+    shell.calls.filter(
+      (c) => c.methodName === 'addListener' && c.options.eventName === 'notificationReceived',
+    );
+  if (device.platform === 'android') {
+    // The permission governs the tray; the system hands foreground messages to the app regardless.
+    await expect.poll(() => listeners().length).toBe(1);
+    const before = couponReads(shell);
+    shell.pushWhileOpen({ title: 'Новая акция', body: 'Скидка' });
+    await expect(page.locator('.flash-card')).toContainText('Новая акция');
+    await expect.poll(() => couponReads(shell)).toBe(before + 1);
+    return;
+  }
   shell.pushWhileOpen({ title: 'Новая акция', body: 'Скидка' });
   await settled(page);
   await expect(page.locator('.flash-card')).toHaveCount(0);
-  expect(
-    shell.calls.filter(
-      (c) => c.methodName === 'addListener' && c.options.eventName === 'notificationReceived',
-    ),
-  ).toEqual([]);
+  expect(listeners()).toEqual([]);
 });
 
 test('a callback: the district sheet, the request as the backend stores it, the dialog', async ({

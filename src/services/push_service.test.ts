@@ -233,9 +233,10 @@ describe('permission and foreground messages', () => {
     ['ios', true, true],
     ['ios', false, false],
     ['android', true, true],
-    ['android', false, false],
+    // Android 13+ asks for the tray's sake; foreground messages reach the app either way.
+    ['android', false, true],
   ] as const)(
-    'on %s the answer (%s) decides whether messages reach the app',
+    'on %s with the answer %s messages reach the app: %s',
     async (platform, answer, delivered) => {
       client = new MemoryPushClient(platform);
       bindPorts(createMemoryPorts({ pushClient: client }));

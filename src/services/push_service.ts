@@ -165,10 +165,19 @@ export class PushService {
 
   /**
    * Phones ask: iOS always, Android since 13 (the plugin answers "granted"
-   * at once on older versions). A browser's dev hub needs no permission.
+   * at once on older versions). On Android the answer governs the tray only:
+   * the system hands foreground messages to the app whatever it says, so the
+   * app takes them as on any Android. Only iOS keeps them out when refused.
+   * A browser's dev hub needs no permission.
    */
   async requestMessagingPermission(): Promise<void> {
-    this.permissionGranted = this.messaging.platform === 'web' ? true : await this._askUser();
+    const platform = this.messaging.platform;
+    if (platform === 'web') {
+      this.permissionGranted = true;
+      return;
+    }
+    const granted = await this._askUser();
+    this.permissionGranted = platform === 'ios' ? granted : true;
   }
 
   private async _askUser(): Promise<boolean> {

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoadingState } from '../src/common/types.ts';
+import { sl } from '../src/injection_container.ts';
 import { CityModel } from '../src/models/city_model.ts';
 import type { City } from '../src/models/entities/city.ts';
 import { SharedPrefs } from '../src/repositories/shared_prefs.ts';
+import { PushService } from '../src/services/push_service.ts';
 import { captureLog } from '../src/testing/helpers.ts';
 import { type AppState, appState, countNotifications } from '../testing/app_state_harness.ts';
 
@@ -147,6 +149,24 @@ describe('CityModel against the stand-in backend', () => {
       'subscribe town-1002',
       'unsubscribe town-1002',
       'subscribe town-1001',
+    ]);
+  });
+
+  it('towns chosen in quick succession end on the last town topic alone, one change at a time', async () => {
+    await model.init();
+    const push = app.device.pushClient;
+    // A slow push service: each change is still on its way when the next town is chosen.
+    push.delayMs = 300;
+    const towns = ['Павлодар', 'Экибастуз', 'Аксу'].map(byName);
+    for (const town of towns) await model.setSelectedCity(town);
+    await vi.waitFor(() => expect(push.topics.has(`town-${towns[2]?.id}`)).toBe(true));
+    await vi.waitFor(() => expect([...push.topics]).toEqual([`town-${towns[2]?.id}`]));
+    expect(sl.get(PushService).fcmTopic).toBe(`town-${towns[2]?.id}`);
+    // Every call went out after the one before it had answered.
+    expect(push.calls).toEqual([
+      `subscribe town-${towns[0]?.id}`,
+      `unsubscribe town-${towns[0]?.id}`,
+      `subscribe town-${towns[2]?.id}`,
     ]);
   });
 

@@ -69,6 +69,9 @@ export class PushService {
   permissionGranted = false;
   private client: PushClient | null = null;
   private _messageListener: Promise<ListenerHandle> | null = null;
+  /** The topic change under way (or the last one), and how many have been asked for. */
+  private _topicChange: Promise<void> = Promise.resolve();
+  private _topicWishes = 0;
 
   constructor(private readonly clientSource: () => PushClient = () => ports().pushClient) {}
 
@@ -153,8 +156,24 @@ export class PushService {
     void this._updateFCMToken({ userToken: this.userToken, newFCMToken: '' });
   }
 
-  /** Leaves the previous topic, then joins this one; errors go to the caller. */
-  async subscribeToCityTopic(fcmTopic: string): Promise<void> {
+  /**
+   * Leaves the previous topic, then joins this one; errors go to the caller.
+   * One change at a time: a change asked for while another runs waits for
+   * it, and of the changes waiting only the latest is made, so that towns
+   * chosen in quick succession leave the device on the last town's topic
+   * alone, however slowly the push service answers. A change passed over
+   * settles when its turn would have come.
+   */
+  subscribeToCityTopic(fcmTopic: string): Promise<void> {
+    const wish = ++this._topicWishes;
+    const change = this._topicChange.then(() =>
+      wish === this._topicWishes ? this._switchTopic(fcmTopic) : undefined,
+    );
+    this._topicChange = change.catch(() => undefined);
+    return change;
+  }
+
+  private async _switchTopic(fcmTopic: string): Promise<void> {
     const previous = this.fcmTopic;
     if (previous !== undefined) {
       await this._limited(() => this.messaging.unsubscribe({ topic: previous }));

@@ -80,6 +80,8 @@ export class MemoryPushClient implements PushClient {
   topicError: Error | null = null;
   /** A call that never answers, as a hub or FCM without network. */
   hang = false;
+  /** How long each call takes to answer: a slow push service. */
+  delayMs = 0;
   permission = true;
   permissionRequests = 0;
   readonly topics = new Set<string>();
@@ -91,6 +93,7 @@ export class MemoryPushClient implements PushClient {
 
   private async answer(): Promise<void> {
     if (this.hang) await new Promise<never>(() => undefined);
+    if (this.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.delayMs));
   }
 
   async init(): Promise<void> {}

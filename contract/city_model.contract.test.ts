@@ -170,6 +170,31 @@ describe('CityModel against the stand-in backend', () => {
     ]);
   });
 
+  it('a town the device store fails to keep is still chosen whole: shown, its topic joined, the failure logged', async () => {
+    await SharedPrefs.setSelectedCityId(1001);
+    await model.init();
+    const store = app.device.keyValueStore;
+    store.set = async () => {
+      throw new Error('Preferences: disk full');
+    };
+    const notified = countNotifications(model);
+    const aksu = byName('Аксу');
+    await expect(model.setSelectedCity(aksu)).resolves.toBeUndefined();
+    expect(model.selectedCity).toBe(aksu);
+    expect(model.state).toBe(LoadingState.done);
+    expect(notified()).toBe(2);
+    expect(aksu.salePoints.length).toBeGreaterThan(0);
+    await vi.waitFor(() => expect([...app.device.pushClient.topics]).toEqual([`town-${aksu.id}`]));
+    expect(log.lines).toEqual(
+      expect.arrayContaining([
+        'CityModel.setSelectedCity: the town could not be stored',
+        'Error: Preferences: disk full',
+      ]),
+    );
+    // The device still holds the town it had: the next run starts there.
+    expect(await SharedPrefs.getSelectedCityId()).toBe(1001);
+  });
+
   it('a town whose shops failed to load gets an empty list and loads again next time', async () => {
     await model.init();
     const aksu = byName('Аксу');

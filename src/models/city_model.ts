@@ -125,10 +125,19 @@ export class CityModel extends BaseModel {
     this.notifyListeners();
   }
 
-  /** Stores the choice at once; loads only what this town does not have yet. */
+  /**
+   * Stores the choice at once; loads only what this town does not have yet.
+   * A device store that fails to keep it (an error, its time limit) costs only
+   * the choice's next run: the town is still chosen whole for this one.
+   */
   async setSelectedCity(city: City): Promise<void> {
     this.selectedCity = city;
-    await SharedPrefs.setSelectedCityId(city.id);
+    try {
+      await SharedPrefs.setSelectedCityId(city.id);
+    } catch (error) {
+      printLog('CityModel.setSelectedCity: the town could not be stored');
+      printLog(error);
+    }
     this.state = LoadingState.inProgress;
     this.notifyListeners();
     if (city.salePoints.length === 0)

@@ -62,6 +62,8 @@ function send(
     method,
     url: settings().backendBaseUrl + API_PATH + path,
     timeoutMs,
+    // A call without a limit still gives a phone's native client the request limit.
+    idleLimitMs: ApiService.timeoutMs,
     secrets,
     signal,
   };

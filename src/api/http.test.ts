@@ -247,6 +247,16 @@ describe.each(['android', 'ios'] as const)('the native transport on %s', (platfo
     );
   });
 
+  it('the card code, which waits without a limit, still tells the native client the request limit', async () => {
+    onPhone();
+    ApiService.timeoutMs = 300;
+    // A page the customer has closed leaves its request behind: the native side must not keep it for minutes.
+    server.script = () => ({ delayMs: 5000 });
+    const started = Date.now();
+    expect(await ApiService.getQRData(TOKEN)).toBeUndefined();
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
   it('fails within the limit on a silent server and at once on a refused connection', async () => {
     onPhone();
     ApiService.timeoutMs = 300;

@@ -14,6 +14,12 @@ export interface HttpCall {
   body?: string | Uint8Array;
   /** From the start of the request to the complete reply; null waits as long as it takes. */
   timeoutMs: number | null;
+  /**
+   * For a call that waits without a limit: how long a native client may wait
+   * to connect and between two bytes. An abort does not reach a phone's
+   * native request, so one left behind by a closed page would stay open.
+   */
+  idleLimitMs?: number;
   /** Texts (tokens, keys) that the URL or body carry and no error may show. */
   secrets?: readonly (string | undefined)[];
   /** Aborts the call; its promise then fails with the signal's reason. */
@@ -70,6 +76,7 @@ export async function request(call: HttpCall): Promise<HttpReply> {
           headers: call.headers ?? {},
           body,
           timeoutMs: call.timeoutMs,
+          idleLimitMs: call.idleLimitMs,
           signal,
         }),
       call.signal,

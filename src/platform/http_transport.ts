@@ -7,6 +7,8 @@ export interface TransportRequest {
   body?: Uint8Array;
   /** The caller's limit; a transport that can be told one is told it too. */
   timeoutMs: number | null;
+  /** Without a caller's limit, what a native client is told for connecting and each read. */
+  idleLimitMs?: number;
   signal: AbortSignal;
 }
 
@@ -120,6 +122,7 @@ export class NativeHttpTransport implements HttpTransport {
     headers,
     body,
     timeoutMs,
+    idleLimitMs,
   }: TransportRequest): Promise<TransportReply> {
     const options: HttpOptions = {
       url,
@@ -129,9 +132,11 @@ export class NativeHttpTransport implements HttpTransport {
       // The URL is sent exactly as built.
       shouldEncodeUrlParams: false,
     };
-    if (timeoutMs !== null) {
-      options.connectTimeout = timeoutMs;
-      options.readTimeout = timeoutMs;
+    // Without either the native clients wait for minutes (Android for ever, iOS 600 s).
+    const limit = timeoutMs ?? idleLimitMs;
+    if (limit !== undefined) {
+      options.connectTimeout = limit;
+      options.readTimeout = limit;
     }
     // The plugin sends text bodies as UTF-8, which is what every body of ours is.
     if (body !== undefined) options.data = new TextDecoder().decode(body);

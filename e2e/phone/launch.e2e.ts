@@ -97,3 +97,25 @@ test('no network at the launch: the error screen, and "Выйти" leaves the ap
   if (device.platform === 'android') await expect.poll(() => device.exited).toBe(true);
   else await expect(page.locator('[data-state="closed"]')).toBeVisible();
 });
+
+test('iOS: after "Нет" and "Закрыть" the closed app asks the age question again when it comes back', async ({
+  page,
+  shell,
+  device,
+}) => {
+  test.skip(device.platform !== 'ios', 'Android ends the app itself');
+  await launch(page);
+  await tap(page, question(page).getByRole('button', { name: 'Нет' }));
+  const thanks = page.getByRole('dialog').filter({ hasText: 'Спасибо за честный ответ!' });
+  await tap(page, thanks.getByRole('button', { name: 'Закрыть' }));
+  await expect(page.locator('[data-state="closed"]')).toBeVisible();
+  shell.setActive(false);
+  await settled(page);
+  await expect(page.locator('[data-state="closed"]')).toBeVisible();
+  shell.setActive(true);
+  await expect(question(page)).toBeVisible();
+  await tap(page, question(page).getByRole('button', { name: 'Да, мне есть 21' }));
+  await expect(page.getByRole('navigation', { name: 'Разделы' })).toBeVisible();
+  expect(device.preferences.get('first_launch')).toBe('false');
+  await expect(page.locator('[data-state="closed"]')).toHaveCount(0);
+});

@@ -129,6 +129,11 @@ const ALLOWED: { file: string; to: Part; why: string }[] = [
     why: 'the QR page keeps the last code it showed',
   },
   {
+    file: 'screens/miscellany/error_screen.tsx',
+    to: 'repositories',
+    why: 'the launch error screen offers the card code kept on the device',
+  },
+  {
     file: 'screens/promo/promo_screen.tsx',
     to: 'repositories',
     why: 'the home tab keeps the age question’s answer',

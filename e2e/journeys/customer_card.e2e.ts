@@ -297,3 +297,45 @@ test('at the till without a signal the last code shows at once, with a grey line
   await expect(page.locator('.qr-code-text')).toHaveText(fresh.Code);
   await expect(note).toHaveCount(0);
 });
+
+test('a launch without a network offers the kept card code; without one only "Выйти"', async ({
+  page,
+}) => {
+  const phone = '+7(702)555-00-32';
+  await registeredCustomer(phone);
+  await openAsCustomer(page, phone, 1001);
+  const first = page.waitForResponse((r) => r.url().includes('/MobileUserCardCode'));
+  await openQrPage(page);
+  const answer = (await (await first).json()) as { MD5: string; Code: string };
+  await expect(page.locator('.qr-code-text')).toHaveText(answer.Code);
+
+  // The app is started again in the shop, where nothing answers.
+  await admin('PUT', '/admin/faults/MobileUser', { status: 503, body: 'down' });
+  await admin('PUT', '/admin/faults/Towns', { status: 503, body: 'down' });
+  await page.reload();
+  await expect(page.getByText('Упс, что-то пошло не так....')).toBeVisible();
+  const show = page.getByRole('button', { name: 'Показать QR-код' });
+  await expect(page.getByRole('button', { name: 'Выйти' })).toBeVisible();
+  await shot(page, 'test-results/screens/launch_error_saved_code.png');
+  await tap(page, show);
+  await expect(page.getByRole('heading', { name: 'Дисконтная карта' })).toBeVisible();
+  await expect(page.locator('.qr-saved-note')).toHaveText('Нет связи. Показан сохранённый код.');
+  await expect(page.locator('.qr-code-text')).toHaveText(answer.Code);
+  const qr = page.getByRole('img', { name: 'QR-код карты' });
+  await settled(page);
+  expect(await decodeQr(page, qr)).toBe(answer.MD5);
+  await shot(page, 'test-results/screens/launch_error_qr.png');
+  await tap(page, page.getByRole('button', { name: 'Назад' }));
+  await expect(show).toBeVisible();
+
+  // A guest on another device: nothing kept, the screen as it always was.
+  const guest = await page.context().browser()?.newContext();
+  const other = await guest?.newPage();
+  if (other === undefined) throw new Error('no second device');
+  await other.goto(page.url());
+  await expect(other.getByText('Упс, что-то пошло не так....')).toBeVisible();
+  await expect(other.getByRole('button', { name: 'Выйти' })).toBeVisible();
+  await nextFrame(other);
+  await expect(other.getByRole('button', { name: 'Показать QR-код' })).toHaveCount(0);
+  await guest?.close();
+});

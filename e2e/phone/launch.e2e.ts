@@ -119,3 +119,27 @@ test('iOS: after "Нет" and "Закрыть" the closed app asks the age quest
   expect(device.preferences.get('first_launch')).toBe('false');
   await expect(page.locator('[data-state="closed"]')).toHaveCount(0);
 });
+
+test('a killed app started again without a network still shows the card code it kept', async ({
+  page,
+  shell,
+  device,
+}) => {
+  const phone = device.platform === 'android' ? '+7(703)555-00-22' : '+7(704)555-00-22';
+  await registeredCustomer(phone);
+  townStored(device);
+  await launch(page);
+  await signInOnPhone(page, shell, phone);
+  await tap(page, page.getByRole('button', { name: 'Показать QR-код' }));
+  const code = page.locator('.qr-code-text');
+  await expect(code).toHaveText(/^\d{6}$/);
+  const shown = await code.textContent();
+  device.offline = true;
+  await page.goto(`${STACK_PHONE_APP}/`);
+  await expect(page.getByText('Упс, что-то пошло не так....')).toBeVisible();
+  await tap(page, page.getByRole('button', { name: 'Показать QR-код' }));
+  await expect(page.locator('.qr-saved-note')).toHaveText('Нет связи. Показан сохранённый код.');
+  await expect(code).toHaveText(shown ?? '');
+  await settled(page);
+  await shot(page, `test-results/screens/phone_${device.platform}_offline_launch_qr.png`);
+});

@@ -1,9 +1,42 @@
+import { useEffect, useState } from 'react';
+import { printLog } from '../../common/utils.ts';
+import { type CardCode, SharedPrefs } from '../../repositories/shared_prefs.ts';
 import { ErrorInfo } from '../../shared/common_parts.tsx';
 import { RaisedButton } from '../../ui/components/buttons.tsx';
 import { leaveApp } from '../../ui/components/leave_app.tsx';
+import { appNavigator } from '../../ui/components/navigator.tsx';
+import { colors, mainColor } from '../../ui/themes/fonts_and_colors.ts';
 
-/** Shown when the launch fails: the notice and the one way out. */
+const BUTTON = {
+  padding: '8px 32px',
+  fontWeight: 700,
+  fontSize: 16,
+  boxShadow: '0 1px 3px rgba(0,0,0,0.3)',
+} as const;
+
+/**
+ * Shown when the launch fails: the notice and the one way out, and, when the
+ * device keeps the card code last shown, the way to it: at the till a launch
+ * without a network still has the card.
+ */
 export function ErrorScreen() {
+  const [saved, setSaved] = useState<CardCode>();
+  useEffect(() => {
+    let live = true;
+    void SharedPrefs.getCardCode().then(
+      (card) => live && setSaved(card),
+      (error: unknown) => printLog(error),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  const showSaved = async (card: CardCode) => {
+    const { SavedCardCode } = await import(
+      '../../ui/features/profile/qr_code_for_existing_user.tsx'
+    );
+    void appNavigator.push(<SavedCardCode card={card} />);
+  };
   return (
     <div
       style={{
@@ -16,17 +49,25 @@ export function ErrorScreen() {
       }}
     >
       <ErrorInfo />
-      <RaisedButton
-        onPressed={() => void leaveApp()}
-        style={{
-          padding: '8px 32px',
-          fontWeight: 700,
-          fontSize: 16,
-          boxShadow: '0 1px 3px rgba(0,0,0,0.3)',
-        }}
-      >
-        Выйти
-      </RaisedButton>
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 16 }}>
+        {saved !== undefined && (
+          <RaisedButton
+            onPressed={() => void showSaved(saved)}
+            // Outlined: the way out stays the screen's own button.
+            style={{
+              ...BUTTON,
+              background: colors.white,
+              color: mainColor,
+              border: `2px solid ${mainColor}`,
+            }}
+          >
+            Показать QR-код
+          </RaisedButton>
+        )}
+        <RaisedButton onPressed={() => void leaveApp()} style={BUTTON}>
+          Выйти
+        </RaisedButton>
+      </div>
     </div>
   );
 }

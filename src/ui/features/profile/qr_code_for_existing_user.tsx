@@ -128,3 +128,19 @@ export function QrCodeForUser() {
     </>
   );
 }
+
+/**
+ * The card code kept on the device, for a launch that found no network: with
+ * no customer loaded there are no figures, but the till can scan the code.
+ */
+export function SavedCardCode({ card }: { card: CardCode }) {
+  const page = usePage();
+  return (
+    <>
+      <AppBar title="Дисконтная карта" onBack={() => page.pop()} />
+      <div className="page-body scroll qr-page">
+        {_qrGenerator(card.md5, card.code, SAVED_NOTE.failed)}
+      </div>
+    </>
+  );
+}

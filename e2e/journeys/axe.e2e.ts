@@ -129,6 +129,14 @@ test('a customer: the card, its QR page, coupons and a coupon, the district shee
     await expect(page.getByRole('dialog', { name: 'Выберите ваш район' })).toBeVisible();
     findings.push(...(await audit(page, 'district sheet')));
   }
+  // Started again without a network: the error screen offers the code kept from the QR page.
+  await admin('PUT', '/admin/faults/Towns', { status: 500 });
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Показать QR-код' })).toBeVisible();
+  findings.push(...(await audit(page, 'error screen with a kept code')));
+  await tap(page, page.getByRole('button', { name: 'Показать QR-код' }));
+  await expect(page.getByText('Нет связи. Показан сохранённый код.')).toBeVisible();
+  findings.push(...(await audit(page, 'kept code')));
   expect(findings).toEqual([]);
 });
 

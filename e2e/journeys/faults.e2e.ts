@@ -455,8 +455,11 @@ const STEPS: Step[] = [
     reach: async (page) => {
       const phone = await phonePage(page);
       await tap(page, page.getByRole('button', { name: 'Продолжить' }));
+      // The code page comes once the SMS was asked for: only then has the stand-in a code.
+      const cells = page.getByLabel('Код из СМС');
+      await cells.waitFor();
       const sms = await admin('GET', `/admin/sms?phone=${encodeURIComponent(phone)}`);
-      await page.getByLabel('Код из СМС').fill(((await sms.json()) as { code: string }).code);
+      await cells.fill(((await sms.json()) as { code: string }).code);
       await tap(page, page.getByRole('button', { name: 'Продолжить' }));
       await page.getByLabel('Имя*').fill('Анна');
       await page.getByLabel('Фамилия*').fill('Иванова');

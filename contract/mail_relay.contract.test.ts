@@ -23,12 +23,21 @@ const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
   'base64',
 );
-// The first bytes of a JPEG, and GIF magic followed by a page.
+// The first bytes of a JPEG, and a GIF's header (1 × 1) followed by a page.
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]);
 const GIF_WITH_HTML = Buffer.concat([
   Buffer.from('GIF89a'),
+  Buffer.from([1, 0, 1, 0]),
   Buffer.from('<script>alert(1)</script>'),
 ]);
+
+/** A PNG whose header claims `width` × `height`: a few bytes that would take gigabytes to open. */
+const pngClaiming = (width: number, height: number) => {
+  const png = Buffer.from(PNG);
+  png.writeUInt32BE(width, 16);
+  png.writeUInt32BE(height, 20);
+  return png;
+};
 
 interface Running {
   relay: FastifyInstance;
@@ -38,7 +47,12 @@ interface Running {
 
 async function startRelay(
   catcher: SmtpCatcher,
-  extra: { password?: string; rate?: number; limits?: RelayOptions['limits'] } = {},
+  extra: {
+    password?: string;
+    rate?: number;
+    limits?: RelayOptions['limits'];
+    ehloName?: string;
+  } = {},
 ) {
   const lines: string[] = [];
   const relay = await buildRelay({
@@ -51,6 +65,7 @@ async function startRelay(
     smtpCa: catcher.ca,
     ratePerMinute: extra.rate ?? 100,
     limits: extra.limits,
+    ehloName: extra.ehloName,
     log: (line) => lines.push(line),
   });
   const base = await relay.listen({ host: '127.0.0.1', port: 0 });
@@ -137,14 +152,14 @@ describe('the mail relay and an SMTP server with STARTTLS', () => {
   });
 
   it('without a photo the mail is the two alternative bodies only', async () => {
-    expect((await post(running.base, { name: '', phone: '', email: '', comment: '' })).status).toBe(
-      200,
-    );
+    expect(
+      (await post(running.base, { name: '', phone: '', email: '', comment: 'Спасибо' })).status,
+    ).toBe(200);
     const parsed = await simpleParser(catcher.mails[0]?.raw as Buffer);
     expect((parsed.headers.get('content-type') as { value: string }).value).toBe(
       'multipart/alternative',
     );
-    expect(parsed.html).toBe('<h1></h1>\n<p></p>\n<p></p>');
+    expect(parsed.html).toBe('<h1></h1>\n<p>Спасибо</p>\n<p></p>');
     expect(parsed.attachments).toEqual([]);
     expect(parsed.replyTo).toBeUndefined();
     // An empty subject is an empty Subject header, not none.
@@ -158,6 +173,8 @@ describe('the mail relay and an SMTP server with STARTTLS', () => {
     ['a display name', 'Boss <boss@kelva.test>', undefined, true],
     ['a local part that is not ASCII', 'айгуль@example.kz', undefined, true],
     ['no address at all', 'позвоните мне', undefined, true],
+    // A mail program would decode it into whatever it hides: a name, another address.
+    ['an encoded word', '=?utf-8?q?boss=40kelva.test?=@example.kz', undefined, true],
   ])('the e-mail field: %s', async (_name, email, replyTo, inBody) => {
     expect((await post(running.base, { ...guest, email })).status).toBe(200);
     const parsed = await simpleParser(catcher.mails[0]?.raw as Buffer);
@@ -172,6 +189,7 @@ describe('the mail relay and an SMTP server with STARTTLS', () => {
     ['JPEG bytes named as a program', 'invoice.pdf.exe', JPEG, 'invoice.pdf.jpg', 'image/jpeg'],
     ['PNG bytes named as a JPEG', 'IMG_1.jpg', PNG, 'IMG_1.png', 'image/png'],
     ['a JPEG by another of its names', 'IMG_2.JPEG', JPEG, 'IMG_2.JPEG', 'image/jpeg'],
+    ['a name that is only an extension', '.jpg', JPEG, 'photo.jpg', 'image/jpeg'],
   ])(
     'an attachment takes its name and type from its bytes: %s',
     async (_n, name, bytes, filename, type) => {
@@ -198,6 +216,15 @@ describe('the mail relay and an SMTP server with STARTTLS', () => {
     await post(running.base, guest, { 'idempotency-key': 'form-fedcba9876543210' });
     expect(catcher.mails).toHaveLength(2);
     expect((await post(running.base, guest, { 'idempotency-key': 'short' })).status).toBe(400);
+  });
+
+  it('a key given again with another form is refused, not answered "sent" with nothing mailed', async () => {
+    const key = { 'idempotency-key': 'form-another-body-0001' };
+    expect((await post(running.base, guest, key)).status).toBe(200);
+    const other = await post(running.base, { ...guest, comment: 'Другой текст' }, key);
+    expect(other.status).toBe(422);
+    expect(await other.json()).toMatchObject({ sent: false });
+    expect(catcher.mails).toHaveLength(1);
   });
 
   it('a browser page of another origin is refused before anything is read; no origin is no browser', async () => {
@@ -239,6 +266,11 @@ describe('the mail relay and an SMTP server with STARTTLS', () => {
       413,
     ],
     ['a photo that is no base64', { name: 'x.png', base64: '!!!' }, 400],
+    [
+      'a picture whose header claims 30,000 × 30,000 pixels',
+      { name: 'bomb.png', base64: pngClaiming(30_000, 30_000).toString('base64') },
+      413,
+    ],
   ])('%s is refused and nothing is sent', async (_name, photo, status) => {
     expect((await post(running.base, { ...guest, photo })).status).toBe(status);
     expect(catcher.mails).toHaveLength(0);
@@ -248,6 +280,8 @@ describe('the mail relay and an SMTP server with STARTTLS', () => {
     ['a text over its limit', { ...guest, comment: 'x'.repeat(5001) }],
     ['a missing field', { name: 'a', phone: 'b', email: 'c' }],
     ['a number for a text', { ...guest, phone: 77010000001 }],
+    ['a member the relay does not know', { ...guest, bcc: 'everyone@example.kz' }],
+    ['neither a comment nor a photo', { ...guest, comment: '  ' }],
   ])('%s is a 400 and nothing is sent', async (_name, body) => {
     expect((await post(running.base, body)).status).toBe(400);
     expect(catcher.mails).toHaveLength(0);
@@ -279,7 +313,7 @@ describe('the mail relay and an SMTP server with STARTTLS', () => {
   });
 });
 
-it('a server that offers no STARTTLS gets no login and no mail', async () => {
+it('a server that offers no STARTTLS gets no login and no mail, and its QUIT', async () => {
   const plain = await startSmtpCatcher({ account: ACCOUNT, password: PASSWORD, starttls: false });
   const running = await startRelay(plain);
   try {
@@ -287,9 +321,56 @@ it('a server that offers no STARTTLS gets no login and no mail', async () => {
     expect(running.lines[0]).toBe('Message not sent.');
     expect(running.lines[1]).toMatch(/^Problem: ETLS: /);
     expect(plain.mails).toHaveLength(0);
+    await vi.waitFor(() => expect(plain.commands.at(-1)).toBe('QUIT'));
+    expect(plain.commands.some((c) => c.startsWith('AUTH'))).toBe(false);
   } finally {
     await running.relay.close();
     await plain.close();
+  }
+});
+
+it('greets with the name it is given, and names the size on MAIL FROM where the server takes SIZE', async () => {
+  const catcher = await startSmtpCatcher({ account: ACCOUNT, password: PASSWORD });
+  const running = await startRelay(catcher, { ehloName: 'relay.kelva.example' });
+  const small = await startSmtpCatcher({ account: ACCOUNT, password: PASSWORD, size: 2000 });
+  const refusing = await startRelay(small);
+  try {
+    expect((await post(running.base, guest)).status).toBe(200);
+    const [mailFrom] = catcher.mailFroms;
+    expect(mailFrom?.greeting).toBe('relay.kelva.example');
+    // The size named is the size of what was then sent (the end of DATA adds its line break).
+    const received = catcher.mails[0]?.raw.length ?? 0;
+    expect(Math.abs(Number(mailFrom?.args.SIZE) - received)).toBeLessThanOrEqual(4);
+    // A mail larger than the server takes is refused before any of it is uploaded.
+    const photo = {
+      name: 'p.png',
+      base64: Buffer.concat([PNG, Buffer.alloc(4000)]).toString('base64'),
+    };
+    expect((await post(refusing.base, { ...guest, photo })).status).toBe(502);
+    expect(small.commands).not.toContain('DATA');
+    expect(small.mails).toHaveLength(0);
+  } finally {
+    await running.relay.close();
+    await refusing.relay.close();
+    await catcher.close();
+    await small.close();
+  }
+});
+
+it('answers its health check without asking the mail server', async () => {
+  const catcher = await startSmtpCatcher({ account: ACCOUNT, password: PASSWORD });
+  const running = await startRelay(catcher, { rate: 1 });
+  try {
+    for (let i = 0; i < 3; i++) {
+      const reply = await fetch(`${running.base}/health`);
+      expect([reply.status, await reply.json()]).toEqual([200, { ok: true }]);
+    }
+    expect(catcher.commands).toEqual([]);
+    // Health checks count against no client's rate.
+    expect((await post(running.base, guest)).status).toBe(200);
+  } finally {
+    await running.relay.close();
+    await catcher.close();
   }
 });
 
@@ -300,26 +381,78 @@ describe('the relay and its deadlines', () => {
     );
   });
 
-  it('a mail server that never answers the end of DATA: 502 at the deadline, the connection cut, no mail', async () => {
+  it('a mail server whose answer to the final dot takes most of the deadline still sends', async () => {
+    // Past half the deadline, where each step was once cut.
     const slow = await startSmtpCatcher({
       account: ACCOUNT,
       password: PASSWORD,
-      dataDelayMs: 3000,
+      dataDelayMs: 1400,
     });
-    const running = await startRelay(slow, { limits: { smtpMs: 500 } });
+    const running = await startRelay(slow, { limits: { smtpMs: 2000 } });
     try {
-      const started = Date.now();
-      expect((await post(running.base, guest)).status).toBe(502);
-      expect(Date.now() - started).toBeLessThan(2000);
-      expect(running.lines).toEqual([
-        'Message not sent.',
-        expect.stringMatching(/^Problem: ETIMEDOUT: /),
-      ]);
-      // The server had no goodbye and took nothing.
-      await vi.waitFor(() => expect(slow.commands).toContain('DATA'));
-      expect(slow.mails).toHaveLength(0);
+      expect((await post(running.base, guest)).status).toBe(200);
+      expect(slow.mails).toHaveLength(1);
     } finally {
       await running.relay.close();
+      await slow.close();
+    }
+  });
+
+  it.each([
+    ['answered after the deadline', { dataDelayMs: 3000 }],
+    ['never answered', { dataAnswer: 'never' as const }],
+    ['the link dropped instead of an answer', { dataAnswer: 'drop' as const }],
+  ])(
+    'the end of DATA %s: the mail is most likely there, so the key keeps that outcome and sends nothing again',
+    async (_name, answer) => {
+      const server = await startSmtpCatcher({ account: ACCOUNT, password: PASSWORD, ...answer });
+      const running = await startRelay(server, { limits: { smtpMs: 600 } });
+      const key = { 'idempotency-key': 'form-end-of-data-0001' };
+      try {
+        const started = Date.now();
+        const first = await post(running.base, guest, key);
+        expect(Date.now() - started).toBeLessThan(2500);
+        const unconfirmed = { sent: false, unconfirmed: true, error: expect.any(String) };
+        expect([first.status, await first.json()]).toEqual([202, unconfirmed]);
+        // The server kept it, as Postfix does once it has the final dot.
+        expect(server.mails).toHaveLength(1);
+        expect(running.lines[0]).toBe(
+          'Message most likely sent: the server had the whole mail, then no answer.',
+        );
+        const connections = server.commands.filter((c) => c.startsWith('EHLO')).length;
+        const again = await post(running.base, guest, key);
+        expect([again.status, await again.json()]).toEqual([202, unconfirmed]);
+        expect(server.commands.filter((c) => c.startsWith('EHLO'))).toHaveLength(connections);
+        // A changed form is another key, and is sent.
+        await post(
+          running.base,
+          { ...guest, comment: 'Ещё' },
+          { 'idempotency-key': 'form-end-of-data-0002' },
+        );
+        expect(server.mails).toHaveLength(2);
+      } finally {
+        await running.relay.close();
+        await server.close();
+      }
+    },
+  );
+
+  it('a send under way when the relay is stopped finishes first; a new request is refused', async () => {
+    const slow = await startSmtpCatcher({ account: ACCOUNT, password: PASSWORD, dataDelayMs: 800 });
+    const running = await startRelay(slow);
+    try {
+      const sending = post(running.base, guest, { 'idempotency-key': 'form-stopping-00001' });
+      await vi.waitFor(() => expect(slow.commands).toContain('DATA'));
+      const closed = running.relay.close();
+      const late = await post(running.base, guest).then(
+        (r) => r.status,
+        () => 'refused',
+      );
+      expect([503, 'refused']).toContain(late);
+      expect((await sending).status).toBe(200);
+      await closed;
+      expect(slow.mails).toHaveLength(1);
+    } finally {
       await slow.close();
     }
   });

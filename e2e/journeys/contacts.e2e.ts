@@ -148,6 +148,28 @@ test('a form sent again after its answer was lost reaches the shop once; a chang
   expect(keys[2]).toBe(keys[1]);
 });
 
+test('a mail the server had whole but never confirmed: the shopper is told it most likely arrived, not that it failed', async ({
+  page,
+}) => {
+  await openContacts(page, 'Павлодар');
+  await openForm(page);
+  // The relay's answer when the link died after the final dot of the mail.
+  await page.route('**/feedback', (route) =>
+    route.fulfill({
+      status: 202,
+      contentType: 'application/json',
+      body: '{"sent":false,"unconfirmed":true,"error":"not confirmed"}',
+    }),
+  );
+  await page.getByLabel('Ваш комментарий').fill('Дошло?');
+  await tap(page, page.getByRole('button', { name: 'Отправить' }));
+  await expect(page.getByText(/Сообщение, скорее всего, уже дошло до магазина/)).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await shot(page, 'test-results/screens/feedback_likely_sent.png');
+  await tap(page, page.getByRole('button', { name: 'Ok' }));
+  await expect(page.getByRole('heading', { name: 'Контакты' })).toBeVisible();
+});
+
 test('a relay that fails shows the error bar and keeps the form and the photo', async ({
   page,
 }) => {

@@ -52,6 +52,78 @@ export function pictureKind(bytes: Buffer): PictureKind | undefined {
   return /^(heic|heix|hevc|mif1|msf1)$/.test(brand) ? 'heic' : undefined;
 }
 
+/**
+ * The size a picture's header claims, read without decoding it: PNG, JPEG,
+ * GIF, WebP, BMP, and HEIC / AVIF by their "ispe" box; none when the header
+ * does not say (a truncated or unusual file).
+ */
+export function pictureSize(bytes: Buffer): { width: number; height: number } | undefined {
+  const kind = pictureKind(bytes);
+  const has = (end: number) => bytes.length >= end;
+  switch (kind) {
+    case 'png':
+      // The IHDR chunk comes first.
+      return has(24)
+        ? { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) }
+        : undefined;
+    case 'gif':
+      return has(10) ? { width: bytes.readUInt16LE(6), height: bytes.readUInt16LE(8) } : undefined;
+    case 'bmp':
+      return has(26)
+        ? { width: Math.abs(bytes.readInt32LE(18)), height: Math.abs(bytes.readInt32LE(22)) }
+        : undefined;
+    case 'webp':
+      return webpSize(bytes);
+    case 'jpeg':
+      return jpegSize(bytes);
+    case 'heic':
+    case 'avif': {
+      const at = bytes.indexOf('ispe', 0, 'latin1');
+      return at >= 0 && has(at + 16)
+        ? { width: bytes.readUInt32BE(at + 8), height: bytes.readUInt32BE(at + 12) }
+        : undefined;
+    }
+    default:
+      return undefined;
+  }
+}
+
+function webpSize(bytes: Buffer): { width: number; height: number } | undefined {
+  if (bytes.length < 30) return undefined;
+  const chunk = bytes.toString('latin1', 12, 16);
+  if (chunk === 'VP8X')
+    return { width: 1 + bytes.readUIntLE(24, 3), height: 1 + bytes.readUIntLE(27, 3) };
+  if (chunk === 'VP8L') {
+    const bits = bytes.readUInt32LE(21);
+    return { width: 1 + (bits & 0x3fff), height: 1 + ((bits >>> 14) & 0x3fff) };
+  }
+  if (chunk === 'VP8 ')
+    return { width: bytes.readUInt16LE(26) & 0x3fff, height: bytes.readUInt16LE(28) & 0x3fff };
+  return undefined;
+}
+
+/** The first start-of-frame segment's size; the markers before it are stepped over. */
+function jpegSize(bytes: Buffer): { width: number; height: number } | undefined {
+  let at = 2;
+  while (at + 9 <= bytes.length) {
+    if (bytes[at] !== 0xff) return undefined;
+    const marker = bytes[at + 1] as number;
+    // Fill bytes, and markers without a length.
+    if (marker === 0xff) {
+      at++;
+      continue;
+    }
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      at += 2;
+      continue;
+    }
+    const isFrame = marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker);
+    if (isFrame) return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    at += 2 + bytes.readUInt16BE(at + 2);
+  }
+  return undefined;
+}
+
 /** Whether the bytes are a picture, by their first bytes (not by the name). */
 export const isImage = (bytes: Buffer): boolean => pictureKind(bytes) !== undefined;
 
@@ -61,10 +133,13 @@ export const isImage = (bytes: Buffer): boolean => pictureKind(bytes) !== undefi
  */
 export function attachmentOf(name: string, kind: PictureKind): { filename: string; type: string } {
   const picture = PICTURES[kind];
-  const extension = extname(name);
-  const known: readonly string[] = [picture.ext, ...picture.also];
-  if (known.includes(extension.toLowerCase())) return { filename: name, type: picture.type };
+  // A name that is only an extension (".jpg") has no base name of its own.
+  const bare = /^\.[^.]+$/.test(name);
+  const extension = bare ? name : extname(name);
   const base = (extension === '' ? name : name.slice(0, -extension.length)) || 'photo';
+  const known: readonly string[] = [picture.ext, ...picture.also];
+  if (known.includes(extension.toLowerCase()))
+    return { filename: base + extension, type: picture.type };
   return { filename: base + picture.ext, type: picture.type };
 }
 
@@ -85,6 +160,8 @@ export function replyAddress(typed: string): string | undefined {
   const local = text.slice(0, at);
   const domain = text.slice(at + 1);
   if (!LOCAL_PART.test(local) || /[\s,;<>"()[\]\\:@]/.test(domain)) return undefined;
+  // An encoded word ("=?utf-8?q?…?=") is decoded by mail programs into whatever it hides.
+  if (/=\?.*\?=/.test(local)) return undefined;
   const ascii = domainToASCII(domain);
   if (!/^[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(ascii)) return undefined;
   return `${local}@${ascii}`;

@@ -1,11 +1,13 @@
 // The feedback relay: the app posts the form here; the relay holds the SMTP
 // account and answers only after the SMTP server has accepted or refused it.
+import { createHash } from 'node:crypto';
 import { createServer } from 'node:http';
 import { basename } from 'node:path';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { composeMail, type Feedback, isImage, rawMail } from './compose.ts';
+import type { Redis } from 'ioredis';
+import { composeMail, type Feedback, isImage, pictureSize, rawMail } from './compose.ts';
 import { submit } from './submit.ts';
 
 export interface RelayOptions {
@@ -28,6 +30,12 @@ export interface RelayOptions {
   trustProxy?: boolean | string | number;
   /** Tests shorten them; a deployment keeps the defaults below. */
   limits?: Partial<typeof RELAY_LIMITS>;
+  /** The name the relay greets the SMTP server with (EHLO): its host's public name. */
+  ehloName?: string;
+  /** Where the forms' keys live: this process's memory unless given (Redis, for several instances). */
+  formKeys?: FormKeys;
+  /** Where the per-client rate limits live, shared by every instance; memory without it. */
+  rateLimitRedis?: Redis;
   log: (line: string) => void;
 }
 
@@ -51,6 +59,12 @@ export const RELAY_LIMITS = {
  * beside texts of at most 128 KB: 7 MiB of photo fits.
  */
 export const MAX_PHOTO_BYTES = 7 * 1024 * 1024;
+/**
+ * A picture whose header claims more pixels than this is refused: small in
+ * bytes, it would take gigabytes to open (30,000 × 30,000 is 3.6 GB decoded).
+ * A 48-megapixel phone photo fits.
+ */
+export const MAX_PHOTO_PIXELS = 50_000_000;
 const MAX_TEXT = { name: 200, phone: 50, email: 254, comment: 5000, photoName: 255 };
 const SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 
@@ -61,48 +75,84 @@ const KEY = /^[A-Za-z0-9_-]{16,128}$/;
 
 const text = (max: number) => ({ type: 'string', maxLength: max });
 
-interface Outcome {
+export interface Outcome {
   status: number;
-  body: { sent: boolean; error?: string };
+  body: { sent: boolean; unconfirmed?: boolean; error?: string };
 }
 
 /**
- * The outcome of each form, by the key the app gives it: a form sent again
- * gets the first answer and sends nothing. Only a sent mail, and a send still
- * under way, are kept: after a failure the same form may be tried again.
+ * The server had the whole mail, final dot and all, and then gave no answer
+ * (a time-out, a lost link): it has most likely queued it. Not a failure,
+ * or the same form would be sent again.
  */
-class SentForms {
-  private readonly entries = new Map<string, { at: number; outcome: Promise<Outcome> }>();
+export const UNCONFIRMED: Outcome = {
+  status: 202,
+  body: {
+    sent: false,
+    unconfirmed: true,
+    error: 'the mail server had the whole mail but did not confirm it',
+  },
+};
+
+/** Sent, or most likely sent: what a key keeps for its day. */
+export const keptOutcome = (outcome: Outcome) => outcome.status === 200 || outcome.status === 202;
+
+/** What a form's key tells: a new form to send, one known (sent, or on its way), or another body. */
+export type Claim =
+  { kind: 'new' } | { kind: 'known'; outcome: Promise<Outcome> } | { kind: 'mismatch' };
+
+/**
+ * The outcome of each form, by the key the app gives it: a form sent again
+ * gets the first answer and sends nothing. A sent mail, one most likely sent,
+ * and a send still under way are kept; after a failure the same form may be
+ * tried again.
+ */
+export interface FormKeys {
+  /** Claims the key for this body at once, or tells what is known of it. */
+  claim(key: string, digest: string): Promise<Claim>;
+  /** The outcome of a claimed key: kept for the key's day, or the key freed after a failure. */
+  settle(key: string, digest: string, outcome: Outcome): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The keys in this process's memory: one relay instance. */
+export class MemoryFormKeys implements FormKeys {
+  private readonly entries = new Map<
+    string,
+    { at: number; digest: string; outcome: Promise<Outcome>; resolve: (o: Outcome) => void }
+  >();
 
   constructor(private readonly now: () => number = Date.now) {}
 
-  get(key: string): Promise<Outcome> | undefined {
+  async claim(key: string, digest: string): Promise<Claim> {
     const entry = this.entries.get(key);
-    if (entry === undefined) return undefined;
-    if (this.now() - entry.at > IDEMPOTENCY_TTL_MS) {
-      this.entries.delete(key);
-      return undefined;
+    if (entry !== undefined && this.now() - entry.at <= IDEMPOTENCY_TTL_MS) {
+      return entry.digest === digest
+        ? { kind: 'known', outcome: entry.outcome }
+        : { kind: 'mismatch' };
     }
-    return entry.outcome;
-  }
-
-  /** Runs `send` for a new key; a failure forgets the key. */
-  start(key: string, send: () => Promise<Outcome>): Promise<Outcome> {
-    const outcome = send();
-    this.entries.set(key, { at: this.now(), outcome });
+    this.entries.delete(key);
+    let resolve: (o: Outcome) => void = () => undefined;
+    const outcome = new Promise<Outcome>((r) => {
+      resolve = r;
+    });
+    this.entries.set(key, { at: this.now(), digest, outcome, resolve });
     // Oldest first: a Map keeps insertion order.
     while (this.entries.size > IDEMPOTENCY_MAX) {
       const oldest = this.entries.keys().next().value as string;
       this.entries.delete(oldest);
     }
-    void outcome.then(
-      (o) => {
-        if (o.status !== 200) this.entries.delete(key);
-      },
-      () => this.entries.delete(key),
-    );
-    return outcome;
+    return { kind: 'new' };
   }
+
+  async settle(key: string, digest: string, outcome: Outcome): Promise<void> {
+    const entry = this.entries.get(key);
+    if (entry === undefined || entry.digest !== digest) return;
+    entry.resolve(outcome);
+    if (!keptOutcome(outcome)) this.entries.delete(key);
+  }
+
+  async close(): Promise<void> {}
 }
 
 export async function buildRelay(options: RelayOptions): Promise<FastifyInstance> {
@@ -111,7 +161,8 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
   const app = Fastify({
     logger: false,
     bodyLimit: Math.ceil((MAX_PHOTO_BYTES * 4) / 3) + 64 * 1024,
-    ajv: { customOptions: { coerceTypes: false } },
+    // A member it does not know is refused, not quietly dropped.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     connectionTimeout: limits.requestMs,
     // A number of hops is taken as well (proxy-addr), though Fastify's types name only the rest.
     trustProxy: (options.trustProxy ?? false) as boolean | string,
@@ -140,15 +191,38 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
     methods: ['POST'],
     allowedHeaders: ['content-type', 'idempotency-key'],
   });
-  await app.register(rateLimit, { max: options.ratePerMinute ?? 5, timeWindow: 60_000 });
-  const sent = new SentForms();
+  // With a shared store every instance counts the same client's requests together.
+  await app.register(rateLimit, {
+    max: options.ratePerMinute ?? 5,
+    timeWindow: 60_000,
+    ...(options.rateLimitRedis === undefined
+      ? {}
+      : { redis: options.rateLimitRedis, nameSpace: 'kelva-relay-rate:', skipOnError: false }),
+    // Health checks of a load balancer are not a client's requests.
+    allowList: (request) => request.url === '/health',
+  });
+  // A store that cannot be asked (Redis unreachable) means no key check: nothing is sent.
+  app.setErrorHandler((error: { statusCode?: number; validation?: unknown }, _request, reply) => {
+    if (error.validation !== undefined || (error.statusCode ?? 500) < 500) {
+      return reply
+        .code(error.statusCode ?? 400)
+        .send({ sent: false, error: String((error as Error).message) });
+    }
+    options.log(`Problem: the relay's store failed: ${(error as Error).message}`);
+    return reply.code(503).send({ sent: false, error: 'the relay cannot check this form now' });
+  });
+  const keys = options.formKeys ?? new MemoryFormKeys();
+  app.addHook('onClose', () => keys.close());
   const server = {
     host: options.smtpHost,
     port: options.smtpPort,
     account: options.account,
     password: options.password,
     ca: options.smtpCa,
+    ehloName: options.ehloName,
   };
+  /** Sends under way: a deploy's SIGTERM lets them finish. */
+  const inFlight = new Set<Promise<unknown>>();
 
   const send = async (body: Feedback): Promise<Outcome> => {
     const mail = composeMail(body, { account: options.account, recipient: options.recipient });
@@ -162,12 +236,32 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
       options.log(`Message sent: ${info.response}`);
       return { status: 200, body: { sent: true } };
     } catch (error) {
-      const e = error as { code?: string; message?: string };
+      const e = error as { code?: string; message?: string; afterData?: boolean };
+      if (e.afterData) {
+        options.log('Message most likely sent: the server had the whole mail, then no answer.');
+        options.log(`Problem: ${e.code ?? 'ERROR'}: ${e.message ?? String(error)}`);
+        return UNCONFIRMED;
+      }
       options.log('Message not sent.');
       options.log(`Problem: ${e.code ?? 'ERROR'}: ${e.message ?? String(error)}`);
       return { status: 502, body: { sent: false } };
     }
   };
+
+  /** A send whose outcome its key keeps, however the request that started it ends. */
+  const sendOnce = (key: string, digest: string, form: Feedback): Promise<Outcome> => {
+    const outcome = send(form).then(async (o) => {
+      await keys.settle(key, digest, o).catch((error: unknown) => {
+        options.log(`Problem: the relay's store failed: ${(error as Error).message}`);
+      });
+      return o;
+    });
+    inFlight.add(outcome);
+    void outcome.finally(() => inFlight.delete(outcome));
+    return outcome;
+  };
+
+  app.get('/health', async () => ({ ok: true }));
 
   app.post(
     '/feedback',
@@ -203,6 +297,8 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
       const body = request.body as Omit<Feedback, 'photo'> & {
         photo?: { name: string; base64: string };
       };
+      if (body.comment.trim() === '' && body.photo === undefined)
+        return reply.code(400).send({ sent: false, error: 'neither a comment nor a photo' });
       let photo: Feedback['photo'];
       if (body.photo !== undefined) {
         const bytes = Buffer.from(body.photo.base64, 'base64');
@@ -210,16 +306,65 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
           return reply.code(413).send({ sent: false, error: 'the photo is larger than 7 MB' });
         if (!isImage(bytes))
           return reply.code(415).send({ sent: false, error: 'the file is not a picture' });
+        const size = pictureSize(bytes);
+        if (size !== undefined && size.width * size.height > MAX_PHOTO_PIXELS)
+          return reply
+            .code(413)
+            .send({ sent: false, error: `the photo claims ${size.width} × ${size.height} pixels` });
         photo = { name: basename(body.photo.name.replace(/\\/g, '/')) || 'photo', bytes };
       }
       const form = { ...body, photo };
       const key = request.headers['idempotency-key'] as string | undefined;
-      const outcome =
-        key === undefined
-          ? await send(form)
-          : await (sent.get(key) ?? sent.start(key, () => send(form)));
+      if (key === undefined) {
+        const outcome = send(form);
+        inFlight.add(outcome);
+        void outcome.finally(() => inFlight.delete(outcome));
+        const done = await outcome;
+        return reply.code(done.status).send(done.body);
+      }
+      const digest = formDigest(body);
+      const claim = await keys.claim(key, digest);
+      if (claim.kind === 'mismatch')
+        return reply.code(422).send({ sent: false, error: 'this key was given to another form' });
+      const outcome = await (claim.kind === 'known' ? claim.outcome : sendOnce(key, digest, form));
       return reply.code(outcome.status).send(outcome.body);
     },
   );
+  // Closing (a deploy's SIGTERM): new requests get 503 (Fastify's return503OnClosing), the
+  // requests under way are answered, and sends whose client has gone finish too, each
+  // within its deadline: no mail is cut half-way.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  // An answer given while closing ends its connection: no kept-alive client holds the exit.
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
+  app.addHook('onClose', async () => {
+    await Promise.allSettled([...inFlight]);
+  });
   return app;
+}
+
+/** The same form, byte for byte, whatever order its members came in. */
+export function formDigest(body: {
+  name: string;
+  phone: string;
+  email: string;
+  comment: string;
+  photo?: { name: string; base64: string };
+}): string {
+  return createHash('sha256')
+    .update(
+      JSON.stringify([
+        body.name,
+        body.phone,
+        body.email,
+        body.comment,
+        body.photo?.name ?? null,
+        body.photo?.base64 ?? null,
+      ]),
+    )
+    .digest('base64url');
 }

@@ -2,7 +2,7 @@
 // certificate, AUTH LOGIN with one account; every mail it accepts is kept as
 // an .eml file and announced with its subject.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import { simpleParser } from 'mailparser';
 import { generate } from 'selfsigned';
@@ -21,6 +21,8 @@ export interface SmtpCatcher {
   mails: CaughtMail[];
   /** The commands clients sent, in order (AUTH's arguments left out). */
   commands: string[];
+  /** Each MAIL FROM: the name its client greeted with, and the command's arguments (SIZE=…). */
+  mailFroms: { greeting: string; args: Record<string, string> }[];
   close(): Promise<void>;
 }
 
@@ -33,10 +35,17 @@ export async function startSmtpCatcher(options: {
   starttls?: boolean;
   port?: number;
   announce?: (line: string) => void;
-  /** For tests: the end of DATA is answered this late (a mail counts only once answered). */
+  /**
+   * For tests, the answer to the end of DATA: this late, never, or the link
+   * dropped instead. As a real server does, the mail is kept as soon as its
+   * final dot has arrived, whether or not its client is still there for the answer.
+   */
   dataDelayMs?: number;
+  dataAnswer?: 'answer' | 'never' | 'drop';
   /** For tests: every recipient is refused. */
   refuseRecipients?: boolean;
+  /** The largest mail it takes, advertised as SIZE (a stock Postfix's 10,240,000 unless told). */
+  size?: number;
 }): Promise<SmtpCatcher> {
   const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
     keySize: 2048,
@@ -46,6 +55,7 @@ export async function startSmtpCatcher(options: {
   });
   const mails: CaughtMail[] = [];
   const commands: string[] = [];
+  const mailFroms: SmtpCatcher['mailFroms'] = [];
   const closed = new Set<string>();
   if (options.mailDir) mkdirSync(options.mailDir, { recursive: true });
   // smtp-server logs each client command at debug level, naming it.
@@ -68,8 +78,16 @@ export async function startSmtpCatcher(options: {
     hideSTARTTLS: options.starttls === false,
     disabledCommands: options.starttls === false ? ['STARTTLS'] : [],
     authMethods: ['LOGIN'],
+    size: options.size ?? 10_240_000,
     allowInsecureAuth: options.starttls === false,
     logger: logger as never,
+    onMailFrom(address, session, callback) {
+      mailFroms.push({
+        greeting: session.hostNameAppearsAs,
+        args: (address.args || {}) as Record<string, string>,
+      });
+      callback();
+    },
     onRcptTo(_address, _session, callback) {
       if (options.refuseRecipients) {
         const error = new Error('Recipient address rejected') as Error & { responseCode: number };
@@ -90,14 +108,20 @@ export async function startSmtpCatcher(options: {
       const chunks: Buffer[] = [];
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));
       stream.on('end', () => {
-        const accept = () => {
-          // A client that left before the answer has no mail delivered here.
-          if (closed.has(session.id)) return;
-          keep();
-          callback();
+        // Queued at the final dot, like Postfix: a client that leaves before the answer changes nothing.
+        keep();
+        if (options.dataAnswer === 'never') return;
+        if (options.dataAnswer === 'drop') {
+          for (const connection of server.connections as Set<{ id: string; _socket?: Socket }>) {
+            if (connection.id === session.id) connection._socket?.destroy();
+          }
+          return;
+        }
+        const answer = () => {
+          if (!closed.has(session.id)) callback();
         };
-        if (options.dataDelayMs) setTimeout(accept, options.dataDelayMs);
-        else accept();
+        if (options.dataDelayMs) setTimeout(answer, options.dataDelayMs);
+        else answer();
       });
       const keep = () => {
         const raw = Buffer.concat(chunks);
@@ -121,6 +145,7 @@ export async function startSmtpCatcher(options: {
     ca: pems.cert,
     mails,
     commands,
+    mailFroms,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }

@@ -49,8 +49,13 @@ export const FEEDBACK_LIMITS = {
   photoSide: 2560,
 };
 
-/** How a send ended: sent, or what trying again cannot mend, or anything else. */
-export type FeedbackOutcome = 'sent' | 'photoTooLarge' | 'notPicture' | 'tooOften' | 'failed';
+/**
+ * How a send ended: sent; most likely sent (the mail server had the whole
+ * mail but its answer never came, so sending it again would mail the shop
+ * twice); what trying again cannot mend; or anything else.
+ */
+export type FeedbackOutcome =
+  'sent' | 'likelySent' | 'photoTooLarge' | 'notPicture' | 'tooOften' | 'failed';
 
 const REFUSALS: Record<number, FeedbackOutcome> = {
   413: 'photoTooLarge',
@@ -74,9 +79,11 @@ export async function sendFeedback(form: FeedbackForm, formKey?: string): Promis
     body: feedbackBody(form),
     timeoutMs: FEEDBACK_TIMEOUT_MS,
   });
-  if (reply.status !== 200) return REFUSALS[reply.status] ?? 'failed';
+  if (reply.status !== 200 && reply.status !== 202) return REFUSALS[reply.status] ?? 'failed';
   try {
-    return (JSON.parse(reply.text) as { sent?: unknown }).sent === true ? 'sent' : 'failed';
+    const answer = JSON.parse(reply.text) as { sent?: unknown; unconfirmed?: unknown };
+    if (reply.status === 202) return answer.unconfirmed === true ? 'likelySent' : 'failed';
+    return answer.sent === true ? 'sent' : 'failed';
   } catch {
     return 'failed';
   }

@@ -121,6 +121,9 @@ describe('the native transport', () => {
       ['{"sent":false}', 413, 'photoTooLarge'],
       ['{"sent":false}', 415, 'notPicture'],
       ['{"statusCode":429}', 429, 'tooOften'],
+      // The server had the whole mail and never answered: most likely in the shop's mailbox.
+      ['{"sent":false,"unconfirmed":true}', 202, 'likelySent'],
+      ['{"sent":false}', 202, 'failed'],
     ] as const) {
       native(new FakeNativeHttp(async () => reply(base64(body), {}, status)));
       expect(await sendFeedback({ name: '', phone: '', email: '', comment: '' })).toBe(outcome);

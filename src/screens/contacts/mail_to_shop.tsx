@@ -16,8 +16,15 @@ import { mainColor, Thm } from '../../ui/themes/fonts_and_colors.ts';
 
 export const SEND_FAILED = 'Не удалось отправить сообщение. Попробуйте позднее.';
 
+/**
+ * The mail server had the whole message but its answer was lost: it has most
+ * likely reached the shop, and sending it again would only send it twice.
+ */
+export const LIKELY_SENT =
+  'Сообщение, скорее всего, уже дошло до магазина: почтовый сервер получил его, но не успел подтвердить. Отправлять его ещё раз не нужно.';
+
 /** What the error bar says of a send that did not end in a mail. */
-const REFUSED: Record<Exclude<FeedbackOutcome, 'sent'>, string> = {
+const REFUSED: Record<Exclude<FeedbackOutcome, 'sent' | 'likelySent'>, string> = {
   photoTooLarge: 'Фото слишком большое. Выберите другое.',
   notPicture: 'Можно прикрепить только фото.',
   tooOften: 'Слишком много сообщений. Попробуйте через минуту.',
@@ -33,6 +40,15 @@ const showSuccess = () =>
   showOkSheet({
     text: 'Успешно!',
     textStyle: Thm.of().headlineStyle,
+    okColor: mainColor,
+    barrierDismissible: true,
+  });
+
+/** The same sheet for a message that most likely arrived: no error, and nothing to send again. */
+const showLikelySent = () =>
+  showOkSheet({
+    text: LIKELY_SENT,
+    textStyle: Thm.of().subtitleStyle,
     okColor: mainColor,
     barrierDismissible: true,
   });
@@ -158,6 +174,10 @@ export function MailToShop() {
         },
         formKey.current,
       );
+      if (outcome === 'likelySent') {
+        if (await showLikelySent()) page.pop();
+        return;
+      }
       if (outcome !== 'sent') {
         Utils.showError(page, REFUSED[outcome]);
         return;

@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { pictureSize } from './compose.ts';
+
+const u16be = (n: number) => [n >> 8, n & 0xff];
+const u16le = (n: number) => [n & 0xff, n >> 8];
+const u24le = (n: number) => [n & 0xff, (n >> 8) & 0xff, n >> 16];
+
+/** The headers of each kind, as small as they come, claiming 3,000 × 2,000 (or near it). */
+const HEADERS: [string, Buffer, { width: number; height: number }][] = [
+  [
+    'PNG',
+    Buffer.from([
+      ...[0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
+      ...[0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52],
+      ...[0, 0, 0x0b, 0xb8, 0, 0, 0x07, 0xd0],
+    ]),
+    { width: 3000, height: 2000 },
+  ],
+  [
+    'GIF',
+    Buffer.from([...Buffer.from('GIF89a'), ...u16le(3000), ...u16le(2000)]),
+    { width: 3000, height: 2000 },
+  ],
+  [
+    // An APP0 segment first, then the frame; the size is in the frame.
+    'JPEG',
+    Buffer.from([
+      ...[0xff, 0xd8, 0xff, 0xe0, ...u16be(16), ...Buffer.from('JFIF\0'), ...Array(9).fill(0)],
+      ...[0xff, 0xc2, ...u16be(17), 8, ...u16be(2000), ...u16be(3000), 3],
+    ]),
+    { width: 3000, height: 2000 },
+  ],
+  [
+    'WebP (extended)',
+    Buffer.from([
+      ...Buffer.from('RIFF'),
+      ...[0, 0, 0, 0],
+      ...Buffer.from('WEBPVP8X'),
+      ...[10, 0, 0, 0, 0, 0, 0, 0],
+      ...u24le(2999),
+      ...u24le(1999),
+    ]),
+    { width: 3000, height: 2000 },
+  ],
+  [
+    'WebP (lossless)',
+    (() => {
+      const b = Buffer.alloc(30);
+      b.write('RIFF', 0, 'latin1');
+      b.write('WEBPVP8L', 8, 'latin1');
+      b[20] = 0x2f;
+      b.writeUInt32LE((2999 & 0x3fff) | ((1999 & 0x3fff) << 14), 21);
+      return b;
+    })(),
+    { width: 3000, height: 2000 },
+  ],
+  [
+    'BMP',
+    (() => {
+      const b = Buffer.alloc(26);
+      b.write('BM', 0, 'latin1');
+      b.writeInt32LE(3000, 18);
+      b.writeInt32LE(-2000, 22);
+      return b;
+    })(),
+    { width: 3000, height: 2000 },
+  ],
+];
+
+describe('the size a picture header claims', () => {
+  it.each(HEADERS)('%s', (_kind, bytes, size) => {
+    expect(pictureSize(bytes)).toEqual(size);
+  });
+
+  it.each([
+    ['a PNG cut short', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0])],
+    ['a JPEG with no frame', Buffer.from([0xff, 0xd8, 0xff, 0xd9])],
+    ['no picture', Buffer.from('MZ executable')],
+  ])('%s: none', (_name, bytes) => {
+    expect(pictureSize(bytes)).toBeUndefined();
+  });
+});

@@ -55,6 +55,45 @@ describe('bad input to the stand-in backend', () => {
   });
 });
 
+it('a page of another origin cannot make its visitors act: every POST from it is refused before anything is done', async () => {
+  const backend = await startBackend({ appOrigins: ['http://127.0.0.1:4173'] });
+  const from = (origin?: string) => (path: string, body: string) =>
+    fetch(backend.base + path, {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain', ...(origin ? { origin } : {}) },
+      body,
+    });
+  const smsOf = async (phone: string) =>
+    (await backend.admin('GET', `/admin/sms?phone=${encodeURIComponent(phone)}`)).status;
+  try {
+    const evil = from('https://evil.example');
+    for (const [path, body] of [
+      [`${API}/AuthCode`, '{"Phone": "+7(701)555-77-01"}'],
+      [`${API}/Token`, '{"Phone": "+7(701)555-77-01", "Code": "1234", "PushToken": ""}'],
+      [`${API}/UpdateUser?Token=x`, '{}'],
+      [`${API}/CallBack?Token=x`, '{"TownId": 1001, "DistrictId": 1}'],
+      ['/dev/push/devices', '{"platform": "web"}'],
+    ]) {
+      const reply = await evil(path as string, body as string);
+      expect([path, reply.status]).toEqual([path, 403]);
+    }
+    expect(await smsOf('+7(701)555-77-01')).toBe(404);
+    // The app's own page, and a phone (no browser, no origin), are served.
+    expect(
+      (await from('http://127.0.0.1:4173')(`${API}/AuthCode`, '{"Phone": "+7(701)555-77-02"}'))
+        .status,
+    ).toBe(200);
+    expect(
+      (await from('capacitor://localhost')(`${API}/AuthCode`, '{"Phone": "+7(701)555-77-03"}'))
+        .status,
+    ).toBe(200);
+    expect((await from()(`${API}/AuthCode`, '{"Phone": "+7(701)555-77-04"}')).status).toBe(200);
+    expect(await smsOf('+7(701)555-77-02')).toBe(200);
+  } finally {
+    await backend.stop();
+  }
+});
+
 it('one client asking codes for phone after phone is stopped at its budget', async () => {
   const backend = await startBackend({ maxCodesPerClient: 3 });
   try {

@@ -8,11 +8,9 @@ import {
   catcherAccount,
   catcherPort,
   relayPort,
-  relayRateFromEnv,
   smtpFromEnv,
-  trustProxyFromEnv,
 } from '../../server/mail_relay/config.ts';
-import { buildRelay } from '../../server/mail_relay/relay.ts';
+import { relayFromEnv } from '../../server/mail_relay/service.ts';
 import { startSmtpCatcher } from '../../server/mail_relay/smtp_catcher.ts';
 
 export const APP_HOST = '127.0.0.1';
@@ -124,16 +122,16 @@ async function startLocalRelay(
             announce,
           }),
         );
-  const relay = await buildRelay({
-    smtpHost: smtp?.host ?? '127.0.0.1',
-    smtpPort: smtp?.port ?? (catcher?.port as number),
-    account: smtp?.account ?? (local?.account as string),
-    password: smtp?.password ?? (local?.password as string),
-    recipient: smtp?.recipient ?? (local?.recipient as string),
-    smtpCa: smtp?.ca ?? catcher?.ca,
+  const { relay } = await relayFromEnv(env, {
+    smtp: smtp ?? {
+      host: '127.0.0.1',
+      port: catcher?.port as number,
+      account: local?.account as string,
+      password: local?.password as string,
+      recipient: local?.recipient as string,
+      ca: catcher?.ca,
+    },
     appOrigins: [...appOrigins, ...appOrigins.map((o) => o.replace(APP_HOST, 'localhost'))],
-    trustProxy: trustProxyFromEnv(env),
-    ratePerMinute: relayRateFromEnv(env),
     log: (line) => announce(`[relay] ${line}`),
   });
   const port = relayPort(env);

@@ -96,6 +96,17 @@ export async function buildBackend(options: BackendOptions): Promise<Backend> {
   });
 
   const allowed = new Set([...options.appOrigins, ...SHELL_ORIGINS]);
+  // CORS only keeps a foreign page from reading a reply; the app's bodies are
+  // text/plain, so no preflight stops that page's POST from acting. A browser
+  // names the page's origin: one not the app's is refused before anything is done.
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS')
+      return;
+    if (origin !== undefined && !allowed.has(origin)) {
+      return reply.code(403).type('text/plain; charset=utf-8').send('Запрос с чужой страницы');
+    }
+  });
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin === undefined || allowed.has(origin)),
     methods: ['GET', 'POST', 'PUT', 'DELETE'],

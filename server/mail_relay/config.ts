@@ -11,12 +11,13 @@ export interface SmtpSettings {
   password: string;
   recipient: string;
   ca?: string;
+  ehloName?: string;
 }
 
 function port(value: string | undefined, fallback: number, name: string): number {
   const n = Number(value ?? fallback);
   if (!Number.isInteger(n) || n < 0 || n > 65535)
-    throw new Error(`${name} is not a port: ${value}`);
+    throw new SettingError(`${name} is not a port: ${value}`);
   return n;
 }
 
@@ -36,7 +37,7 @@ export function smtpFromEnv(env: NodeJS.ProcessEnv): SmtpSettings | undefined {
   if (!env.KELVA_SMTP_HOST) return undefined;
   const need = (name: string) => {
     const value = env[name];
-    if (!value) throw new Error(`${name} must be set with KELVA_SMTP_HOST`);
+    if (!value) throw new SettingError(`${name} must be set with KELVA_SMTP_HOST`);
     return value;
   };
   return {
@@ -45,8 +46,58 @@ export function smtpFromEnv(env: NodeJS.ProcessEnv): SmtpSettings | undefined {
     account: need('KELVA_SMTP_USER'),
     password: need('KELVA_SMTP_PASSWORD'),
     recipient: need('KELVA_FEEDBACK_TO'),
-    ca: env.KELVA_SMTP_CA_FILE ? readFileSync(env.KELVA_SMTP_CA_FILE, 'utf8') : undefined,
+    ca: env.KELVA_SMTP_CA_FILE ? caFile(env.KELVA_SMTP_CA_FILE) : undefined,
+    ehloName: ehloNameFromEnv(env),
   };
+}
+
+/** A setting the relay cannot start with: its message is the one line a start prints. */
+export class SettingError extends Error {}
+
+function caFile(path: string): string {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch (error) {
+    const code = (error as { code?: string }).code ?? 'unreadable';
+    throw new SettingError(`KELVA_SMTP_CA_FILE cannot be read (${code}): ${path}`);
+  }
+}
+
+/**
+ * KELVA_SMTP_EHLO_NAME: the name the relay greets the SMTP server with, its
+ * host's public name. Unset: the host's own name when it has a dot, else
+ * Nodemailer's "[127.0.0.1]", which spam filters score.
+ */
+export function ehloNameFromEnv(env: NodeJS.ProcessEnv): string | undefined {
+  const name = env.KELVA_SMTP_EHLO_NAME?.trim();
+  if (!name) return undefined;
+  if (!/^[A-Za-z0-9.-]+$/.test(name) && !/^\[[0-9.:a-fA-F]+\]$/.test(name)) {
+    throw new SettingError(`KELVA_SMTP_EHLO_NAME is not a host name: ${name}`);
+  }
+  return name;
+}
+
+/** KELVA_RELAY_HOST: the address the relay listens on (127.0.0.1: behind a proxy on the same host). */
+export const relayHost = (env: NodeJS.ProcessEnv) => env.KELVA_RELAY_HOST?.trim() || '127.0.0.1';
+
+/** KELVA_RELAY_ORIGINS: the app's web origins, separated by commas; the phone shells' are always allowed. */
+export function relayOriginsFromEnv(env: NodeJS.ProcessEnv): string[] {
+  const origins = (env.KELVA_RELAY_ORIGINS ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+  for (const origin of origins) {
+    let parsed: URL | undefined;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      parsed = undefined;
+    }
+    if (parsed === undefined || parsed.origin !== origin) {
+      throw new SettingError(`KELVA_RELAY_ORIGINS holds what is no origin: ${origin}`);
+    }
+  }
+  return origins;
 }
 
 /** An account for the local catcher: its password made anew for each run unless the environment gives one. */
@@ -74,7 +125,9 @@ export function trustProxyFromEnv(env: NodeJS.ProcessEnv): boolean | number | st
 export function relayRateFromEnv(env: NodeJS.ProcessEnv): number {
   const value = Number(env.KELVA_RELAY_RATE ?? 5);
   if (!Number.isInteger(value) || value < 1) {
-    throw new Error(`KELVA_RELAY_RATE is not a positive whole number: ${env.KELVA_RELAY_RATE}`);
+    throw new SettingError(
+      `KELVA_RELAY_RATE is not a positive whole number: ${env.KELVA_RELAY_RATE}`,
+    );
   }
   return value;
 }

@@ -36,6 +36,8 @@ export interface RelayOptions {
   formKeys?: FormKeys;
   /** Where the per-client rate limits live, shared by every instance; memory without it. */
   rateLimitRedis?: Redis;
+  /** The prefix of the rate limits' keys in Redis. */
+  rateLimitPrefix?: string;
   log: (line: string) => void;
 }
 
@@ -197,7 +199,11 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
     timeWindow: 60_000,
     ...(options.rateLimitRedis === undefined
       ? {}
-      : { redis: options.rateLimitRedis, nameSpace: 'kelva-relay-rate:', skipOnError: false }),
+      : {
+          redis: options.rateLimitRedis,
+          nameSpace: options.rateLimitPrefix ?? 'kelva-relay-rate:',
+          skipOnError: false,
+        }),
     // Health checks of a load balancer are not a client's requests.
     allowList: (request) => request.url === '/health',
   });

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import { simpleParser } from 'mailparser';
 import { ONE_PIXEL_PNG } from '../fixtures/png.ts';
@@ -334,5 +335,24 @@ test.describe('the form itself', () => {
       Array.from(attachment?.content ?? []),
     );
     expect(size).toEqual([2560, 32]);
+  });
+
+  test('a picture claiming 30,000 × 30,000 pixels is not attached, and the form says why', async ({
+    page,
+  }) => {
+    // A few hundred bytes whose header claims 900 megapixels.
+    const bomb = Buffer.from(ONE_PIXEL_PNG);
+    bomb.writeUInt32BE(30_000, 16);
+    bomb.writeUInt32BE(30_000, 20);
+    bomb.writeUInt32BE(crc32(bomb.subarray(12, 29)), 29);
+    const chooser = page.waitForEvent('filechooser');
+    await tap(page, page.getByRole('button', { name: 'Прикрепить файл' }));
+    await (await chooser).setFiles({ name: 'bomb.png', mimeType: 'image/png', buffer: bomb });
+    await expect(
+      page.getByText(
+        'Это фото не открывается: оно повреждено или слишком большое. Выберите другое.',
+      ),
+    ).toBeVisible();
+    await expect(page.getByRole('img', { name: 'Выбранное фото' })).toHaveCount(0);
   });
 });

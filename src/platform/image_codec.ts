@@ -1,3 +1,10 @@
+/** A picture made to fit, or why there is none. */
+export interface Shrunk {
+  bytes?: Uint8Array;
+  /** The web view could not open it: broken, of a kind it does not know, or too large to open. */
+  undecodable?: boolean;
+}
+
 /** Loading bundled pictures and re-encoding them for native map markers. */
 export interface ImageCodec {
   /** Raw bytes of a file under the app's public folder, e.g. "assets/map11.png". */
@@ -7,13 +14,9 @@ export interface ImageCodec {
   /**
    * A picture made to fit: at most `maxSide` pixels on its long side and
    * `maxBytes` in all, as a JPEG of good quality. Nothing when it fits as it
-   * is, or when the web view cannot decode it.
+   * is; nothing and `undecodable` when the web view cannot decode it.
    */
-  shrinkToJpeg(options: {
-    bytes: Uint8Array;
-    maxSide: number;
-    maxBytes: number;
-  }): Promise<{ bytes?: Uint8Array }>;
+  shrinkToJpeg(options: { bytes: Uint8Array; maxSide: number; maxBytes: number }): Promise<Shrunk>;
 }
 
 /** Uses the web view's own decoders; the same on phones, where the app is a web view too. */
@@ -41,11 +44,7 @@ export class CanvasImageCodec implements ImageCodec {
     return { bytes: new Uint8Array(await png.arrayBuffer()) };
   }
 
-  shrinkToJpeg(options: {
-    bytes: Uint8Array;
-    maxSide: number;
-    maxBytes: number;
-  }): Promise<{ bytes?: Uint8Array }> {
+  shrinkToJpeg(options: { bytes: Uint8Array; maxSide: number; maxBytes: number }): Promise<Shrunk> {
     return shrinkToJpeg(options);
   }
 }
@@ -85,9 +84,9 @@ export async function shrinkToJpeg({
   bytes: Uint8Array;
   maxSide: number;
   maxBytes: number;
-}): Promise<{ bytes?: Uint8Array }> {
+}): Promise<Shrunk> {
   const image = await decoded(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-  if (image === undefined) return {};
+  if (image === undefined) return { undecodable: true };
   const side = Math.max(image.naturalWidth, image.naturalHeight);
   if (bytes.length <= maxBytes && side <= maxSide) return {};
   const scale = Math.min(1, maxSide / side);

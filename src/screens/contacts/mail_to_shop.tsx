@@ -33,6 +33,25 @@ const REFUSED: Record<Exclude<FeedbackOutcome, 'sent' | 'likelySent'>, string> =
 
 export const NOTHING_TO_SEND = 'Напишите комментарий или прикрепите фото.';
 
+export const UNOPENABLE_PHOTO =
+  'Это фото не открывается: оно повреждено или слишком большое. Выберите другое.';
+
+/**
+ * A PNG, JPEG, GIF, WebP or BMP by its first bytes: the kinds every web view
+ * decodes. Others (HEIC on Android, say) go as they are; the relay checks them.
+ */
+export function webViewKind(bytes: Uint8Array): boolean {
+  const starts = (...sig: number[]) => sig.every((b, i) => bytes[i] === b);
+  const ascii = (from: number, to: number) => String.fromCharCode(...bytes.subarray(from, to));
+  return (
+    starts(0x89, 0x50, 0x4e, 0x47) ||
+    starts(0xff, 0xd8, 0xff) ||
+    starts(0x47, 0x49, 0x46, 0x38) ||
+    starts(0x42, 0x4d) ||
+    (ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP')
+  );
+}
+
 const JPEG_NAME = (name: string) => `${name.replace(/\.[^./\\]*$/, '') || 'photo'}.jpg`;
 
 /** "Успешно!"; a tap outside or back closes only the message. Gives true for "Ok". */
@@ -141,13 +160,19 @@ export function MailToShop() {
   const getImage = async () => {
     const { image } = await ports().imagePicker.pick();
     if (image === undefined) return;
-    const { bytes } = await ports()
+    const { bytes, undecodable } = await ports()
       .imageCodec.shrinkToJpeg({
         bytes: image.bytes,
         maxSide: FEEDBACK_LIMITS.photoSide,
         maxBytes: FEEDBACK_LIMITS.photoBytes,
       })
-      .catch(() => ({ bytes: undefined }));
+      .catch(() => ({ bytes: undefined, undecodable: true }));
+    // Every web view opens these kinds: one it cannot open is broken, or claims more
+    // pixels than it can hold (a picture bomb). It is not sent as it is.
+    if (undecodable && webViewKind(image.bytes)) {
+      Utils.showError(page, UNOPENABLE_PHOTO);
+      return;
+    }
     setPhoto(
       bytes === undefined ? image : { bytes, name: JPEG_NAME(image.name), type: 'image/jpeg' },
     );

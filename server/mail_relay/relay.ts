@@ -256,12 +256,18 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
 
   /** A send whose outcome its key keeps, however the request that started it ends. */
   const sendOnce = (key: string, digest: string, form: Feedback): Promise<Outcome> => {
-    const outcome = send(form).then(async (o) => {
-      await keys.settle(key, digest, o).catch((error: unknown) => {
-        options.log(`Problem: the relay's store failed: ${(error as Error).message}`);
+    // Whatever goes wrong, the key gets an outcome: a repeat never waits for good.
+    const outcome = send(form)
+      .catch((error: unknown): Outcome => {
+        options.log(`Problem: ${(error as Error).message}`);
+        return { status: 502, body: { sent: false } };
+      })
+      .then(async (o) => {
+        await keys.settle(key, digest, o).catch((error: unknown) => {
+          options.log(`Problem: the relay's store failed: ${(error as Error).message}`);
+        });
+        return o;
       });
-      return o;
-    });
     inFlight.add(outcome);
     void outcome.finally(() => inFlight.delete(outcome));
     return outcome;

@@ -44,7 +44,8 @@ test('a second error bar replaces the first and keeps its own time', async ({ pa
     'color',
     'rgb(255, 235, 59)',
   );
-  await expect(bars).toHaveCSS('background-color', 'rgb(244, 67, 54)');
+  // A deeper red than the design's, so that its texts reach 4.5:1.
+  await expect(bars).toHaveCSS('background-color', 'rgb(198, 40, 40)');
   await page.screenshot({ path: 'test-results/screens/error_bar.png' });
   await page.clock.runFor(6_000);
   await expect(bars).toHaveCount(1);
@@ -145,4 +146,40 @@ test('a dialog closes with back or Escape, and with a backdrop tap only when ask
   await open(false);
   await page.getByRole('button', { name: 'Да' }).click();
   expect(await result()).toBe('ok');
+});
+
+test('the message card goes without a swipe: its close button or Escape; it moves off a focused control', async ({
+  page,
+}) => {
+  const show = () =>
+    page.evaluate(async () => {
+      const { Utils } = (await import('/src/common/utils.ts' as string)) as UtilsModule;
+      Utils.showFlashMessage({ key: 0 }, 'Скидка 20% на молочное', 'Новая акция');
+    });
+  const card = page.getByRole('status');
+  await show();
+  await page.getByRole('button', { name: 'Закрыть сообщение' }).click();
+  await expect(card).toHaveCount(0);
+  await show();
+  await expect(card).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(card).toHaveCount(0);
+  // Escape took the card only: the page under it is still there.
+  await expect(page.getByRole('button', { name: 'Выйти' })).toBeVisible();
+
+  // A control at the top with the focus: the card comes below it, not over it.
+  await page.evaluate(() => {
+    const top = document.createElement('button');
+    top.textContent = 'Сверху';
+    top.style.cssText = 'position:fixed;top:20px;left:20px;z-index:1';
+    document.body.append(top);
+    top.focus();
+  });
+  await show();
+  const overlap = await card.evaluate((el) => {
+    const a = el.getBoundingClientRect();
+    const b = (document.activeElement as Element).getBoundingClientRect();
+    return a.bottom > b.top && a.top < b.bottom;
+  });
+  expect(overlap).toBe(false);
 });

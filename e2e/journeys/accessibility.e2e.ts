@@ -1,5 +1,6 @@
 // What a screen reader and a keyboard meet.
 import type { Page } from '@playwright/test';
+import { ONE_PIXEL_PNG } from '../fixtures/png.ts';
 import {
   admin,
   ageAlreadyAnswered,
@@ -183,4 +184,155 @@ test('a sheet opened from the keyboard keeps the focus while open, and gives it 
   await page.keyboard.press('Escape');
   await expect(sheet).toHaveCount(0);
   await expect(opener).toBeFocused();
+});
+
+test('a page opened takes the focus, named by its heading; closed, it gives the focus back to what opened it', async ({
+  page,
+}) => {
+  await ageAlreadyAnswered(page);
+  await openMainScreen(page);
+  const focusedName = () =>
+    page.evaluate(() => {
+      const element = document.activeElement as HTMLElement | null;
+      if (element === null || element === document.body) return 'body';
+      const labelled = element.getAttribute('aria-labelledby');
+      return (
+        (labelled ? document.getElementById(labelled)?.textContent : null) ??
+        element.getAttribute('aria-label') ??
+        element.textContent ??
+        ''
+      ).trim();
+    });
+  // The main screen, as the launch shows it: its Home heading.
+  await expect.poll(focusedName).toBe('Главная');
+  const opener = page.getByRole('button', { name: 'Город не выбран' }).first();
+  await opener.focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: 'Выбор города' })).toBeVisible();
+  await expect.poll(focusedName).toBe('Выбор города');
+  // The next Tab is the page's first control: its back arrow.
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('button', { name: 'Назад' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: 'Выбор города' })).toHaveCount(0);
+  await expect(opener).toBeFocused();
+  // A touch opens and closes as well.
+  await chooseTown(page, 'Павлодар');
+  await tap(page, page.locator('.promo-card').first());
+  await expect.poll(focusedName).not.toBe('body');
+  await tap(page, page.getByRole('button', { name: 'Назад' }));
+  await expect(page.locator('.promo-card').first()).toBeFocused();
+});
+
+test('with reduced motion the pages fade instead of sliding and the dots stand still; the app still works', async ({
+  page,
+}) => {
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await ageAlreadyAnswered(page);
+  await openMainScreen(page);
+  const animation = (selector: string) =>
+    page
+      .locator(selector)
+      .last()
+      .evaluate((e) => getComputedStyle(e).animationName);
+  expect(await animation('section.page')).toBe('fade-in');
+  // A town whose shops come slowly: the app bar's dots while it loads.
+  await admin('PUT', '/admin/faults/SalePoints', { delayMs: 1500 });
+  await tap(page, page.getByRole('button', { name: 'Город не выбран' }).first());
+  await tap(page, page.getByRole('button', { name: 'Павлодар' }));
+  await expect(page.locator('.bouncing-dots > span').first()).toBeVisible();
+  expect(await animation('.bouncing-dots > span')).toBe('none');
+  await expect(page.locator('.promo-card').first()).toBeVisible();
+  await tap(page, page.locator('.promo-card').first());
+  expect(await animation('section.page')).toBe('fade-in');
+  await tap(page, page.getByRole('button', { name: 'Назад' }));
+  await expect(page.locator('section.page')).toHaveCount(1);
+});
+
+test('names and states: chosen rows, the shops map buttons, the map, the photo, the wheels, Enter in the code', async ({
+  page,
+}) => {
+  await ageAlreadyAnswered(page);
+  await openMainScreen(page);
+  await chooseTown(page, 'Павлодар');
+  await tap(page, page.getByRole('button', { name: 'Павлодар' }).first());
+  await expect(page.getByRole('button', { name: 'Павлодар', exact: true })).toHaveAttribute(
+    'aria-current',
+    'true',
+  );
+  await tap(page, page.getByRole('button', { name: 'Назад' }));
+  await tapTab(page, 'Магазины');
+  const first = page.locator('.shop-card').first();
+  const shop = (await first.locator('.shop-name').textContent()) ?? '';
+  await expect(first.getByRole('button', { name: `На карте: ${shop}` })).toBeVisible();
+  await tap(page, first.getByRole('button', { name: 'На карте' }));
+  await expect(page.getByRole('heading', { name: `${shop} на карте` })).toBeAttached();
+  await expect(page.getByRole('region', { name: 'Карта' })).toBeVisible();
+  await expect(page.getByRole('img', { name: shop })).toBeAttached();
+  await expect(page.getByText('Marker')).toHaveCount(0);
+  expect(await page.locator('.leaflet-container').getAttribute('tabindex')).toBeNull();
+  await tap(page, page.getByRole('button', { name: 'Назад' }));
+
+  await tapTab(page, 'Информация');
+  await tap(page, page.getByRole('button', { name: /Написать нам/ }));
+  const chooser = page.waitForEvent('filechooser');
+  await tap(page, page.getByRole('button', { name: 'Прикрепить файл' }));
+  await (await chooser).setFiles({ name: 'a.png', mimeType: 'image/png', buffer: ONE_PIXEL_PNG });
+  await expect(
+    page.getByRole('button', { name: 'Прикрепить файл: фото прикреплено' }),
+  ).toBeVisible();
+  await tap(page, page.getByRole('button', { name: 'Назад' }));
+
+  // The code: Enter sends it, as Enter sends the phone.
+  await tapTab(page, 'Главная');
+  const phone = `+7(701)${String(Date.now())
+    .slice(-7)
+    .replace(/(\d{3})(\d{2})(\d{2})/, '$1-$2-$3')}`;
+  await tap(page, page.getByRole('button', { name: 'Войти / Зарегистрироваться' }));
+  await page.getByLabel('Телефон*').pressSequentially(phone.replace(/\D/g, '').slice(1));
+  await page.getByLabel('Телефон*').press('Enter');
+  const cells = page.getByLabel('Код из СМС');
+  await cells.waitFor();
+  const sms = await admin('GET', `/admin/sms?phone=${encodeURIComponent(phone)}`);
+  await cells.fill(((await sms.json()) as { code: string }).code);
+  await cells.press('Enter');
+  await expect(page.getByRole('heading', { name: 'Регистрация' })).toBeVisible();
+
+  // The birthday dialog has a name; each wheel says the day, month and year it shows, and takes the paging keys.
+  await tap(page, page.getByRole('combobox', { name: 'Дата рождения*' }));
+  await expect(page.getByRole('dialog', { name: 'Дата рождения' })).toBeVisible();
+  const day = page.getByRole('spinbutton', { name: 'День' });
+  const month = page.getByRole('spinbutton', { name: 'Месяц' });
+  const year = page.getByRole('spinbutton', { name: 'Год' });
+  const today = new Date();
+  await expect(day).toHaveAttribute('aria-valuenow', String(today.getDate()));
+  await expect(month).toHaveAttribute('aria-valuenow', String(today.getMonth() + 1));
+  await expect(year).toHaveAttribute('aria-valuenow', String(today.getFullYear()));
+  await year.focus();
+  await page.keyboard.press('Home');
+  await expect(year).toHaveAttribute('aria-valuenow', '1900');
+  await page.keyboard.press('PageDown');
+  await expect(year).toHaveAttribute('aria-valuenow', '1910');
+  await month.focus();
+  await page.keyboard.press('End');
+  await expect(month).toHaveAttribute('aria-valuetext', 'декабря');
+  // The focused wheel's ring is drawn inside it, whole.
+  expect(await month.evaluate((e) => getComputedStyle(e).boxShadow)).toMatch(/inset/);
+});
+
+test('the sheet grip closes on a plain click, as a screen reader gives it', async ({ page }) => {
+  const list = (await (await fetch(`${STACK_API}/Towns?RegionId=10000112`)).json()) as {
+    Id: number;
+  }[];
+  await registeredCustomer('+7(702)555-40-32');
+  await openAsCustomer(page, '+7(702)555-40-32', list[0]?.Id ?? 1001);
+  await tapTab(page, 'Доставка');
+  const callback = page.getByRole('button', { name: 'Заказать обратный звонок' });
+  test.skip((await callback.count()) === 0, 'this town takes no callbacks');
+  await tap(page, callback);
+  const sheet = page.getByRole('dialog', { name: 'Выберите ваш район' });
+  await expect(sheet).toBeVisible();
+  // A click event alone, with no pointer before it.
+  await sheet.locator('.sheet-grip').dispatchEvent('click');
+  await expect(sheet).toHaveCount(0);
 });

@@ -21,7 +21,16 @@ test.afterEach(async () => {
 });
 
 /** Names that stay as the world writes them, and the form's own "E-mail". */
-const LATIN_NAMES = new Set(['Kelva', 'Instagram', 'Facebook', 'WhatsApp', 'Telegram', 'E-mail']);
+// "Ok" is the dialogs' own label, as the screens' texts write it.
+const LATIN_NAMES = new Set([
+  'Kelva',
+  'Instagram',
+  'Facebook',
+  'WhatsApp',
+  'Telegram',
+  'E-mail',
+  'Ok',
+]);
 
 /** Serious and critical findings on what is on screen now, and controls without a Russian name. */
 async function audit(page: Page, where: string): Promise<string[]> {
@@ -94,10 +103,31 @@ test('a guest: the age question, every tab, the town selector, a promotion, the 
   await tap(page, page.getByRole('button', { name: 'Войти / Зарегистрироваться' }));
   await expect(page.getByRole('heading', { name: 'Укажите Ваш телефон' })).toBeVisible();
   findings.push(...(await audit(page, 'phone entry')));
-  await page.getByLabel('Телефон*').pressSequentially('7013334455');
+  const phone = `+7(701)${String(Date.now())
+    .slice(-7)
+    .replace(/(\d{3})(\d{2})(\d{2})/, '$1-$2-$3')}`;
+  await page.getByLabel('Телефон*').pressSequentially(phone.replace(/\D/g, '').slice(1));
   await tap(page, page.getByRole('button', { name: 'Продолжить' }));
-  await expect(page.getByLabel('Код из СМС')).toBeVisible();
+  const cells = page.getByLabel('Код из СМС');
+  await expect(cells).toBeVisible();
   findings.push(...(await audit(page, 'code entry')));
+  // A wrong code: the red error bar, its text and its "Закрыть".
+  const code = (
+    (await (await admin('GET', `/admin/sms?phone=${encodeURIComponent(phone)}`)).json()) as {
+      code: string;
+    }
+  ).code;
+  await cells.fill(code === '0000' ? '1111' : '0000');
+  await tap(page, page.getByRole('button', { name: 'Продолжить' }));
+  await expect(page.getByRole('alert')).toBeVisible();
+  findings.push(...(await audit(page, 'code entry with an error bar')));
+  await tap(page, page.getByRole('alert').getByRole('button', { name: 'Закрыть' }));
+  await cells.fill(code);
+  await tap(page, page.getByRole('button', { name: 'Продолжить' }));
+  await expect(page.getByRole('heading', { name: 'Регистрация' })).toBeVisible();
+  await tap(page, page.getByRole('combobox', { name: 'Дата рождения*' }));
+  await expect(page.getByRole('spinbutton', { name: 'Год' })).toBeVisible();
+  findings.push(...(await audit(page, 'birthday wheels')));
   expect(findings).toEqual([]);
 });
 
@@ -129,6 +159,19 @@ test('a customer: the card, its QR page, coupons and a coupon, the district shee
     await expect(page.getByRole('dialog', { name: 'Выберите ваш район' })).toBeVisible();
     findings.push(...(await audit(page, 'district sheet')));
   }
+  // The signed-in feedback form: the profile's labels over its values.
+  await page.keyboard.press('Escape');
+  await tapTab(page, 'Информация');
+  await tap(page, page.getByRole('button', { name: /Написать нам/ }));
+  await expect(page.getByRole('heading', { name: 'Написать нам' })).toBeVisible();
+  findings.push(...(await audit(page, 'feedback form, signed in')));
+  await tap(page, page.getByRole('button', { name: 'Назад' }));
+  // The QR page with no signal: the kept code and its grey line.
+  await tapTab(page, 'Главная');
+  await admin('PUT', '/admin/faults/MobileUserCardCode', { status: 503, body: 'down' });
+  await tap(page, page.getByRole('button', { name: 'Показать QR-код' }));
+  await expect(page.getByText('Нет связи. Показан сохранённый код.')).toBeVisible();
+  findings.push(...(await audit(page, 'QR page without a signal')));
   // Started again without a network: the error screen offers the code kept from the QR page.
   await admin('PUT', '/admin/faults/Towns', { status: 500 });
   await page.reload();

@@ -21,8 +21,13 @@ const SHOW_ALL_PADDING = { top: 72, side: 32, bottom: 180 };
 
 /** One map on the page. */
 export interface MapHandle {
-  /** Adds the marker, or moves and redraws the one of that id. */
-  setMarker(options: { id: string; position: Position; picture: MarkerPicture }): Promise<void>;
+  /** Adds the marker, or moves and redraws the one of that id; `title` is what it is called. */
+  setMarker(options: {
+    id: string;
+    position: Position;
+    picture: MarkerPicture;
+    title?: string;
+  }): Promise<void>;
   /** Draws the line under that id, replacing any line drawn under it before. */
   setLine(options: { id: string; line: RouteLine }): Promise<void>;
   /** The user's own position on the map, where the platform does not track it itself. */
@@ -71,6 +76,8 @@ export class BuiltInMapView implements MapViewPort {
     const map = L.map(element, {
       center: [center.latitude, center.longitude],
       zoom,
+      // Not a stop of the keyboard: the page's own controls say what the map shows.
+      keyboard: false,
       zoomControl: false,
       attributionControl: this.tileUrl !== undefined,
       maxZoom: 19,
@@ -80,7 +87,7 @@ export class BuiltInMapView implements MapViewPort {
     const lines = new Map<string, import('leaflet').Polyline>();
     let user: import('leaflet').CircleMarker | undefined;
     return {
-      async setMarker({ id, position, picture }) {
+      async setMarker({ id, position, picture, title }) {
         markers.get(id)?.remove();
         const icon = L.icon({
           iconUrl: dataUrl(picture.png),
@@ -95,6 +102,8 @@ export class BuiltInMapView implements MapViewPort {
             opacity: 1,
             keyboard: false,
             interactive: false,
+            // Leaflet's own text is "Marker".
+            alt: title ?? 'Место на карте',
           }).addTo(map),
         );
       },
@@ -172,7 +181,7 @@ export class GoogleMapView implements MapViewPort {
     const markers = new Map<string, string>();
     const lines = new Map<string, string>();
     return {
-      async setMarker({ id, position, picture }) {
+      async setMarker({ id, position, picture, title }) {
         const old = markers.get(id);
         if (old !== undefined) await map.removeMarker(old);
         markers.set(
@@ -188,6 +197,7 @@ export class GoogleMapView implements MapViewPort {
             opacity: 1,
             isFlat: false,
             draggable: false,
+            title,
           }),
         );
       },

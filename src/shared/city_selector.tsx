@@ -49,6 +49,7 @@ export function CitySelector() {
               key={city.id}
               label={city.name}
               onTap={() => void _citySelected(page, { city, model })}
+              chosen={city.id === selectedCityId}
               trailing={
                 city.id === selectedCityId ? (
                   <SVGIcon icon="check" size={24} color={accentColor} />

@@ -248,7 +248,11 @@ export function MailToShop() {
         <div className="mail-comment">
           <CommentField value={texts.comment} onChange={set('comment')} />
         </div>
-        <Tappable onTap={() => void getImage()} className="mail-attach" label="Прикрепить файл">
+        <Tappable
+          onTap={() => void getImage()}
+          className="mail-attach"
+          label={photo === undefined ? 'Прикрепить файл' : 'Прикрепить файл: фото прикреплено'}
+        >
           <SVGIcon icon="pin" size={24} color={mainColor} />
           <span className="mail-attach-text">Прикрепить файл</span>
           {thumbnail !== undefined && (

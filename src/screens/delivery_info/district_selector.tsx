@@ -30,6 +30,7 @@ function DistrictSelector({
       key={`${district.districtId}-${index}`}
       label={district.districtName}
       onTap={() => _onTapHandler(district.districtId)}
+      chosen={district.districtId === selected}
       trailing={
         district.districtId === selected ? (
           <SVGIcon icon="check" size={24} color={accentColor} />

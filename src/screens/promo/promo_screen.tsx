@@ -61,6 +61,7 @@ export function PromoScreen() {
   }, [page]);
   return (
     <>
+      <h1 className="visually-hidden">Главная</h1>
       <PromoAppBar />
       <TownBody style={{ margin: 16 }}>
         {() => (

@@ -37,6 +37,7 @@ function BirthdayContent({ initial, close }: { initial: Date; close: (date?: Dat
         { label: 'Ok', onTap: () => close(selected), color: accentColor },
       ]}
     >
+      <h2 className="visually-hidden">Дата рождения</h2>
       <WheelDatePicker
         value={selected}
         min={EARLIEST_BIRTHDAY}

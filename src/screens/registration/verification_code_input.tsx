@@ -18,7 +18,16 @@ const POSITIONS = [0, 1, 2, 3] as const;
  * SMS. The field itself is invisible, so the cells show where typing goes:
  * while it has the focus, the next cell is marked and holds a caret.
  */
-function CodeCells({ value, onChange }: { value: string; onChange: (code: string) => void }) {
+function CodeCells({
+  value,
+  onChange,
+  onEnter,
+}: {
+  value: string;
+  onChange: (code: string) => void;
+  /** Enter in the field: what "Продолжить" does, as in the phone field. */
+  onEnter: () => void;
+}) {
   const [focused, setFocused] = useState(false);
   const active = focused ? Math.min(value.length, CELLS - 1) : -1;
   return (
@@ -30,7 +39,13 @@ function CodeCells({ value, onChange }: { value: string; onChange: (code: string
         autoComplete="one-time-code"
         pattern="[0-9]*"
         maxLength={CELLS}
+        enterKeyHint="go"
         value={value}
+        onKeyDown={(event) => {
+          if (event.key !== 'Enter') return;
+          event.preventDefault();
+          onEnter();
+        }}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         onChange={(event) => onChange(event.currentTarget.value.replace(/\D/g, '').slice(0, CELLS))}
@@ -101,7 +116,13 @@ function VeriCodeInputContent({ phone }: { phone: string }) {
       <Gap size={16} />
       <h2 className="page-heading">Введите код из СМС, которое мы отправили на Ваш номер</h2>
       <Gap size={32} />
-      <CodeCells value={code} onChange={setCode} />
+      <CodeCells
+        value={code}
+        onChange={setCode}
+        onEnter={() => {
+          if (complete) void _onContinueButtonHandler(page);
+        }}
+      />
       <Gap size={32} />
       <WideButton
         text="Продолжить"

@@ -73,7 +73,7 @@ const routeColor = () =>
 /** One shop on the map, with the way back and the two route buttons. */
 export function MapView({ name, lat, lon }: { name: string; lat?: number; lon?: number }) {
   const page = usePage();
-  const canvas = useRef<HTMLDivElement>(null);
+  const canvas = useRef<HTMLElement>(null);
   const map = useRef<MapHandle | null>(null);
   const [here, setHere] = useState<Position | undefined>();
   const latest = useLatest<Position[]>();
@@ -93,6 +93,7 @@ export function MapView({ name, lat, lon }: { name: string; lat?: number; lon?: 
         id: 'shop',
         position: { latitude, longitude },
         picture: { png, ...pngSize(png), anchor: { x: 0.5, y: 1.0 } },
+        title: name === '' ? 'Магазин' : name,
       });
       const position = await _getCurrentLocation();
       if (!live) return;
@@ -116,7 +117,7 @@ export function MapView({ name, lat, lon }: { name: string; lat?: number; lon?: 
       map.current = null;
       void made?.destroy();
     };
-  }, [latitude, longitude]);
+  }, [latitude, longitude, name]);
 
   /** Only the latest request's answer is drawn: an older one that comes late is dropped. */
   const route = (mode: TravelMode) => {
@@ -140,7 +141,8 @@ export function MapView({ name, lat, lon }: { name: string; lat?: number; lon?: 
 
   return (
     <div className="map-page">
-      <div ref={canvas} className="map-canvas" />
+      <h1 className="visually-hidden">{name === '' ? 'Магазин на карте' : `${name} на карте`}</h1>
+      <section ref={canvas} className="map-canvas" aria-label="Карта" />
       <Tappable onTap={() => page.pop()} label="Назад" className="map-back" insets={8}>
         <BackArrow />
       </Tappable>

@@ -31,7 +31,12 @@ export function SalePointCard({ point }: { point: SalePoint }) {
         <div className="shop-schedule two-lines">
           {point.schedule === undefined ? 'Каждый день' : `Каждый день\n${point.schedule}`}
         </div>
-        <button type="button" className="shop-map-button" onClick={() => void _openMap()}>
+        <button
+          type="button"
+          className="shop-map-button"
+          aria-label={`На карте: ${point.name ?? 'магазин'}`}
+          onClick={() => void _openMap()}
+        >
           На карте
         </button>
       </div>

@@ -96,6 +96,8 @@ function ModalLayer({ dialog }: { dialog: OpenDialog }) {
   const ref = useRef<HTMLDialogElement>(null);
   const [drag, setDrag] = useState(0);
   const start = useRef<number | null>(null);
+  /** The last press on the grip moved: the click the browser sends after it is no tap. */
+  const dragged = useRef(false);
   // What had the focus before: it gets it back when the dialog has gone.
   const opener = useRef<Element | null>(null);
   useEffect(
@@ -135,6 +137,7 @@ function ModalLayer({ dialog }: { dialog: OpenDialog }) {
   const release = (event: PointerEvent) => {
     const moved = start.current === null ? 0 : Math.abs(event.clientY - start.current);
     start.current = null;
+    dragged.current = moved >= 8;
     // Pulled down far enough, or tapped where it stands: closed without a result.
     if (drag > 80 || (event.type === 'pointerup' && moved < 8)) dialog.close(undefined);
     else setDrag(0);
@@ -182,6 +185,14 @@ function ModalLayer({ dialog }: { dialog: OpenDialog }) {
             onPointerMove={move}
             onPointerUp={release}
             onPointerCancel={release}
+            // A click with no pointer before it (a screen reader's, a switch's) closes it too.
+            onClick={() => {
+              if (!dragged.current) dialog.close(undefined);
+              dragged.current = false;
+            }}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter' || event.key === ' ') dialog.close(undefined);
+            }}
           >
             <SVGIcon icon="grip" size={24} />
           </div>

@@ -14,14 +14,17 @@ export function ListRow({
   trailing,
   onTap,
   label,
+  chosen,
 }: {
   children: ReactNode;
   trailing?: ReactNode;
   onTap?: () => void;
   label?: string;
+  /** The row marked as chosen (its check mark): said to a screen reader too. */
+  chosen?: boolean;
 }) {
   return (
-    <Tappable onTap={onTap} label={label} className="list-row">
+    <Tappable onTap={onTap} label={label} className="list-row" current={chosen}>
       <div className="list-row-content">{children}</div>
       {trailing !== undefined && <div className="list-row-trailing">{trailing}</div>}
     </Tappable>

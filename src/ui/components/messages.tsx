@@ -102,8 +102,45 @@ export function FlashMessageHost({ store = messages }: { store?: MessageStore })
   useSyncExternalStore(store.subscribe, store.snapshot);
   const [dx, setDx] = useState(0);
   const [leaving, setLeaving] = useState(0);
+  const [below, setBelow] = useState(false);
   const start = useRef<number | null>(null);
+  const element = useRef<HTMLDivElement>(null);
   const card = store.card;
+  const cardId = card?.id;
+  // Escape closes it, before the page's own back; no swipe is needed. (A layout
+  // effect: ready with the card's first frame, where a plain one comes a frame later.)
+  useLayoutEffect(() => {
+    if (cardId === undefined) return;
+    const key = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      event.preventDefault();
+      store.closeCard(cardId);
+    };
+    document.addEventListener('keydown', key);
+    return () => document.removeEventListener('keydown', key);
+  }, [store, cardId]);
+  // Never over the control that has the focus: the card moves to the foot of the screen.
+  useLayoutEffect(() => {
+    if (cardId === undefined) return;
+    const place = () => {
+      const focused = document.activeElement;
+      const card = element.current;
+      if (!(focused instanceof HTMLElement) || focused === document.body || card === null) return;
+      // Its own close button is no control to keep clear of.
+      if (card.contains(focused)) return;
+      // Where the card rests, whatever its entrance moves it through meanwhile.
+      const style = getComputedStyle(card);
+      const top =
+        style.top === 'auto'
+          ? window.innerHeight - Number.parseFloat(style.bottom) - card.offsetHeight
+          : Number.parseFloat(style.top);
+      const at = focused.getBoundingClientRect();
+      if (at.bottom > top && at.top < top + card.offsetHeight) setBelow((b) => !b);
+    };
+    place();
+    document.addEventListener('focusin', place);
+    return () => document.removeEventListener('focusin', place);
+  }, [cardId]);
   if (card === null) return null;
 
   const down = (event: PointerEvent) => {
@@ -129,8 +166,9 @@ export function FlashMessageHost({ store = messages }: { store?: MessageStore })
   const offset = leaving !== 0 ? `${leaving * 120}%` : `${dx}px`;
   return (
     <div
+      ref={element}
       role="status"
-      className="flash-card"
+      className={`flash-card${below ? ' flash-card-below' : ''}`}
       key={card.id}
       style={{
         background: `color-mix(in srgb, ${colors.accent} 75%, transparent)`,
@@ -150,6 +188,22 @@ export function FlashMessageHost({ store = messages }: { store?: MessageStore })
         <div className="flash-card-message two-lines">{card.message}</div>
         <div className="flash-card-hint two-lines">Смахните в сторону, чтобы убрать сообщение</div>
       </div>
+      <button
+        type="button"
+        className="flash-card-close"
+        aria-label="Закрыть сообщение"
+        onPointerDown={(event) => event.stopPropagation()}
+        onClick={() => store.closeCard(card.id)}
+      >
+        <svg width={20} height={20} viewBox="0 0 20 20" aria-hidden="true">
+          <path
+            d="M4 4l12 12M16 4 4 16"
+            stroke={colors.white}
+            strokeWidth="2.2"
+            strokeLinecap="round"
+          />
+        </svg>
+      </button>
     </div>
   );
 }

@@ -303,6 +303,91 @@ export function usePage(): PageHandle {
   return page;
 }
 
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])';
+
+/** The control a tap or a key acted on, or the focused one: what opened a page. */
+function activated(target: EventTarget | null): HTMLElement | null {
+  return target instanceof Element ? target.closest<HTMLElement>(FOCUSABLE) : null;
+}
+
+let headings = 0;
+
+/**
+ * The focus into a page: the page itself, named by its heading, so that a
+ * screen reader announces it and the next Tab reaches its first control (the
+ * back arrow). No ring: the page is no control.
+ */
+function focusInto(section: HTMLElement): void {
+  const heading = section.querySelector<HTMLElement>('h1, h2, [role="heading"]');
+  if (heading !== null) {
+    heading.id ||= `page-heading-${++headings}`;
+    section.setAttribute('aria-labelledby', heading.id);
+  }
+  section.tabIndex = -1;
+  section.focus({ preventScroll: true });
+}
+
+/**
+ * Focus follows the pages: a page shown takes it, and the page under a popped
+ * one gives it back to the control that opened the popped page (where it lands
+ * on <body>, a screen reader loses its place).
+ */
+function useFocusFollowsPages(
+  store: NavigatorStore,
+  topKey: number | undefined,
+  settling: boolean,
+): void {
+  const openers = useRef(new Map<number, HTMLElement>());
+  const lastTop = useRef<number | undefined>(undefined);
+  const lastActivated = useRef<HTMLElement | null>(null);
+  /** Where the focus goes once the page can take it (no page leaving: it is inert meanwhile). */
+  const pending = useRef<{ key: number; opener: HTMLElement | undefined } | null>(null);
+  useEffect(() => {
+    const note = (event: Event) => {
+      lastActivated.current = activated(event.target);
+    };
+    document.addEventListener('click', note, { capture: true });
+    document.addEventListener('keydown', note, { capture: true });
+    return () => {
+      document.removeEventListener('click', note, { capture: true });
+      document.removeEventListener('keydown', note, { capture: true });
+    };
+  }, []);
+  useEffect(() => {
+    const previous = lastTop.current;
+    lastTop.current = topKey;
+    if (topKey === undefined || topKey === previous) return;
+    const stillBelow = previous !== undefined && store.stack.some((p) => p.key === previous);
+    let opener: HTMLElement | undefined;
+    if (stillBelow) {
+      // Pushed over the previous page: remember what opened it.
+      const active = document.activeElement;
+      const control =
+        active instanceof HTMLElement && active !== document.body ? active : lastActivated.current;
+      if (control?.closest(`section[data-page="${previous}"]`))
+        openers.current.set(topKey, control);
+    } else if (previous !== undefined) {
+      // Back on a page from one that left: the control that opened that one.
+      opener = openers.current.get(previous);
+      openers.current.delete(previous);
+    }
+    pending.current = { key: topKey, opener };
+  }, [store, topKey]);
+  useEffect(() => {
+    const target = pending.current;
+    if (target === null || settling || target.key !== topKey) return;
+    pending.current = null;
+    const section = document.querySelector<HTMLElement>(`section[data-page="${target.key}"]`);
+    if (section === null) return;
+    if (target.opener?.isConnected && section.contains(target.opener)) {
+      target.opener.focus({ preventScroll: true });
+    } else if (!section.contains(document.activeElement)) {
+      focusInto(section);
+    }
+  }, [topKey, settling]);
+}
+
 /** Draws the stack; wires the system back action while mounted. */
 export function NavigatorHost({ store = appNavigator }: { store?: NavigatorStore }) {
   useSyncExternalStore(store.subscribe, store.snapshot);
@@ -334,6 +419,7 @@ export function NavigatorHost({ store = appNavigator }: { store?: NavigatorStore
   // While a page leaves, the page it uncovers takes no input either: the second
   // tap of a double tap would otherwise land on whatever lies under the finger.
   const settling = pages.some((p) => p.leaving);
+  useFocusFollowsPages(store, topKey, settling);
   return (
     <>
       {pages.map((page) => {

@@ -90,10 +90,20 @@ export interface TappableProps {
   style?: CSSProperties;
   label?: string;
   className?: string;
+  /** The chosen one of a list of rows (aria-current), so a screen reader says so. */
+  current?: boolean;
 }
 
 /** A touch area whose content fades while pressed. Without onTap it is inert. */
-export function Tappable({ children, onTap, insets, style, label, className }: TappableProps) {
+export function Tappable({
+  children,
+  onTap,
+  insets,
+  style,
+  label,
+  className,
+  current,
+}: TappableProps) {
   const [opacity, setOpacity] = useState(1);
   const animation = useRef<PressAnimation | null>(null);
   useEffect(() => {
@@ -120,6 +130,7 @@ export function Tappable({ children, onTap, insets, style, label, className }: T
       role="button"
       tabIndex={0}
       aria-label={label}
+      aria-current={current ? 'true' : undefined}
       className={className}
       style={{
         cursor: 'pointer',

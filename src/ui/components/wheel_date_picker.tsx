@@ -11,6 +11,8 @@ export const ruMonths: readonly string[] = Array.from({ length: 12 }, (_v, m) =>
   return parts.find((p) => p.type === 'month')?.value ?? String(m + 1);
 });
 
+const MONTH_NUMBERS = Array.from({ length: 12 }, (_v, m) => m + 1);
+
 const at = (year: number, month: number, day: number): Date =>
   localDate(year, month + 1, Math.min(day, daysInMonth(year, month)));
 
@@ -25,12 +27,16 @@ export function clampDate(year: number, month: number, day: number, min: Date, m
 interface WheelProps {
   label: string;
   items: readonly string[];
+  /** The number each item stands for (day, month 1–12, year): the wheel's value. */
+  values: readonly number[];
   index: number;
+  /** How far PageUp and PageDown go. */
+  page: number;
   onChange: (index: number) => void;
 }
 
-/** One wheel: drag, or arrow keys; it wraps around at its ends. */
-function Wheel({ label, items, index, onChange }: WheelProps) {
+/** One wheel: drag, or the keys of a spin button; it wraps around at its ends. */
+function Wheel({ label, items, values, index, page, onChange }: WheelProps) {
   const start = useRef<{ y: number; index: number } | null>(null);
   const [offset, setOffset] = useState(0);
   const n = items.length;
@@ -53,10 +59,18 @@ function Wheel({ label, items, index, onChange }: WheelProps) {
     setOffset(0);
   };
   const key = (event: KeyboardEvent) => {
-    if (event.key === 'ArrowDown') onChange(wrap(index + 1));
-    else if (event.key === 'ArrowUp') onChange(wrap(index - 1));
-    else return;
+    const to: Record<string, number> = {
+      ArrowDown: wrap(index + 1),
+      ArrowUp: wrap(index - 1),
+      PageDown: Math.min(n - 1, index + page),
+      PageUp: Math.max(0, index - page),
+      Home: 0,
+      End: n - 1,
+    };
+    const next = to[event.key];
+    if (next === undefined) return;
     event.preventDefault();
+    if (next !== index) onChange(next);
   };
 
   const visible = [-2, -1, 0, 1, 2];
@@ -65,7 +79,9 @@ function Wheel({ label, items, index, onChange }: WheelProps) {
       role="spinbutton"
       aria-label={label}
       aria-valuetext={items[index]}
-      aria-valuenow={index}
+      aria-valuenow={values[index]}
+      aria-valuemin={values[0]}
+      aria-valuemax={values[n - 1]}
       tabIndex={0}
       className="wheel"
       onPointerDown={down}
@@ -117,19 +133,25 @@ export function WheelDatePicker({
       <Wheel
         label="День"
         items={days}
+        values={days.map((_d, i) => i + 1)}
         index={value.getDate() - 1}
+        page={7}
         onChange={(i) => set(year, month, i + 1)}
       />
       <Wheel
         label="Месяц"
         items={ruMonths}
+        values={MONTH_NUMBERS}
         index={month}
+        page={3}
         onChange={(i) => set(year, i, value.getDate())}
       />
       <Wheel
         label="Год"
         items={years}
+        values={years.map(Number)}
         index={year - min.getFullYear()}
+        page={10}
         onChange={(i) => set(min.getFullYear() + i, month, value.getDate())}
       />
     </div>

@@ -6,6 +6,7 @@ import { formatLogLine, printLog } from './common/utils.ts';
 import { initInjectionContainer } from './injection_container.ts';
 import { registerOfflineShell } from './platform/offline_shell.ts';
 import { bindPorts, createPorts, ports } from './platform/ports.ts';
+import { followSystemTextSize } from './platform/text_scale.ts';
 import { firstScreenShown } from './screens/splash_screen.tsx';
 import { loadSettings, type Settings, SettingsError } from './settings.ts';
 import './ui/themes/app.css';
@@ -31,6 +32,8 @@ async function main(): Promise<void> {
     return;
   }
   bindPorts(createPorts(settings));
+  // Text sizes are in rem: the root follows the system's text size where the web view does not.
+  followSystemTextSize(ports().appLifecycle);
   // 2. Russian month and day names come with the platform's Intl data: nothing to load.
   // 3. The push messaging client.
   await ports().pushClient.init();

@@ -38,7 +38,7 @@ export function CitySelector() {
       model.cities.length === 0 ? (
         <div
           className="centered"
-          style={{ fontSize: 22, textAlign: 'center', whiteSpace: 'pre-line' }}
+          style={{ fontSize: '1.375rem', textAlign: 'center', whiteSpace: 'pre-line' }}
         >
           {'Ничего нет....😕\n\nПожалуйста, загляните к нам позже!'}
         </div>
@@ -56,7 +56,7 @@ export function CitySelector() {
                 ) : undefined
               }
             >
-              <span className="two-lines" style={{ fontSize: 17 }}>
+              <span className="two-lines" style={{ fontSize: '1.0625rem' }}>
                 {city.name}
               </span>
             </ListRow>

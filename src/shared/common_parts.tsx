@@ -21,7 +21,9 @@ export function ErrorInfo() {
   return (
     <div className="notice">
       <img src="assets/scared_mug.webp" height={126} alt="" />
-      <p style={{ margin: '32px 0 0', fontWeight: 700, fontSize: 20, whiteSpace: 'pre-line' }}>
+      <p
+        style={{ margin: '32px 0 0', fontWeight: 700, fontSize: '1.25rem', whiteSpace: 'pre-line' }}
+      >
         {
           'Упс, что-то пошло не так....\n\nНе волнуйтесь,\nмы работаем над этим.\n\nПожалуйста, загляните к нам позже'
         }
@@ -34,7 +36,7 @@ export function ErrorInfo() {
 export function NoSelectedCityWarning() {
   return (
     <div className="notice">
-      <div style={{ fontSize: 24 }}>Город не выбран</div>
+      <div style={{ fontSize: '1.5rem' }}>Город не выбран</div>
       <div style={{ marginTop: 24 }}>Нажмите здесь, чтобы выбрать город</div>
       <RaisedButton
         style={{ marginTop: 8 }}
@@ -69,7 +71,7 @@ export function CouponsCounterBadge() {
         background: accentColor,
         color: colors.white,
         fontWeight: 700,
-        fontSize: 10,
+        fontSize: '0.625rem',
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',

@@ -32,7 +32,12 @@ export function NotePage() {
         {rules.status === 'done' && (
           <>
             <h2
-              style={{ fontSize: 17, fontWeight: 700, margin: '0 0 16px', whiteSpace: 'pre-wrap' }}
+              style={{
+                fontSize: '1.0625rem',
+                fontWeight: 700,
+                margin: '0 0 16px',
+                whiteSpace: 'pre-wrap',
+              }}
             >
               {'Правила пользования нашей дисконтной картой '}
             </h2>
@@ -41,7 +46,7 @@ export function NotePage() {
               style={{
                 flex: 1,
                 minHeight: 0,
-                fontSize: 15,
+                fontSize: '0.9375rem',
                 color: colors.noteText,
                 whiteSpace: 'pre-wrap',
               }}

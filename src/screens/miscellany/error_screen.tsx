@@ -10,7 +10,7 @@ import { colors, mainColor } from '../../ui/themes/fonts_and_colors.ts';
 const BUTTON = {
   padding: '8px 32px',
   fontWeight: 700,
-  fontSize: 16,
+  fontSize: '1rem',
   boxShadow: '0 1px 3px rgba(0,0,0,0.3)',
 } as const;
 

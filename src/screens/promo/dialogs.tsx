@@ -9,9 +9,9 @@ export function show21Question(_context?: PageRef): Promise<boolean | undefined>
   return showDialog<boolean>((close) => (
     <AlertDialog
       title="Вам уже исполнился 21 год ?"
-      titleStyle={{ fontSize: 27, fontWeight: 600 }}
+      titleStyle={{ fontSize: '1.6875rem', fontWeight: 600 }}
       text="Мы заботимся о здоровье будущего поколения, поэтому не продаем алкоголь и сигареты лицам младше 21 года"
-      textStyle={{ fontSize: 16 }}
+      textStyle={{ fontSize: '1rem' }}
       even
       actions={[
         { label: 'Нет', onTap: () => close(false) },

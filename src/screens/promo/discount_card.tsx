@@ -41,7 +41,7 @@ export function EmptyDiscountCard() {
   return (
     <div className="empty-card">
       <img src="assets/logo.webp" alt="Kelva" className="empty-card-logo" />
-      <div style={{ color: colors.white, fontSize: 13 }}>Дисконтная карта</div>
+      <div style={{ color: colors.white, fontSize: '0.8125rem' }}>Дисконтная карта</div>
       <button type="button" className="pill-button" onClick={() => void _buttonHandler()}>
         Войти / Зарегистрироваться
       </button>
@@ -66,14 +66,14 @@ export function ActivatedDiscountCard() {
     <div className="club-card">
       <div style={{ padding: '24px 24px 0' }}>
         <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-          <span style={{ fontSize: 13, color: NAVY, fontWeight: 600 }}>КАРТА КЛУБА</span>
+          <span style={{ fontSize: '0.8125rem', color: NAVY, fontWeight: 600 }}>КАРТА КЛУБА</span>
           <img src="assets/logo.svg" alt="Kelva" width={120} />
         </div>
-        <div style={{ marginTop: 29, fontSize: 20, color: NAVY, fontWeight: 700 }}>
+        <div style={{ marginTop: 29, fontSize: '1.25rem', color: NAVY, fontWeight: 700 }}>
           {discountOf(first.shemaName)}
         </div>
         <div style={{ marginTop: 8, width: 24, height: 1.5, background: NAVY }} />
-        <div style={{ marginTop: 8, fontSize: 13, color: NAVY }}>Моя скидка</div>
+        <div style={{ marginTop: 8, fontSize: '0.8125rem', color: NAVY }}>Моя скидка</div>
         <Gap size={8} />
       </div>
       <Gap size={16} />
@@ -84,7 +84,7 @@ export function ActivatedDiscountCard() {
             background: mainColor,
             borderRadius: '0 0 25px 25px',
             color: colors.white,
-            fontSize: 15,
+            fontSize: '0.9375rem',
             fontWeight: 700,
             display: 'flex',
             alignItems: 'center',

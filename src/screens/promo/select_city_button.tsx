@@ -21,7 +21,7 @@ export function SelectCityButton() {
     <button type="button" className="flat-button select-city" onClick={_onPressedHandler}>
       <span
         className="select-city-name"
-        style={{ fontSize: 16, color: greySwatch[800], fontWeight: 500 }}
+        style={{ fontSize: '1rem', color: greySwatch[800], fontWeight: 500 }}
       >
         {model.selectedCity?.name ?? 'Город не выбран'}
       </span>

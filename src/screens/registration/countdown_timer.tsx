@@ -74,7 +74,7 @@ export class Countdown {
 
 const style = {
   color: accentColor,
-  fontSize: 16,
+  fontSize: '1rem',
   fontWeight: 700,
   padding: 8,
   textAlign: 'center',

@@ -11,7 +11,7 @@ import { accentColor } from '../../ui/themes/fonts_and_colors.ts';
 export function openSelectGenderDialog(_context?: PageRef): Promise<Gender | undefined> {
   return showDialog<Gender>((close) => (
     <div style={{ padding: 16, borderRadius: 4 }}>
-      <h2 style={{ margin: '0 0 8px', textAlign: 'center', fontSize: 18, fontWeight: 600 }}>
+      <h2 style={{ margin: '0 0 8px', textAlign: 'center', fontSize: '1.125rem', fontWeight: 600 }}>
         Укажите пол
       </h2>
       {genderList.map((gender, i) => (

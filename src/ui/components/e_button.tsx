@@ -21,7 +21,7 @@ export function AButton({
           borderRadius: 6,
           background: mainColor,
           color: colors.white,
-          fontSize: 15,
+          fontSize: '0.9375rem',
           fontWeight: 600,
           display: 'flex',
           alignItems: 'center',

@@ -51,19 +51,19 @@ export class AppThemeData {
   readonly titleStyle: CSSProperties = {
     fontFamily: systemFontStack,
     fontWeight: 700,
-    fontSize: 20,
+    fontSize: '1.25rem',
     color: colors.black,
   };
   readonly subtitleStyle: CSSProperties = {
     fontFamily: systemFontStack,
     fontWeight: 500,
-    fontSize: 17,
+    fontSize: '1.0625rem',
     color: colors.black,
   };
   readonly headlineStyle: CSSProperties = {
     fontFamily: systemFontStack,
     fontWeight: 400,
-    fontSize: 24,
+    fontSize: '1.5rem',
     color: colors.black,
   };
 

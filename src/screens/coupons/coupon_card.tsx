@@ -23,7 +23,8 @@ function normalCouponInfo(
   { height, couponWidth, sideMargin }: { height: number; couponWidth: number; sideMargin: number },
 ) {
   return (
-    <div className="coupon-info" style={{ height, width: couponWidth - 2 * sideMargin }}>
+    // At least its height: a larger text size grows the box rather than cut the title.
+    <div className="coupon-info" style={{ minHeight: height, width: couponWidth - 2 * sideMargin }}>
       <img src="assets/logo.svg" alt="Kelva" style={{ width: couponWidth / 2 }} />
       <div className="coupon-info-title two-lines">{coupon.name}</div>
       <div className="coupon-info-text two-lines">{coupon.text}</div>
@@ -42,8 +43,8 @@ export function CouponCard({ coupon }: { coupon: CouponInfo }) {
   return (
     <>
       <AppBar title="Купон" onBack={() => page.pop()} />
-      <div className="page-body coupon-page">
-        <div className="coupon-frame" style={{ width: g.width, height: g.height }}>
+      <div className="page-body scroll coupon-page">
+        <div className="coupon-frame" style={{ width: g.width, minHeight: g.height }}>
           <div style={{ height: g.topGap }} />
           {couponInfoWidget(coupon, {
             height: g.infoHeight,

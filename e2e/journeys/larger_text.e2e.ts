@@ -1,0 +1,109 @@
+// Text at twice its size on a narrow phone: 320 × 640 CSS px, the root font size
+// doubled, as a browser's font size setting of 200 % does it.
+import type { Page } from '@playwright/test';
+import {
+  admin,
+  chooseTown,
+  expect,
+  openAsCustomer,
+  registeredCustomer,
+  STACK_APP,
+  settled,
+  shot,
+  tap,
+  tapTab,
+  test,
+} from '../stack.ts';
+
+test.use({ viewport: { width: 320, height: 640 } });
+
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(() => {
+    document.addEventListener('DOMContentLoaded', () => {
+      document.documentElement.style.fontSize = '200%';
+    });
+  });
+});
+
+test.afterEach(async () => {
+  await admin('DELETE', '/admin/faults');
+});
+
+/** Nothing of the page runs off its side. */
+const noSideways = async (page: Page, where: string) =>
+  expect(
+    await page.evaluate(() => document.documentElement.scrollWidth),
+    `${where}: as wide as the screen`,
+  ).toBeLessThanOrEqual(320);
+
+test('at 200 %: the age question scrolls to its buttons, tab labels keep apart, the route buttons stay on screen', async ({
+  page,
+}) => {
+  await page.goto(`${STACK_APP}/`);
+  // The sizes follow the root: the body text is twice its 14 px.
+  await expect
+    .poll(() => page.evaluate(() => getComputedStyle(document.body).fontSize))
+    .toBe('28px');
+  const question = page.getByRole('dialog');
+  await expect(question).toBeVisible();
+  await settled(page);
+  const content = question.locator('.modal-content');
+  const box = await content.boundingBox();
+  expect(box?.y ?? -1).toBeGreaterThanOrEqual(0);
+  expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThanOrEqual(640);
+  expect(await content.evaluate((e) => e.scrollHeight > e.clientHeight)).toBe(true);
+  await shot(page, 'test-results/screens/large_age.png');
+  await tap(page, question.getByRole('button', { name: 'Да, мне есть 21' }));
+  await expect(question).toHaveCount(0);
+
+  await chooseTown(page, 'Павлодар');
+  await noSideways(page, 'home');
+  const labels = await page
+    .locator('.bottom-nav-label')
+    .evaluateAll((all) => all.map((e) => e.getBoundingClientRect()).map((r) => [r.left, r.right]));
+  for (let i = 1; i < labels.length; i++) {
+    expect(labels[i]?.[0] ?? 0, `label ${i} clear of label ${i - 1}`).toBeGreaterThanOrEqual(
+      labels[i - 1]?.[1] ?? 0,
+    );
+  }
+  await shot(page, 'test-results/screens/large_home.png');
+
+  await tapTab(page, 'Магазины');
+  await noSideways(page, 'shops');
+  await tap(page, page.getByRole('button', { name: 'На карте' }).first());
+  await settled(page);
+  for (const name of ['Маршрут пешком', 'Маршрут на машине']) {
+    const route = await page.getByRole('button', { name }).boundingBox();
+    expect(route?.x ?? -1, name).toBeGreaterThanOrEqual(0);
+    expect((route?.x ?? 0) + (route?.width ?? 0), name).toBeLessThanOrEqual(320);
+    expect((route?.y ?? 0) + (route?.height ?? 0), name).toBeLessThanOrEqual(640);
+  }
+  await shot(page, 'test-results/screens/large_map.png');
+});
+
+test('at 200 %: the coupon page grows its box round its title and text, and scrolls', async ({
+  page,
+}) => {
+  await registeredCustomer('+7(702)555-60-01');
+  await openAsCustomer(page, '+7(702)555-60-01', 1001);
+  await noSideways(page, 'the card');
+  await tapTab(page, 'Купоны');
+  await page.locator('.coupon-item').first().waitFor();
+  await noSideways(page, 'coupons');
+  await tap(page, page.locator('.coupon-item').first());
+  await settled(page);
+  const info = page.locator('.coupon-info');
+  // The box holds what it shows: nothing cut at its foot.
+  expect(await info.evaluate((e) => e.scrollHeight <= e.clientHeight + 1)).toBe(true);
+  const [infoBox, frame] = [
+    await info.boundingBox(),
+    await page.locator('.coupon-frame').boundingBox(),
+  ];
+  expect((infoBox?.y ?? 0) + (infoBox?.height ?? 0)).toBeLessThanOrEqual(
+    (frame?.y ?? 0) + (frame?.height ?? 0),
+  );
+  await shot(page, 'test-results/screens/large_coupon.png');
+  // The QR code below is reached by scrolling.
+  await page.getByRole('img', { name: 'QR-код купона' }).scrollIntoViewIfNeeded();
+  await expect(page.getByRole('img', { name: 'QR-код купона' })).toBeInViewport();
+});

@@ -111,7 +111,21 @@ describe('checkForPhones', () => {
   it('accepts addresses of other machines, and a push hub on this one (phones do not use it)', () => {
     expect(() => checkForPhones(parseSettings(deployed))).not.toThrow();
     expect(() => checkForPhones(at('backendBaseUrl', 'http://10.0.2.2:8090'))).not.toThrow();
-    expect(() => checkForPhones(at('backendBaseUrl', 'http://192.168.1.20:8090'))).not.toThrow();
+    expect(() => checkForPhones(at('backendBaseUrl', 'https://192.168.1.20:8090'))).not.toThrow();
+    // A link opens in the phone's browser, which may go in the clear.
+    expect(() => checkForPhones(at('webSiteUrl', 'http://kelva.example'))).not.toThrow();
+  });
+
+  it.each([
+    ['backendBaseUrl', 'http://192.168.1.20:8090'],
+    ['backendBaseUrl', 'http://api.kelva.example'],
+    ['directionsBaseUrl', 'http://maps.kelva.example'],
+    ['feedbackRelayUrl', 'http://relay.kelva.example/feedback'],
+    ['map.tileUrl', 'http://tiles.kelva.example/{z}/{x}/{y}.png'],
+  ])('refuses %s = %s in the clear, naming the key', (key, value) => {
+    expect(() => checkForPhones(at(key, value))).toThrow(
+      new RegExp(`"${key.replace('.', '\\.')}" in config\\.json is plain http://`),
+    );
   });
 
   it.each([

@@ -219,15 +219,32 @@ export function checkForPhones(settings: Settings): void {
   ];
   for (const [key, value] of used) {
     if (value === undefined) continue;
-    const { hostname } = new URL(filledTemplate(value));
+    const { hostname, protocol } = new URL(filledTemplate(value));
     if (isLoopback(hostname)) {
       throw new SettingsError(
         key,
         `points at ${hostname}, which on a phone is the phone itself: use the server's address (the Android emulator reaches this computer at 10.0.2.2)`,
       );
     }
+    if (protocol === 'http:' && LOADED_BY_THE_APP.has(key) && hostname !== EMULATOR_HOST) {
+      throw new SettingsError(
+        key,
+        `is plain http:// to ${hostname}, which Android's network security config and iOS's App Transport Security refuse on a phone: use https:// (only the Android emulator's ${EMULATOR_HOST} is reached in the clear)`,
+      );
+    }
   }
 }
+
+/** The Android emulator's name for the computer it runs on: the one host the projects allow in the clear. */
+const EMULATOR_HOST = '10.0.2.2';
+
+/** What the app itself asks for (through the native HTTP client, or pictures in its page); links open elsewhere. */
+const LOADED_BY_THE_APP = new Set([
+  'backendBaseUrl',
+  'directionsBaseUrl',
+  'feedbackRelayUrl',
+  'map.tileUrl',
+]);
 
 const loaded = ambientSlot<Settings>('Settings used before loadSettings()');
 let loading: Promise<Settings> | null = null;

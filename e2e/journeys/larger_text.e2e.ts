@@ -73,6 +73,8 @@ test('at 200 %: the age question scrolls to its buttons, tab labels keep apart, 
   await tap(page, page.getByRole('button', { name: 'На карте' }).first());
   await settled(page);
   for (const name of ['Маршрут пешком', 'Маршрут на машине']) {
+    // Once the page has risen into place.
+    await expect(page.getByRole('button', { name })).toBeInViewport({ ratio: 1 });
     const route = await page.getByRole('button', { name }).boundingBox();
     expect(route?.x ?? -1, name).toBeGreaterThanOrEqual(0);
     expect((route?.x ?? 0) + (route?.width ?? 0), name).toBeLessThanOrEqual(320);

@@ -35,7 +35,9 @@ test('a first launch: the age question, a town, the main screen, all of it kept 
   expect(shell.calls.filter((c) => c.methodName === 'requestPermissions')).toEqual([
     { pluginId: 'FirebaseMessaging', methodName: 'requestPermissions', options: {} },
   ]);
-  expect(device.orientation).toBe('portrait');
+  // Both portraits, as the projects allow: no lock of the plugin's, whose "portrait" is one way up only.
+  expect(device.orientation).toBeUndefined();
+  expect(shell.calls.filter((c) => c.pluginId === 'ScreenOrientation')).toEqual([]);
   // Every request went through the native HTTP plugin, to the backend.
   expect(shell.http.length).toBeGreaterThan(0);
   expect(shell.http.every((e) => e.status === 200)).toBe(true);
@@ -75,10 +77,10 @@ test('a plugin that never answers at the launch holds it up only for its time li
   device,
 }) => {
   test.setTimeout(90_000);
-  device.silent.add('ScreenOrientation.lock');
+  device.silent.add('FirebaseMessaging.getToken');
   townStored(device);
   await page.goto(`${STACK_PHONE_APP}/`);
-  // The lock's limit, then the launch as usual.
+  // The push token's limit, then the launch as usual, without a token.
   await expect(page.getByRole('navigation', { name: 'Разделы' })).toBeVisible({ timeout: 30_000 });
   await expect(page.locator('.promo-card')).toHaveCount(3);
 });

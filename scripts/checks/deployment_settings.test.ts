@@ -5,7 +5,14 @@ import { join } from 'node:path';
 import { build } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DEPLOYED_SETTINGS_JSON } from '../../testing/deployed_settings.ts';
-import { EMULATOR_SETTINGS, missingIde, needsOtherNode, nodePackage } from '../run/cap.ts';
+import {
+  allowsMixedContent,
+  EMULATOR_SETTINGS,
+  missingIde,
+  needsOtherNode,
+  nodePackage,
+  setMixedContent,
+} from '../run/cap.ts';
 import { deploymentSettings, LOCAL_SETTINGS } from './deployment_settings.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'kelva-deploy-'));
@@ -180,3 +187,34 @@ it('a refused settings file stops the build with its message once, no stack, and
     rmSync(out, { recursive: true, force: true });
   }
 }, 60_000);
+
+describe('the Android shell and plain-HTTP pictures', () => {
+  it.each([
+    // The emulator's settings: the stand-ins' pictures come from this computer in the clear.
+    [EMULATOR_SETTINGS, true],
+  ])('%s lets the page load them: %s', (file, allowed) => {
+    const { settings } = deploymentSettings({ file, phone: true });
+    expect(allowsMixedContent(settings)).toBe(allowed);
+  });
+
+  it.each([
+    ['https://api.kelva.example', false],
+    ['http://10.0.2.2:8090', true],
+    ['https://10.0.2.2:8443', false],
+  ])('a backend at %s: %s', (backendBaseUrl, allowed) => {
+    expect(allowsMixedContent({ backendBaseUrl })).toBe(allowed);
+  });
+
+  it('the synced shell settings get the choice; the committed ones keep mixed content off', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelva-cap-'));
+    const path = join(dir, 'capacitor.config.json');
+    writeFileSync(path, readFileSync('capacitor.config.json'));
+    setMixedContent(path, true);
+    const synced = JSON.parse(readFileSync(path, 'utf8'));
+    expect(synced.android).toMatchObject({ allowMixedContent: true, minWebViewVersion: 102 });
+    expect(
+      JSON.parse(readFileSync('capacitor.config.json', 'utf8')).android.allowMixedContent,
+    ).toBe(false);
+    rmSync(dir, { recursive: true, force: true });
+  });
+});

@@ -88,8 +88,24 @@ describe('iOS Info.plist', () => {
     'NSLocationWhenInUseUsageDescription',
     'NSLocationAlwaysAndWhenInUseUsageDescription',
     'NSPhotoLibraryUsageDescription',
+    // The camera plugin's binary names the camera and the photo library's add API: App Store
+    // processing refuses an upload without these two.
+    'NSPhotoLibraryAddUsageDescription',
+    'NSCameraUsageDescription',
   ])('explains %s in Russian', (key) => {
     expect(info[key]).toMatch(cyrillic);
+  });
+
+  it('is signed with the push entitlement, so that a signed build gets an APNs token', () => {
+    const entitlements = parsePlist(read('ios/App/App/App.entitlements')) as Record<
+      string,
+      unknown
+    >;
+    expect(entitlements['aps-environment']).toBe('development');
+    const project = read('ios/App/App.xcodeproj/project.pbxproj');
+    // Both of the target's configurations name the file (the project's own two do not sign).
+    expect(project.match(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g)).toHaveLength(2);
+    expect(project).toMatch(/path = App\.entitlements;/);
   });
 
   it.each(['tel', 'https', 'mailto'])('may ask whether %s links can be opened', (scheme) => {

@@ -1,6 +1,3 @@
-import { ScreenOrientation } from '@capacitor/screen-orientation';
-import { pluginCall } from './plugin_call.ts';
-
 /** Portrait only. */
 export interface Orientation {
   lock(options: { orientation: 'portrait' }): Promise<void>;
@@ -17,8 +14,13 @@ export class WebOrientation implements Orientation {
   }
 }
 
+/**
+ * On phones the projects hold the app in portrait both ways up (the manifest's
+ * sensorPortrait, the plist's two portraits). The plugin's lock would undo
+ * that: its "portrait" is plain portrait on both platforms (Android's
+ * SCREEN_ORIENTATION_PORTRAIT, iOS's .portrait mask), and "any" would free
+ * Android to turn to landscape. So the lock is left to the projects.
+ */
 export class NativeOrientation implements Orientation {
-  lock(options: { orientation: 'portrait' }): Promise<void> {
-    return pluginCall(() => ScreenOrientation.lock(options));
-  }
+  async lock(_options: { orientation: 'portrait' }): Promise<void> {}
 }

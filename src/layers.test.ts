@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
+import { parseSync } from 'oxc-parser';
 import { describe, expect, it } from 'vitest';
 
 // The one-way imports of the app, read from the sources: a crossing fails here
@@ -155,7 +156,7 @@ const PACKAGE_RULES: { pattern: RegExp; parts: Part[]; files?: string[]; what: s
   },
   { pattern: /^leaflet$|^virtual:pwa-register$/, parts: ['platform'], what: 'a device facility' },
   {
-    pattern: /^react(-dom)?(\/|$)/,
+    pattern: /^(react(-dom)?|preact)(\/|$)/,
     parts: ['root', 'screens', 'shared', 'kit'],
     files: ['models/hooks.ts'],
     what: 'React',
@@ -164,7 +165,7 @@ const PACKAGE_RULES: { pattern: RegExp; parts: Part[]; files?: string[]; what: s
 
 /** Browser facilities only the ports touch; the settings are read before any port exists. */
 const FACILITIES =
-  /\b(fetch|localStorage|sessionStorage|indexedDB|EventSource|WebSocket|XMLHttpRequest)\s*[.(]|navigator\.(geolocation|serviceWorker|clipboard)/;
+  /\b(fetch|localStorage|sessionStorage|indexedDB|EventSource|WebSocket|XMLHttpRequest)\s*[.(]|navigator\.(geolocation|serviceWorker|clipboard)|\bwindow\.open\s*\(|globalThis\s*(\.\s*|\[\s*['"`])(fetch|localStorage|indexedDB|open)\b/;
 const FACILITY_EXCEPTIONS = ['settings.ts'];
 
 function sources(dir: string): string[] {
@@ -180,12 +181,51 @@ function partOf(file: string): Part | null {
   throw new Error(`${file} belongs to no part: add it to the layer table`);
 }
 
-const IMPORT =
-  /(?:^|\n)\s*(?:import|export)\s[^'";]*?from\s*['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
+/** What an import names that no rule can read: a dynamic import of a computed address. */
+const UNREADABLE = '<an address computed at run time>';
 
-/** Each import of `text` as written. */
-function importsOf(text: string): string[] {
-  return [...text.matchAll(IMPORT)].map((m) => m[1] ?? m[2] ?? '');
+/**
+ * Each import of `text` as written, read by a parser (oxc, as the build's):
+ * static and side-effect imports, re-exports, and dynamic imports whatever
+ * their comments; a template literal without a placeholder counts as its text.
+ */
+function importsOf(text: string, file = 'module.tsx'): string[] {
+  const parsed = parseSync(file.replace(/\.ts$/, '.tsx'), text);
+  const { staticImports, staticExports, dynamicImports } = parsed.module;
+  const specs = [
+    ...staticImports.map((i) => i.moduleRequest.value),
+    ...staticExports.flatMap((e) => e.entries.flatMap((x) => x.moduleRequest?.value ?? [])),
+  ];
+  for (const dynamic of dynamicImports) {
+    const written = text.slice(dynamic.moduleRequest.start, dynamic.moduleRequest.end).trim();
+    const literal = /^(['"])(.*)\1$/s.exec(written) ?? /^(`)([^`$]*)`$/s.exec(written);
+    specs.push(literal?.[2] ?? UNREADABLE);
+  }
+  return [...new Set(specs)];
+}
+
+/**
+ * Where an import lands, as Vite resolves it: relative to the file, from the
+ * project's root for "/…", through the build's aliases; none for a package.
+ */
+function resolved(file: string, spec: string): string | undefined {
+  if (spec.startsWith('.')) return relative(SRC, resolve(SRC, dirname(file), spec));
+  if (spec.startsWith('/')) return relative(SRC, join(ROOT, spec));
+  const alias = BUILD_ALIASES.find((a) => a.find === spec);
+  return alias === undefined ? undefined : relative(SRC, alias.replacement);
+}
+
+/** The build's aliases that lead into src/ (vite.config.ts). */
+const BUILD_ALIASES = [
+  { find: 'firebase/messaging', replacement: join(SRC, 'platform/firebase_web_unavailable.ts') },
+];
+
+/** Re-exports in the Utils helpers: a port handed on to the screens past the rules. */
+function reExportsOf(text: string, file: string): string[] {
+  const parsed = parseSync(file.replace(/\.ts$/, '.tsx'), text);
+  return parsed.module.staticExports.flatMap((e) =>
+    e.entries.flatMap((x) => x.moduleRequest?.value ?? []),
+  );
 }
 
 /** The crossings of one file: every import its part may not make, in words. */
@@ -193,9 +233,14 @@ function crossingsOf(file: string, text: string): string[] {
   const from = partOf(file);
   if (from === null) return [];
   const found: string[] = [];
-  for (const spec of importsOf(text)) {
-    if (spec.startsWith('.')) {
-      const target = relative(SRC, resolve(SRC, dirname(file), spec));
+  const test = /\.test\.tsx?$/.test(file) || file.startsWith('testing/');
+  for (const spec of importsOf(text, file)) {
+    if (spec === UNREADABLE) {
+      found.push(`${file} (${from}) imports ${spec}, which no rule can read`);
+      continue;
+    }
+    const target = resolved(file, spec);
+    if (target !== undefined) {
       if (target.startsWith('..')) {
         found.push(`${file} imports ${spec}, outside src/`);
         continue;
@@ -214,6 +259,14 @@ function crossingsOf(file: string, text: string): string[] {
         if (rule.parts.includes(from) || rule.files?.includes(file)) continue;
         found.push(`${file} (${from}) imports ${rule.what}: ${spec}`);
       }
+      if (!test && /^(vitest|@testing-library\/|jsdom$)/.test(spec)) {
+        found.push(`${file} (${from}) imports a test tool: ${spec}`);
+      }
+    }
+  }
+  if (from === 'helpers') {
+    for (const spec of reExportsOf(text, file)) {
+      found.push(`${file} (${from}) hands ${spec} on to the screens`);
     }
   }
   const code = text.replace(/\/\*[\s\S]*?\*\/|\/\/.*$/gm, '');
@@ -297,6 +350,60 @@ describe('the layers of src/', () => {
       'a screen asking the browser directly',
       'screens/contacts/note.tsx',
       "const reply = await fetch('/rules');",
+    ],
+    [
+      'a side-effect import of the client in a screen',
+      'screens/coupons/coupons.tsx',
+      "import '../../api/api_service.ts';",
+    ],
+    [
+      'a side-effect import of a plugin in a screen',
+      'screens/coupons/coupons.tsx',
+      "import '@capacitor/camera';",
+    ],
+    [
+      'a dynamic import behind a comment',
+      'screens/promo/discount_card.tsx',
+      "void import(/* @vite-ignore */ '../../api/api_service.ts');",
+    ],
+    [
+      'a dynamic import of a template literal',
+      'screens/promo/discount_card.tsx',
+      'void import(`../../api/api_service.ts`);',
+    ],
+    [
+      'a dynamic import of a computed address',
+      'screens/promo/discount_card.tsx',
+      'const where = "../../api/api_service.ts"; void import(where);',
+    ],
+    [
+      'a root-absolute path, as Vite resolves it',
+      'screens/coupons/coupons.tsx',
+      "import { ApiService } from '/src/api/api_service.ts';",
+    ],
+    [
+      'a build alias that leads into the platform',
+      'screens/coupons/coupons.tsx',
+      "import 'firebase/messaging';",
+    ],
+    ['Preact hooks in a model', 'models/user_model.ts', "import { useState } from 'preact/hooks';"],
+    ['Preact in a model', 'models/city_model.ts', "import { h } from 'preact';"],
+    ['Vitest in app code', 'common/utils.ts', "import { vi } from 'vitest';"],
+    [
+      'window.open in a screen',
+      'screens/contacts/contacts_screen.tsx',
+      "window.open('https://x');",
+    ],
+    [
+      "globalThis['fetch'] in a screen",
+      'screens/contacts/note.tsx',
+      "const reply = await globalThis['fetch']('/rules');",
+    ],
+    ['a side-effect import of the servers', 'api/http.ts', "import '../../server/backend/api.ts';"],
+    [
+      'a port handed on to the screens through the Utils helpers',
+      'platform/device_utils.ts',
+      "export { ports } from './ports.ts';",
     ],
   ])('fails on %s', (_name, file, line) => {
     expect(crossingsOf(file, line)).toHaveLength(1);

@@ -60,6 +60,14 @@ test('an injected inline script, event handler or script URL never runs', async 
   await openMainScreen(page);
   const ran = await page.evaluate(async () => {
     const flags = window as unknown as Record<string, boolean>;
+    // Each of the three is refused with a violation report: once three have come, none ran.
+    let refused = 0;
+    const allRefused = new Promise<void>((resolve) => {
+      document.addEventListener('securitypolicyviolation', () => {
+        refused++;
+        if (refused >= 3) resolve();
+      });
+    });
     const script = document.createElement('script');
     script.textContent = 'window.inlineRan = true';
     document.body.append(script);
@@ -71,7 +79,7 @@ test('an injected inline script, event handler or script URL never runs', async 
     link.href = 'javascript:window.urlRan = true';
     document.body.append(link);
     link.click();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await allRefused;
     return [flags.inlineRan, flags.handlerRan, flags.urlRan].map(Boolean);
   });
   expect(ran).toEqual([false, false, false]);

@@ -197,11 +197,15 @@ test.describe('the map page with a position', () => {
     const walkingAnswered = new Promise<void>((resolve) => {
       walkingDone = resolve;
     });
+    let release: () => void = () => undefined;
+    const drivingDrawn = new Promise<void>((resolve) => {
+      release = resolve;
+    });
     await page.route('**/maps/api/directions/json?**', async (route) => {
       if (!first) return route.continue();
       first = false;
-      // A slow server: the walking answer comes well after the driving one.
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      // A slow server: the walking answer is held until the driving line has been drawn.
+      await drivingDrawn;
       await route.continue().catch(() => undefined);
       walkingDone();
     });
@@ -210,7 +214,8 @@ test.describe('the map page with a position', () => {
     await tap(page, page.getByRole('button', { name: 'Маршрут на машине' }));
     await expect(routeLines(page)).toHaveCount(1);
     const driving = await routeLines(page).getAttribute('d');
-    // Past the moment the walking answer came.
+    release();
+    // Past the moment the walking answer came, late.
     await walkingAnswered;
     await nextFrame(page);
     await expect(routeLines(page)).toHaveCount(1);

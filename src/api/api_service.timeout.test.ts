@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
 import { ScriptedServer } from '../../testing/scripted_server.ts';
 import { captureLog, installTestSettings } from '../testing/helpers.ts';
 import { ApiService, REQUEST_TIMEOUT_MS } from './api_service.ts';
 
-// The one test that waits out the real limit; the others shorten it.
+// The real limit, on a clock of the test's own: the server answers later than it.
 const server = new ScriptedServer();
 
 beforeAll(async () => {
@@ -11,21 +11,34 @@ beforeAll(async () => {
   installTestSettings({ backendBaseUrl: server.base });
 });
 afterAll(() => server.stop());
+afterEach(() => {
+  vi.useRealTimers();
+});
 
-it('gives up after ten seconds without a complete reply', { timeout: 20_000 }, async () => {
+it('gives up after ten seconds without a complete reply, and not before', async () => {
   expect(ApiService.timeoutMs).toBe(REQUEST_TIMEOUT_MS);
   expect(REQUEST_TIMEOUT_MS).toBe(10_000);
-  server.script = () => ({ status: 200, body: '[]', delayMs: 12_000 });
+  // The server never answers within the test: only the app's own timer can end the call.
+  server.script = () => ({
+    status: 200,
+    body: '[]',
+    delayMs: 60_000,
+  });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   const log = captureLog();
-  const started = performance.now();
   try {
-    await expect(ApiService.getCities()).rejects.toThrow('no complete reply within 10000 ms');
+    let settled = false;
+    const call = ApiService.getCities().finally(() => {
+      settled = true;
+    });
+    call.catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(call).rejects.toThrow('no complete reply within 10000 ms');
   } finally {
     log.restore();
   }
-  const waited = performance.now() - started;
-  expect(waited).toBeGreaterThanOrEqual(9_990);
-  expect(waited).toBeLessThan(11_000);
   expect(log.lines).toEqual([
     'getCities exception',
     'TimeoutError: no complete reply within 10000 ms',

@@ -26,19 +26,8 @@ const updates = () =>
       JSON.parse(r.body.toString()).FCMToken,
     ]);
 
-/**
- * Lets started-without-waiting updates reach the server and their answers the
- * log: waits until neither has changed for 150 ms (a busy machine is slow).
- */
-async function settle(): Promise<void> {
-  let last = '';
-  for (let i = 0; i < 20; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 150));
-    const now = `${server.received.length} ${log.lines.length}`;
-    if (now === last) return;
-    last = now;
-  }
-}
+/** Lets the updates started without waiting reach the server and their answers the log. */
+const settle = (): Promise<void> => service.idle();
 
 beforeAll(async () => {
   await server.start();

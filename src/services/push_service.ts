@@ -127,7 +127,22 @@ export class PushService {
     }
   }
 
-  private async _updateFCMToken({
+  /** Token updates started without waiting, while they run. */
+  private readonly _updates = new Set<Promise<void>>();
+
+  /** Settles once no token update started without waiting is still on its way. */
+  async idle(): Promise<void> {
+    while (this._updates.size > 0) await Promise.allSettled([...this._updates]);
+  }
+
+  private _updateFCMToken(options: { userToken: string; newFCMToken: string }): Promise<void> {
+    const update = this._sendFCMToken(options);
+    this._updates.add(update);
+    void update.finally(() => this._updates.delete(update));
+    return update;
+  }
+
+  private async _sendFCMToken({
     userToken,
     newFCMToken,
   }: {

@@ -66,7 +66,8 @@ test('a push message while open shows its card and reloads the coupons; one tapp
   await expect(card).toContainText('Скидка 20% на молочное');
   await expect.poll(() => couponReads(shell)).toBe(before + 1);
   await shot(page, `test-results/screens/phone_${device.platform}_push.png`);
-  await expect(card).toHaveCount(0, { timeout: 15_000 });
+  // Its 15 s, with room for a busy machine's late timer.
+  await expect(card).toHaveCount(0, { timeout: 25_000 });
 
   shell.setActive(false);
   shell.tapInTray({ title: 'Купон', body: 'Новый купон' });

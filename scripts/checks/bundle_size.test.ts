@@ -11,7 +11,7 @@ afterAll(() => rmSync(outDir, { recursive: true, force: true }));
 it(`the launch path loads at most ${LAUNCH_BUDGET_KB} KB of gzip JavaScript`, {
   timeout: 120_000,
 }, async () => {
-  // A build of its own, as `npm start` makes it: production React, not the test run's.
+  // A build of its own, as `npm start` makes it: production Preact, not the test run's.
   execFileSync(
     'node',
     ['node_modules/.bin/vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],

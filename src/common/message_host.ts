@@ -1,5 +1,6 @@
-// Where Utils.showError and Utils.showFlashMessage end up: the root mounts a
-// host that draws them, so common/utils itself imports no component.
+// Where Utils.showError and Utils.showFlashMessage end up: the kit's message
+// store takes them (each page draws its error bar, the root the message card),
+// so common/utils itself imports no component.
 
 import { ambientSlot } from './ambient.ts';
 

@@ -13,7 +13,7 @@ export interface CardCode {
 
 const INTEGER = /^-?\d+$/;
 
-/** The three values the app keeps on the device between runs. */
+/** What the app keeps on the device between runs: the town, the token, the first-launch flag, the card code. */
 // biome-ignore lint/complexity/noStaticOnlyClass: the app calls these as SharedPrefs.x everywhere
 export class SharedPrefs {
   static async getSelectedCityId(): Promise<number | undefined> {

@@ -35,7 +35,7 @@ export function installTestSettings(overrides: Partial<Settings> = {}): Settings
 }
 
 // Every line logged in this test file, captured or not, for the check that no
-// secret ever reaches the log (see test_setup.ts).
+// secret ever reaches the log (see src/testing/setup.ts).
 export const loggedLines: string[] = [];
 const secrets = new Set<string>();
 

@@ -13,8 +13,6 @@ import './ui/themes/app.css';
 import './ui/components/kit.css';
 import './screens/screens.css';
 import './screens/promo/promo.css';
-import './screens/registration/registration.css';
-import './ui/features/profile/qr_code.css';
 import './screens/coupons/coupons.css';
 import './screens/sale_point/sale_point.css';
 import './screens/contacts/contacts.css';

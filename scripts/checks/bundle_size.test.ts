@@ -3,12 +3,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { LAUNCH_BUDGET_KB, launchPathKb } from './bundle_size.ts';
+import { LAUNCH_BUDGET_KB, launchPathCss, launchPathKb } from './bundle_size.ts';
 
 const outDir = mkdtempSync(join(tmpdir(), 'kelva-build-'));
 afterAll(() => rmSync(outDir, { recursive: true, force: true }));
 
-it(`the launch path loads at most ${LAUNCH_BUDGET_KB} KB of gzip JavaScript`, {
+it(`the launch path loads at most ${LAUNCH_BUDGET_KB} KB of gzip JavaScript and no later page's style sheet`, {
   timeout: 120_000,
 }, async () => {
   // A build of its own, as `npm start` makes it: production Preact, not the test run's.
@@ -23,4 +23,13 @@ it(`the launch path loads at most ${LAUNCH_BUDGET_KB} KB of gzip JavaScript`, {
   console.log(`launch path JavaScript: ${kb.toFixed(1)} KB gzip`);
   expect(kb).toBeGreaterThan(10);
   expect(kb).toBeLessThanOrEqual(LAUNCH_BUDGET_KB);
+
+  // The pages loaded on first use bring their own style sheets: the launch parses none of them.
+  const css = launchPathCss(outDir);
+  for (const selector of ['.code-cells', '.profile-form', '.qr-saved-note']) {
+    expect(css.launch, `${selector} at the launch`).not.toContain(selector);
+    expect(css.later, `${selector} with its page`).toContain(selector);
+  }
+  // What the main screen shows is there from the start.
+  expect(css.launch).toContain('.bottom-nav');
 });

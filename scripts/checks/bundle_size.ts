@@ -12,6 +12,30 @@ interface Chunk {
   file: string;
   isEntry?: boolean;
   imports?: string[];
+  css?: string[];
+}
+
+/** The style sheets the launch loads: those of the entry chunk and of what it imports statically. */
+export function launchPathCss(dist = 'dist'): { launch: string; later: string } {
+  const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<
+    string,
+    Chunk
+  >;
+  const seen = new Set<string>();
+  const visit = (key: string) => {
+    if (seen.has(key)) return;
+    seen.add(key);
+    for (const next of manifest[key]?.imports ?? []) visit(next);
+  };
+  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
+  const launchFiles = new Set([...seen].flatMap((key) => manifest[key]?.css ?? []));
+  const allFiles = new Set(Object.values(manifest).flatMap((chunk) => chunk.css ?? []));
+  const text = (files: Iterable<string>) =>
+    [...files].map((file) => readFileSync(join(dist, file), 'utf8')).join('\n');
+  return {
+    launch: text(launchFiles),
+    later: text([...allFiles].filter((file) => !launchFiles.has(file))),
+  };
 }
 
 export function launchPathKb(dist = 'dist'): { kb: number; files: string[] } {

@@ -1,3 +1,5 @@
+// The sign-in pages' sheet comes with them: the launch parses none of it.
+import './registration.css';
 import { useState } from 'react';
 import { localDate } from '../../common/dates.ts';
 import type { PageRef } from '../../common/message_host.ts';

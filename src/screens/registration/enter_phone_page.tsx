@@ -1,3 +1,5 @@
+// The sign-in pages' sheet comes with them: the launch parses none of it.
+import './registration.css';
 import { useMaskito } from '@maskito/react';
 import { useEffect, useRef, useState } from 'react';
 import { Validator } from '../../common/utils.ts';

@@ -1,3 +1,5 @@
+// The sign-in pages' sheet comes with them: the launch parses none of it.
+import './registration.css';
 import { useRef, useState } from 'react';
 import { ddMMyyyy } from '../../common/dates.ts';
 import { Validator } from '../../common/utils.ts';

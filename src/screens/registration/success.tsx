@@ -1,3 +1,5 @@
+// The sign-in pages' sheet comes with them: the launch parses none of it.
+import './registration.css';
 import { AButton } from '../../ui/components/e_button.tsx';
 import { usePage } from '../../ui/components/navigator.tsx';
 import { SVGIcon } from '../../ui/components/svg_icon.tsx';

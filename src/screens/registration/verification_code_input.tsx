@@ -1,3 +1,5 @@
+// The sign-in pages' sheet comes with them: the launch parses none of it.
+import './registration.css';
 import { useRef, useState } from 'react';
 import { readUserModel } from '../../models/model_slots.ts';
 import { UserMessages } from '../../models/user_model.ts';

@@ -1,3 +1,5 @@
+// The QR page's sheet comes with it: the launch parses none of it.
+import './qr_code.css';
 import { useEffect, useState } from 'react';
 import { ApiService } from '../../../api/api_service.ts';
 import { isObject, type JsonValue } from '../../../api/wire.ts';

@@ -1,7 +1,7 @@
 // For tests: a real HTTP server on 127.0.0.1 that answers each request as the
 // test scripts it and records exactly what arrived.
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, connect } from 'node:net';
 
 export interface ReceivedRequest {
   method: string;
@@ -74,8 +74,21 @@ export class ScriptedServer {
   }
 }
 
-/** An address on 127.0.0.1 where nothing listens: a refused connection. */
+/**
+ * An address on 127.0.0.1 where nothing listens: a refused connection. Port 1,
+ * which no unprivileged server can take: a port freed for the purpose could be
+ * taken meanwhile by a server another test starts on an ephemeral port.
+ */
 export async function closedPortBase(): Promise<string> {
+  const refused = await new Promise<boolean>((resolve) => {
+    const socket = connect(1, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', () => resolve(true));
+  });
+  if (refused) return 'http://127.0.0.1:1';
   const probe = createServer();
   await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
   const { port } = probe.address() as AddressInfo;

@@ -425,6 +425,45 @@ describe('the layers of src/', () => {
   });
 });
 
+describe('the modules of src/', () => {
+  it('import no one of them back, through any chain: no cycle of imports', () => {
+    const files = sources(SRC).filter((p) => partOf(relative(SRC, p)) !== null);
+    const graph = new Map<string, string[]>();
+    for (const path of files) {
+      const text = readFileSync(path, 'utf8');
+      const { staticImports } = parseSync(path.replace(/\.ts$/, '.tsx'), text).module;
+      graph.set(
+        path,
+        staticImports
+          // Types are gone at run time: an import of types only makes no cycle.
+          .filter((i) => !/^import\s+type\b/.test(text.slice(i.start, i.end)))
+          .filter((i) => i.entries.length === 0 || i.entries.some((e) => !e.isType))
+          .map((i) => i.moduleRequest.value)
+          .filter((spec) => spec.startsWith('.'))
+          .map((spec) => resolve(dirname(path), spec)),
+      );
+    }
+    const cycles: string[] = [];
+    const done = new Set<string>();
+    const trail: string[] = [];
+    const visit = (path: string) => {
+      if (trail.includes(path)) {
+        cycles.push(
+          [...trail.slice(trail.indexOf(path)), path].map((p) => relative(SRC, p)).join(' → '),
+        );
+        return;
+      }
+      if (done.has(path)) return;
+      trail.push(path);
+      for (const next of graph.get(path) ?? []) visit(next);
+      trail.pop();
+      done.add(path);
+    };
+    for (const path of files) visit(path);
+    expect(cycles).toEqual([]);
+  });
+});
+
 describe('server/ and src/', () => {
   it('never import each other', () => {
     const found: string[] = [];

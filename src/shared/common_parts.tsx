@@ -5,7 +5,6 @@ import { RaisedButton } from '../ui/components/buttons.tsx';
 import { appNavigator } from '../ui/components/navigator.tsx';
 import { CircularProgress } from '../ui/components/progress.tsx';
 import { accentColor, colors } from '../ui/themes/fonts_and_colors.ts';
-import { CitySelector } from './city_selector.tsx';
 
 /** The busy indicator, centred in the space it is given. */
 export function LoadingIndicator() {
@@ -32,16 +31,19 @@ export function ErrorInfo() {
   );
 }
 
+/** The town selector, reached by import at the tap: it shows these notices itself, so no cycle of imports. */
+async function openCitySelector(): Promise<void> {
+  const { CitySelector } = await import('./city_selector.tsx');
+  void appNavigator.push(<CitySelector />);
+}
+
 /** The notice shown when no town is chosen, with the way to choose one. */
 export function NoSelectedCityWarning() {
   return (
     <div className="notice">
       <div style={{ fontSize: '1.5rem' }}>Город не выбран</div>
       <div style={{ marginTop: 24 }}>Нажмите здесь, чтобы выбрать город</div>
-      <RaisedButton
-        style={{ marginTop: 8 }}
-        onPressed={() => void appNavigator.push(<CitySelector />)}
-      >
+      <RaisedButton style={{ marginTop: 8 }} onPressed={() => void openCitySelector()}>
         Выбрать город
       </RaisedButton>
     </div>

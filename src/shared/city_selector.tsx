@@ -8,7 +8,7 @@ import { ListRow } from '../ui/components/list_row.tsx';
 import { type PageHandle, usePage } from '../ui/components/navigator.tsx';
 import { SVGIcon } from '../ui/components/svg_icon.tsx';
 import { accentColor } from '../ui/themes/fonts_and_colors.ts';
-import { ErrorInfo, LoadingIndicator } from './common_parts.tsx';
+import { ErrorInfo, LoadingIndicator } from './notices.tsx';
 
 export const SELECT_PAUSE_MS = 150;
 

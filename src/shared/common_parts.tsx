@@ -3,39 +3,11 @@ import { useUserModel } from '../models/hooks.ts';
 import type { UserModel } from '../models/user_model.ts';
 import { RaisedButton } from '../ui/components/buttons.tsx';
 import { appNavigator } from '../ui/components/navigator.tsx';
-import { CircularProgress } from '../ui/components/progress.tsx';
 import { accentColor, colors } from '../ui/themes/fonts_and_colors.ts';
+import { CitySelector } from './city_selector.tsx';
 
-/** The busy indicator, centred in the space it is given. */
-export function LoadingIndicator() {
-  return (
-    <div className="centered" style={{ position: 'static', height: '100%', minHeight: 40 }}>
-      <CircularProgress size={40} stroke={2} />
-    </div>
-  );
-}
-
-/** The failure notice. */
-export function ErrorInfo() {
-  return (
-    <div className="notice">
-      <img src="assets/scared_mug.webp" height={126} alt="" />
-      <p
-        style={{ margin: '32px 0 0', fontWeight: 700, fontSize: '1.25rem', whiteSpace: 'pre-line' }}
-      >
-        {
-          'Упс, что-то пошло не так....\n\nНе волнуйтесь,\nмы работаем над этим.\n\nПожалуйста, загляните к нам позже'
-        }
-      </p>
-    </div>
-  );
-}
-
-/** The town selector, reached by import at the tap: it shows these notices itself, so no cycle of imports. */
-async function openCitySelector(): Promise<void> {
-  const { CitySelector } = await import('./city_selector.tsx');
-  void appNavigator.push(<CitySelector />);
-}
+// The two notices live beside the selector that shows them too: no cycle of imports.
+export { ErrorInfo, LoadingIndicator } from './notices.tsx';
 
 /** The notice shown when no town is chosen, with the way to choose one. */
 export function NoSelectedCityWarning() {
@@ -43,7 +15,10 @@ export function NoSelectedCityWarning() {
     <div className="notice">
       <div style={{ fontSize: '1.5rem' }}>Город не выбран</div>
       <div style={{ marginTop: 24 }}>Нажмите здесь, чтобы выбрать город</div>
-      <RaisedButton style={{ marginTop: 8 }} onPressed={() => void openCitySelector()}>
+      <RaisedButton
+        style={{ marginTop: 8 }}
+        onPressed={() => void appNavigator.push(<CitySelector />)}
+      >
         Выбрать город
       </RaisedButton>
     </div>

@@ -343,15 +343,27 @@ function useFocusFollowsPages(
   const lastActivated = useRef<HTMLElement | null>(null);
   /** Where the focus goes once the page can take it (no page leaving: it is inert meanwhile). */
   const pending = useRef<{ key: number; opener: HTMLElement | undefined } | null>(null);
+  /**
+   * Whether the keyboard moved last. The focus is moved for it alone: moved
+   * after a touch, it made the page's own timing slower, enough for the second
+   * tap of a double tap to outlast the leaving page and land on the one below.
+   */
+  const byKeyboard = useRef(false);
   useEffect(() => {
     const note = (event: Event) => {
       lastActivated.current = activated(event.target);
+      if (event.type === 'keydown') byKeyboard.current = true;
+    };
+    const touched = () => {
+      byKeyboard.current = false;
     };
     document.addEventListener('click', note, { capture: true });
     document.addEventListener('keydown', note, { capture: true });
+    document.addEventListener('pointerdown', touched, { capture: true });
     return () => {
       document.removeEventListener('click', note, { capture: true });
       document.removeEventListener('keydown', note, { capture: true });
+      document.removeEventListener('pointerdown', touched, { capture: true });
     };
   }, []);
   useEffect(() => {
@@ -378,6 +390,7 @@ function useFocusFollowsPages(
     const target = pending.current;
     if (target === null || settling || target.key !== topKey) return;
     pending.current = null;
+    if (!byKeyboard.current) return;
     const section = document.querySelector<HTMLElement>(`section[data-page="${target.key}"]`);
     if (section === null) return;
     if (target.opener?.isConnected && section.contains(target.opener)) {

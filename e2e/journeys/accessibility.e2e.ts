@@ -214,6 +214,11 @@ test('a page opened from the keyboard takes the focus, named by its heading; clo
   await page.keyboard.press('Enter');
   await expect(page.getByRole('heading', { name: 'Выбор города' })).toHaveCount(0);
   await expect(opener).toBeFocused();
+  // A screen reader's activation: a click with no press behind it.
+  await page.locator('.promo-card, .raised-button').first().waitFor();
+  await opener.dispatchEvent('click');
+  await expect(page.getByRole('heading', { name: 'Выбор города' })).toBeVisible();
+  await expect.poll(focusedName).toBe('Выбор города');
 });
 
 test('with reduced motion the pages fade instead of sliding and the dots stand still; the app still works', async ({

@@ -352,7 +352,10 @@ function useFocusFollowsPages(
   useEffect(() => {
     const note = (event: Event) => {
       lastActivated.current = activated(event.target);
-      if (event.type === 'keydown') byKeyboard.current = true;
+      // A key, or a click with no press behind it (a screen reader's or a switch's activation).
+      if (event.type === 'keydown' || (event instanceof MouseEvent && event.detail === 0)) {
+        byKeyboard.current = true;
+      }
     };
     const touched = () => {
       byKeyboard.current = false;

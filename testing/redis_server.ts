@@ -29,22 +29,47 @@ const hasRedisServer = () => {
   }
 };
 
+/** Settles once a client is connected to `url` (the client itself retries), or fails at `waitMs`. */
 async function ready(url: string, waitMs: number): Promise<void> {
-  const until = Date.now() + waitMs;
-  for (;;) {
-    const client = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 0 });
-    client.on('error', () => undefined);
-    try {
-      await client.connect();
-      await client.ping();
-      return;
-    } catch (error) {
-      if (Date.now() > until) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    } finally {
-      client.disconnect();
-    }
+  const client = new Redis(url, { maxRetriesPerRequest: 0 });
+  client.on('error', () => undefined);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`no Redis at ${url} within ${waitMs} ms`)),
+        waitMs,
+      );
+      client.once('ready', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  } finally {
+    client.disconnect();
   }
+}
+
+/** Settles once the server says it takes connections; fails if it exits first, or at `waitMs`. */
+function started(child: ChildProcess, waitMs: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let said = '';
+    const timer = setTimeout(
+      () => reject(new Error(`redis-server not up within ${waitMs} ms: ${said}`)),
+      waitMs,
+    );
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (text: string) => {
+      said += text;
+      if (said.includes('Ready to accept connections')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`redis-server exited (${code}): ${said}`));
+    });
+  });
 }
 
 /** None where no Redis can be had; under CI that is an error, never a skip. */
@@ -62,10 +87,11 @@ export async function testRedis(): Promise<TestRedis | undefined> {
   const child: ChildProcess = spawn(
     'redis-server',
     ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
-    { stdio: 'ignore' },
+    { stdio: ['ignore', 'pipe', 'ignore'] },
   );
   const url = `redis://127.0.0.1:${port}`;
-  await ready(url, 10_000);
+  await started(child, 10_000);
+  await ready(url, 5000);
   return {
     url,
     stop: () =>

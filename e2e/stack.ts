@@ -243,3 +243,14 @@ export async function animationsEnded(page: Page): Promise<void> {
 export function nextFrame(page: Page): Promise<void> {
   return framesDrawn(page, 2);
 }
+
+/** A phone number no other case uses: codes have a resend pause per number. */
+let phones = 0;
+export function freshPhone(code = '707'): { typed: string; shown: string } {
+  phones += 1;
+  const digits = `${String(Date.now()).slice(-5)}${String(phones % 100).padStart(2, '0')}`;
+  return {
+    typed: `${code}${digits}`,
+    shown: `+7(${code})${digits.slice(0, 3)}-${digits.slice(3, 5)}-${digits.slice(5, 7)}`,
+  };
+}

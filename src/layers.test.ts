@@ -181,6 +181,10 @@ function partOf(file: string): Part | null {
   throw new Error(`${file} belongs to no part: add it to the layer table`);
 }
 
+/** The module records of a source, as oxc reads them (TypeScript and JSX alike). */
+const moduleOf = (text: string, file: string) =>
+  parseSync(file.replace(/\.ts$/, '.tsx'), text).module;
+
 /** What an import names that no rule can read: a dynamic import of a computed address. */
 const UNREADABLE = '<an address computed at run time>';
 
@@ -190,8 +194,7 @@ const UNREADABLE = '<an address computed at run time>';
  * their comments; a template literal without a placeholder counts as its text.
  */
 function importsOf(text: string, file = 'module.tsx'): string[] {
-  const parsed = parseSync(file.replace(/\.ts$/, '.tsx'), text);
-  const { staticImports, staticExports, dynamicImports } = parsed.module;
+  const { staticImports, staticExports, dynamicImports } = moduleOf(text, file);
   const specs = [
     ...staticImports.map((i) => i.moduleRequest.value),
     ...staticExports.flatMap((e) => e.entries.flatMap((x) => x.moduleRequest?.value ?? [])),
@@ -222,8 +225,7 @@ const BUILD_ALIASES = [
 
 /** Re-exports in the Utils helpers: a port handed on to the screens past the rules. */
 function reExportsOf(text: string, file: string): string[] {
-  const parsed = parseSync(file.replace(/\.ts$/, '.tsx'), text);
-  return parsed.module.staticExports.flatMap((e) =>
+  return moduleOf(text, file).staticExports.flatMap((e) =>
     e.entries.flatMap((x) => x.moduleRequest?.value ?? []),
   );
 }
@@ -431,7 +433,7 @@ describe('the modules of src/', () => {
     const graph = new Map<string, string[]>();
     for (const path of files) {
       const text = readFileSync(path, 'utf8');
-      const { staticImports } = parseSync(path.replace(/\.ts$/, '.tsx'), text).module;
+      const { staticImports } = moduleOf(text, path);
       graph.set(
         path,
         staticImports

@@ -6,6 +6,7 @@ import {
   ageAlreadyAnswered,
   chooseTown,
   expect,
+  freshPhone,
   openAsCustomer,
   openMainScreen,
   registeredCustomer,
@@ -282,11 +283,9 @@ test('names and states: chosen rows, the shops map buttons, the map, the photo, 
 
   // The code: Enter sends it, as Enter sends the phone.
   await tapTab(page, 'Главная');
-  const phone = `+7(701)${String(Date.now())
-    .slice(-7)
-    .replace(/(\d{3})(\d{2})(\d{2})/, '$1-$2-$3')}`;
+  const { typed, shown: phone } = freshPhone('701');
   await tap(page, page.getByRole('button', { name: 'Войти / Зарегистрироваться' }));
-  await page.getByLabel('Телефон*').pressSequentially(phone.replace(/\D/g, '').slice(1));
+  await page.getByLabel('Телефон*').pressSequentially(typed);
   await page.getByLabel('Телефон*').press('Enter');
   const cells = page.getByLabel('Код из СМС');
   await cells.waitFor();

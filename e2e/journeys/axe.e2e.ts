@@ -7,6 +7,7 @@ import {
   animationsEnded,
   chooseTown,
   expect,
+  freshPhone,
   openAsCustomer,
   registeredCustomer,
   STACK_APP,
@@ -103,10 +104,8 @@ test('a guest: the age question, every tab, the town selector, a promotion, the 
   await tap(page, page.getByRole('button', { name: 'Войти / Зарегистрироваться' }));
   await expect(page.getByRole('heading', { name: 'Укажите Ваш телефон' })).toBeVisible();
   findings.push(...(await audit(page, 'phone entry')));
-  const phone = `+7(701)${String(Date.now())
-    .slice(-7)
-    .replace(/(\d{3})(\d{2})(\d{2})/, '$1-$2-$3')}`;
-  await page.getByLabel('Телефон*').pressSequentially(phone.replace(/\D/g, '').slice(1));
+  const { typed, shown: phone } = freshPhone('701');
+  await page.getByLabel('Телефон*').pressSequentially(typed);
   await tap(page, page.getByRole('button', { name: 'Продолжить' }));
   const cells = page.getByLabel('Код из СМС');
   await expect(cells).toBeVisible();

@@ -5,6 +5,7 @@ import type { Page, Request, Route } from '@playwright/test';
 import {
   admin,
   expect,
+  freshPhone,
   nextFrame,
   openAsCustomer,
   recordOpenedLinks,
@@ -258,17 +259,6 @@ test.describe('the push message stream', () => {
     });
   }
 });
-
-/** A phone number no other case uses: codes have a resend pause per number. */
-let phones = 0;
-function freshPhone(code = '707'): { typed: string; shown: string } {
-  phones += 1;
-  const digits = `${String(Date.now()).slice(-5)}${String(phones % 100).padStart(2, '0')}`;
-  return {
-    typed: `${code}${digits}`,
-    shown: `+7(${code})${digits.slice(0, 3)}-${digits.slice(3, 5)}-${digits.slice(5, 7)}`,
-  };
-}
 
 /** Faults whose answer is a 200: the app reads the body, or ignores it where the status is all it needs. */
 const ANSWERED = new Set(['broken JSON', 'wrong types', 'an empty body', 'a 5 MB body']);

@@ -11,7 +11,6 @@ export interface SmtpSettings {
   password: string;
   recipient: string;
   ca?: string;
-  ehloName?: string;
 }
 
 function port(value: string | undefined, fallback: number, name: string): number {
@@ -47,7 +46,6 @@ export function smtpFromEnv(env: NodeJS.ProcessEnv): SmtpSettings | undefined {
     password: need('KELVA_SMTP_PASSWORD'),
     recipient: need('KELVA_FEEDBACK_TO'),
     ca: env.KELVA_SMTP_CA_FILE ? caFile(env.KELVA_SMTP_CA_FILE) : undefined,
-    ehloName: ehloNameFromEnv(env),
   };
 }
 

@@ -230,9 +230,17 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
   /** Sends under way: a deploy's SIGTERM lets them finish. */
   const inFlight = new Set<Promise<unknown>>();
 
-  const send = async (body: Feedback): Promise<Outcome> => {
-    const mail = composeMail(body, { account: options.account, recipient: options.recipient });
+  /** One send, counted among those a stop waits for; it always ends in an outcome. */
+  const send = (body: Feedback): Promise<Outcome> => {
+    const outcome = submitted(body);
+    inFlight.add(outcome);
+    void outcome.finally(() => inFlight.delete(outcome));
+    return outcome;
+  };
+
+  const submitted = async (body: Feedback): Promise<Outcome> => {
     try {
+      const mail = composeMail(body, { account: options.account, recipient: options.recipient });
       const info = await submit(
         server,
         { from: options.account, to: [options.recipient] },
@@ -255,23 +263,13 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
   };
 
   /** A send whose outcome its key keeps, however the request that started it ends. */
-  const sendOnce = (key: string, digest: string, form: Feedback): Promise<Outcome> => {
-    // Whatever goes wrong, the key gets an outcome: a repeat never waits for good.
-    const outcome = send(form)
-      .catch((error: unknown): Outcome => {
-        options.log(`Problem: ${(error as Error).message}`);
-        return { status: 502, body: { sent: false } };
-      })
-      .then(async (o) => {
-        await keys.settle(key, digest, o).catch((error: unknown) => {
-          options.log(`Problem: the relay's store failed: ${(error as Error).message}`);
-        });
-        return o;
+  const sendOnce = (key: string, digest: string, form: Feedback): Promise<Outcome> =>
+    send(form).then(async (outcome) => {
+      await keys.settle(key, digest, outcome).catch((error: unknown) => {
+        options.log(`Problem: the relay's store failed: ${(error as Error).message}`);
       });
-    inFlight.add(outcome);
-    void outcome.finally(() => inFlight.delete(outcome));
-    return outcome;
-  };
+      return outcome;
+    });
 
   app.get('/health', async () => ({ ok: true }));
 
@@ -328,10 +326,7 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
       const form = { ...body, photo };
       const key = request.headers['idempotency-key'] as string | undefined;
       if (key === undefined) {
-        const outcome = send(form);
-        inFlight.add(outcome);
-        void outcome.finally(() => inFlight.delete(outcome));
-        const done = await outcome;
+        const done = await send(form);
         return reply.code(done.status).send(done.body);
       }
       const digest = formDigest(body);

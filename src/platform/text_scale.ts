@@ -34,9 +34,10 @@ export function followSystemTextSize(lifecycle: AppLifecycle): void {
   const apply = () => {
     const size = systemRootFontSize();
     if (size !== undefined) document.documentElement.style.fontSize = size;
+    return size !== undefined;
   };
-  apply();
-  if (systemRootFontSize() === undefined) return;
+  // Measured once at start; where the web view scales text itself, nothing more is done.
+  if (!apply()) return;
   void lifecycle.addListener(({ isActive }) => {
     if (isActive) apply();
   });

@@ -228,8 +228,6 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          // As in Chromium: JSON.parse hands revivers the source text, so both JSON readers run here.
-          execArgv: ['--harmony-json-parse-with-source'],
           include: [
             'src/**/*.test.ts',
             'server/**/*.test.ts',

@@ -3,27 +3,27 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
-import { registeredCustomer as register, signInOnBackend as signIn } from '../testing/customers.ts';
+import { registeredCustomer as register } from '../testing/customers.ts';
 import { startWorkerStack } from './worker_stack.ts';
 
 /** The dev server's port, for journeys that drive the app's own modules. */
-export const DEV_PORT = Number(process.env.KELVA_E2E_PORT ?? 5199);
-export const DEV_APP = `http://127.0.0.1:${DEV_PORT}`;
+const DEV_PORT = Number(process.env.KELVA_E2E_PORT ?? 5199);
+const DEV_APP = `http://127.0.0.1:${DEV_PORT}`;
 
 // Ports from a base by the worker's slot: a worker started again after a failure takes its slot's.
 const slot = Number(process.env.TEST_PARALLEL_INDEX ?? 0);
-export const STACK_APP_PORT = Number(process.env.KELVA_E2E_STACK_PORT ?? 5299) + 4 * slot;
-export const STACK_BACKEND_PORT = STACK_APP_PORT - 1;
+const STACK_APP_PORT = Number(process.env.KELVA_E2E_STACK_PORT ?? 5299) + 4 * slot;
+const STACK_BACKEND_PORT = STACK_APP_PORT - 1;
 /** The phone build, served as a phone's shell serves it to its web view. */
 export const STACK_PHONE_APP = `http://127.0.0.1:${STACK_APP_PORT - 3}`;
 export const STACK_APP = `http://127.0.0.1:${STACK_APP_PORT}`;
-export const STACK_BACKEND = `http://127.0.0.1:${STACK_BACKEND_PORT}`;
+const STACK_BACKEND = `http://127.0.0.1:${STACK_BACKEND_PORT}`;
 /** The stand-in's chain API. */
 export const STACK_API = `${STACK_BACKEND}/WebServices/APIMobile`;
-export const STACK_ADMIN_SECRET = 'e2e-admin-secret';
+const STACK_ADMIN_SECRET = 'e2e-admin-secret';
 
 /** The worker's data folder: its stack's database, and the mails the local SMTP catcher keeps. */
-export const STACK_DATA_DIR = join(
+const STACK_DATA_DIR = join(
   process.env.KELVA_E2E_ROOT ?? '.',
   `worker-${process.env.TEST_WORKER_INDEX ?? 0}`,
 );
@@ -106,9 +106,6 @@ export async function recordOpenedLinks(page: Page): Promise<() => Promise<strin
 }
 
 const STAND_IN = { backend: STACK_BACKEND, adminSecret: STACK_ADMIN_SECRET };
-
-/** Signs a phone in on the stand-in backend, as the app would, and gives the customer token. */
-export const signInOnBackend = (phone: string): Promise<string> => signIn(STAND_IN, phone);
 
 /** A customer with a stored profile, signed in: gives the token. */
 export const registeredCustomer = (phone: string): Promise<string> => register(STAND_IN, phone);

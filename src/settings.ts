@@ -8,7 +8,7 @@ import { ambientSlot, onAmbientReset } from './common/ambient.ts';
  * Push messaging in a browser. Phones always use Firebase Cloud Messaging
  * through the native SDK, configured by the app shell, not here.
  */
-export type PushSettings =
+type PushSettings =
   /** The stand-in backend's push hub, for development, tests and demos. */
   | { provider: 'devHub'; hubUrl: string }
   /** A web deployment without a push service: the app asks nothing of one. */
@@ -18,7 +18,7 @@ export type PushSettings =
  * The shop map: Google Maps (the key is `googleApiKey`), or the built-in map,
  * drawn from an XYZ tile template when one is given, on a plain background otherwise.
  */
-export type MapSettings = { provider: 'google' } | { provider: 'builtIn'; tileUrl?: string };
+type MapSettings = { provider: 'google' } | { provider: 'builtIn'; tileUrl?: string };
 
 export interface Settings {
   /** Scheme and host of the chain's backend, e.g. http://127.0.0.1:8090. */

@@ -7,7 +7,7 @@ import { DEV_DIRECTIONS_KEY } from '../server/backend/config.ts';
 import { type Backend, type BackendOptions, buildBackend } from '../server/backend/server.ts';
 import { registerSecret } from '../src/testing/helpers.ts';
 
-export const ADMIN_SECRET = 'contract-admin-secret';
+const ADMIN_SECRET = 'contract-admin-secret';
 
 export interface RunningBackend extends Backend {
   base: string;

@@ -25,7 +25,7 @@ export async function lastSmsCode(standIn: StandIn, phone: string): Promise<stri
 }
 
 /** Signs a phone in on the stand-in, as the app would, and gives the customer token. */
-export async function signInOnBackend(standIn: StandIn, phone: string): Promise<string> {
+async function signInOnBackend(standIn: StandIn, phone: string): Promise<string> {
   await post(standIn, '/AuthCode', { Phone: phone });
   const code = await lastSmsCode(standIn, phone);
   const reply = await post(standIn, '/Token', { Phone: phone, Code: code, FCMToken: '' });

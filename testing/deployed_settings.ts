@@ -2,7 +2,7 @@
 // addresses replaced by the chain's own, for the tests of what a build ships.
 import { readFileSync } from 'node:fs';
 
-export const LOCAL_SETTINGS_JSON = JSON.parse(readFileSync('public/config.json', 'utf8')) as Record<
+const LOCAL_SETTINGS_JSON = JSON.parse(readFileSync('public/config.json', 'utf8')) as Record<
   string,
   unknown
 >;

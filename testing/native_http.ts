@@ -74,7 +74,7 @@ function androidBase64(bytes: Buffer): string {
 }
 
 /** The `data` each platform hands back for a complete reply. */
-export function nativeData(
+function nativeData(
   platform: NativePlatform,
   status: number,
   headers: Record<string, string>,

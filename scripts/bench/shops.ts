@@ -1,12 +1,10 @@
 // Figures for the shops list with 5,000 shops: the distance sort, reading the
-// reply (both JSON readers), and in Chromium at 4× slower CPU the time to open
-// the tab and the longest task while scrolling it. Not a timed test: run it,
-// read the figures.
-//   node --harmony-json-parse-with-source --import tsx scripts/bench/shops.ts
-// (the flag gives Node the source-text JSON.parse that Chromium has).
-import { losslessReader } from '../../src/api/wire.ts';
+// reply (the app's reader beside the platform's JSON.parse), and in Chromium at
+// 4× slower CPU the time to open the tab and the longest task while scrolling
+// it. Not a timed test: run it, read the figures.
+//   npx tsx scripts/bench/shops.ts
+import { parseJson } from '../../src/api/wire.ts';
 import { medianSortMs, SHOPS } from './distance_sort.ts';
-import { sourceTextReader } from './source_text_reader.ts';
 import {
   launchBenchChromium,
   longestTask,
@@ -32,15 +30,7 @@ const reply = shopsReply();
 console.log(`distance sort of ${SHOPS} shops: median ${medianSortMs().toFixed(3)} ms`);
 console.log(`reading the ${SHOPS}-shop reply (${(reply.length / 1024).toFixed(0)} KB):`);
 console.log(`  JSON.parse alone        ${median(() => JSON.parse(reply)).toFixed(1)} ms`);
-console.log(`  lossless reader         ${median(() => losslessReader(reply)).toFixed(1)} ms`);
-if (sourceTextReader) {
-  const read = sourceTextReader;
-  console.log(`  source-text reader      ${median(() => read(reply)).toFixed(1)} ms`);
-} else {
-  console.log(
-    '  source-text reader      (not in this runtime: run node with --harmony-json-parse-with-source)',
-  );
-}
+console.log(`  the app's reader        ${median(() => parseJson(reply)).toFixed(1)} ms`);
 
 // The built app on a stand-in stack of its own.
 const stack = await startBenchStack(5399);

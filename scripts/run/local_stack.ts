@@ -16,7 +16,7 @@ import { startSmtpCatcher } from '../../server/mail_relay/smtp_catcher.ts';
 export const APP_HOST = '127.0.0.1';
 
 /** A port another program holds: said in one line, with the variable that moves it. */
-export class PortTaken extends Error {
+class PortTaken extends Error {
   constructor(port: number, variable: string) {
     super(
       `Port ${port} is taken: Kelva may already be running. Set ${variable} to use another port.`,
@@ -173,7 +173,7 @@ export function localConfig(
 }
 
 /** The processes above this one (Linux's /proc; none elsewhere), nearest first, PID 1 left out. */
-export function ancestors(): number[] {
+function ancestors(): number[] {
   const out: number[] = [];
   let pid = process.ppid;
   while (pid > 1 && out.length < 16) {

@@ -22,7 +22,7 @@ export interface Fault {
 const API_PREFIX = '/WebServices/APIMobile/';
 
 /** The operation a request is for: the path segment after the API prefix. */
-export function operationOf(url: string): string | undefined {
+function operationOf(url: string): string | undefined {
   if (!url.startsWith(API_PREFIX)) return undefined;
   return url.slice(API_PREFIX.length).split(/[/?]/)[0];
 }

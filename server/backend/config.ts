@@ -9,7 +9,7 @@ export interface Listen {
   port: number;
 }
 
-export const DEFAULT_BACKEND_PORT = 8090;
+const DEFAULT_BACKEND_PORT = 8090;
 
 /** Settings of a started backend, from its environment. */
 export function backendSettingsFromEnv(env: NodeJS.ProcessEnv): {

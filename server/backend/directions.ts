@@ -26,11 +26,7 @@ function lerp(a: Point, b: Point, t: number): Point {
  * latitude, with a jog half way. Walking cuts across, bending a little as
  * paths do.
  */
-export function routePoints(
-  origin: Point,
-  destination: Point,
-  mode: 'walking' | 'driving',
-): Point[] {
+function routePoints(origin: Point, destination: Point, mode: 'walking' | 'driving'): Point[] {
   const steps = 6;
   if (mode === 'driving') {
     const corner: Point = [origin[0], destination[1]];

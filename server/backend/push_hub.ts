@@ -21,7 +21,7 @@ export interface Notification {
 }
 
 /** The payload map the app's foreground handler receives, shaped as FCM does per platform. */
-export function payloadFor(platform: Platform, n: Notification): Record<string, unknown> {
+function payloadFor(platform: Platform, n: Notification): Record<string, unknown> {
   const shape = n.shape ?? (platform === 'ios' ? 'ios' : 'android');
   const content = { title: n.title, body: n.body };
   return shape === 'ios'

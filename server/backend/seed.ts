@@ -12,7 +12,7 @@ import {
 
 export const REGION_ID = 10000112;
 export const DEMO_PHONE = '+7(701)000-00-01';
-export const DEMO_CUSTOMER_ID = '7d3f9a52-0c1e-4d7b-9a43-5b2e8c6f1a01';
+const DEMO_CUSTOMER_ID = '7d3f9a52-0c1e-4d7b-9a43-5b2e8c6f1a01';
 
 interface ShopSeed {
   id: number;

@@ -43,7 +43,7 @@ export interface Backend {
 const SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 
 /** The request line as it may be logged: token-like query values and push device tokens replaced. */
-export function redactUrl(url: string): string {
+function redactUrl(url: string): string {
   return url
     .replace(/([?&](?:Token|key)=)[^&]*/gi, '$1<redacted>')
     .replace(/(\/dev\/push\/devices\/)[^/?]+/, '$1<redacted>');

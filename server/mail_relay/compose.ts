@@ -37,7 +37,7 @@ const PICTURES = {
 export type PictureKind = keyof typeof PICTURES;
 
 /** The picture the bytes are, by their first bytes (never by the name); none for anything else. */
-export function pictureKind(bytes: Buffer): PictureKind | undefined {
+function pictureKind(bytes: Buffer): PictureKind | undefined {
   const starts = (...sig: number[]) => sig.every((b, i) => bytes[i] === b);
   if (starts(0xff, 0xd8, 0xff)) return 'jpeg';
   if (starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'png';
@@ -131,7 +131,7 @@ export const isImage = (bytes: Buffer): boolean => pictureKind(bytes) !== undefi
  * The attachment's name and type from the picture the bytes are: the base name
  * kept, the extension that picture's (an extension it may carry is kept as written).
  */
-export function attachmentOf(name: string, kind: PictureKind): { filename: string; type: string } {
+function attachmentOf(name: string, kind: PictureKind): { filename: string; type: string } {
   const picture = PICTURES[kind];
   // A name that is only an extension (".jpg") has no base name of its own.
   const bare = /^\.[^.]+$/.test(name);
@@ -143,7 +143,7 @@ export function attachmentOf(name: string, kind: PictureKind): { filename: strin
   return { filename: base + picture.ext, type: picture.type };
 }
 
-export const X_MAILER = 'Kelva feedback relay (Nodemailer)';
+const X_MAILER = 'Kelva feedback relay (Nodemailer)';
 
 // RFC 5322 dot-atoms, ASCII only: a local part in any other form goes in the body instead.
 const LOCAL_PART = /^[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+(\.[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+)*$/;
@@ -153,7 +153,7 @@ const LOCAL_PART = /^[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+(\.[A-Za-z0-9!#$%&'*+/=?^_`{
  * Cyrillic domain in punycode); none for anything else: several addresses, a
  * display name, a local part that is not ASCII.
  */
-export function replyAddress(typed: string): string | undefined {
+function replyAddress(typed: string): string | undefined {
   const text = typed.trim();
   const at = text.lastIndexOf('@');
   if (at <= 0 || at === text.length - 1) return undefined;

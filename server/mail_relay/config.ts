@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
-export const DEFAULT_RELAY_PORT = 8091;
+const DEFAULT_RELAY_PORT = 8091;
 
 /** The relay's SMTP account and recipient: from its environment only, never from the app. */
 export interface SmtpSettings {

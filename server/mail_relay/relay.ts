@@ -66,7 +66,7 @@ export const MAX_PHOTO_BYTES = 7 * 1024 * 1024;
  * bytes, it would take gigabytes to open (30,000 × 30,000 is 3.6 GB decoded).
  * A 48-megapixel phone photo fits.
  */
-export const MAX_PHOTO_PIXELS = 50_000_000;
+const MAX_PHOTO_PIXELS = 50_000_000;
 const MAX_TEXT = { name: 200, phone: 50, email: 254, comment: 5000, photoName: 255 };
 const SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 
@@ -87,7 +87,7 @@ export interface Outcome {
  * (a time-out, a lost link): it has most likely queued it. Not a failure,
  * or the same form would be sent again.
  */
-export const UNCONFIRMED: Outcome = {
+const UNCONFIRMED: Outcome = {
   status: 202,
   body: {
     sent: false,
@@ -118,7 +118,7 @@ export interface FormKeys {
 }
 
 /** The keys in this process's memory: one relay instance. */
-export class MemoryFormKeys implements FormKeys {
+class MemoryFormKeys implements FormKeys {
   private readonly entries = new Map<
     string,
     { at: number; digest: string; outcome: Promise<Outcome>; resolve: (o: Outcome) => void }
@@ -355,7 +355,7 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
 }
 
 /** The same form, byte for byte, whatever order its members came in. */
-export function formDigest(body: {
+function formDigest(body: {
   name: string;
   phone: string;
   email: string;

@@ -8,7 +8,7 @@ import { simpleParser } from 'mailparser';
 import { generate } from 'selfsigned';
 import { SMTPServer, type SMTPServerEnvelope } from 'smtp-server';
 
-export interface CaughtMail {
+interface CaughtMail {
   envelope: SMTPServerEnvelope;
   raw: Buffer;
   file?: string;

@@ -20,7 +20,7 @@ export interface SmtpServer {
 }
 
 /** A refusal or failure of the exchange, with the code Nodemailer gives it. */
-export class SubmitError extends Error {
+class SubmitError extends Error {
   constructor(
     readonly code: string,
     message: string,

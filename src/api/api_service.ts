@@ -12,13 +12,11 @@ import { redactError as clean, type HttpCall, redact, request } from './http.ts'
 import { DefaultResponse, SendAuthCodeResponse } from './responses.ts';
 import { expectObject, type JsonValue, parseJson } from './wire.ts';
 
-export { TimeoutError } from './http.ts';
-
 /** From the start of a request to the complete reply. */
 export const REQUEST_TIMEOUT_MS = 10_000;
 
 /** An error whose text is exactly what callers and the log are to see. */
-export class ApiError extends Error {
+class ApiError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'ApiError';
@@ -37,7 +35,7 @@ interface Reply {
 
 /** The reply's JSON, read knowing whether its numbers still show their forms. */
 /** The links records build, from the settings: records read none themselves. */
-export const linkBasesOf = (
+const linkBasesOf = (
   s: Pick<Settings, 'backendBaseUrl' | 'facebookSiteUrl' | 'instagramSiteUrl'>,
 ): LinkBases => ({
   api: s.backendBaseUrl + API_PATH,

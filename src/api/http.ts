@@ -4,8 +4,6 @@ import { withTimeLimit } from '../common/time_limit.ts';
 import { ports } from '../platform/ports.ts';
 import { decodeBody } from './wire.ts';
 
-export { TimeoutError } from '../common/time_limit.ts';
-
 export interface HttpCall {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   url: string;

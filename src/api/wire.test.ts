@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { sourceTextReader } from '../../scripts/bench/source_text_reader.ts';
 import { parseDayMonthYear } from '../common/dates.ts';
 import {
   charsetOf,
@@ -7,9 +6,7 @@ import {
   JsonFields,
   JsonNumber,
   type JsonObject,
-  type JsonReader,
   type JsonValue,
-  losslessReader,
   parseJson,
   readList,
   WireFormatError,
@@ -49,18 +46,9 @@ describe('decodeBody', () => {
   });
 });
 
-it('this runtime hands revivers the source text, so both readers are tested', () => {
-  expect(sourceTextReader).toBeDefined();
-});
-
-const readers = [
-  ['the lossless reader', losslessReader],
-  ['the source-text reader', sourceTextReader as JsonReader],
-] as const;
-
-describe.each(readers)('%s', (_name, read) => {
+describe('parseJson', () => {
   it('keeps int and real tokens apart', () => {
-    const value = read('{"a": 1, "b": 1.0, "c": 1e5, "d": -0, "e": 12345678901234567890}');
+    const value = parseJson('{"a": 1, "b": 1.0, "c": 1e5, "d": -0, "e": 12345678901234567890}');
     const fields = new JsonFields('T', value as JsonObject);
     expect(fields.int('a')).toBe(1);
     expect(fields.real('b')).toBe(1);
@@ -70,17 +58,17 @@ describe.each(readers)('%s', (_name, read) => {
   });
 
   it('takes a whole real as a real only where the forms were lost on the way', () => {
-    const rewritten = new JsonFields('T', read('{"a": 8500, "b": 7.5}', true) as JsonObject);
+    const rewritten = new JsonFields('T', parseJson('{"a": 8500, "b": 7.5}', true) as JsonObject);
     expect([rewritten.real('a'), rewritten.int('a'), rewritten.real('b')]).toEqual([
       8500, 8500, 7.5,
     ]);
     expect(() => rewritten.int('b')).toThrow('"b" must be an int, got a real');
-    const asSent = new JsonFields('T', read('{"a": 8500}') as JsonObject);
+    const asSent = new JsonFields('T', parseJson('{"a": 8500}') as JsonObject);
     expect(() => asSent.real('a')).toThrow('"a" must be a real, got an int');
   });
 
   it('takes the last of duplicate keys and never touches prototypes', () => {
-    const value = read('{"a": 1, "a": 2, "__proto__": {"polluted": true}}') as JsonObject;
+    const value = parseJson('{"a": 1, "a": 2, "__proto__": {"polluted": true}}') as JsonObject;
     expect((value.a as JsonNumber).source).toBe('2');
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
@@ -89,16 +77,14 @@ describe.each(readers)('%s', (_name, read) => {
   it.each([['<html>Error</html>'], [''], ['{"a": 1'], ['[1,]'], ['{"a": 01}'], ['NaN']])(
     'refuses %j',
     (text) => {
-      expect(() => read(text)).toThrow(SyntaxError);
+      expect(() => parseJson(text)).toThrow(SyntaxError);
     },
   );
-});
 
-/** A reading as text: numbers by their source, so that two readings compare exactly. */
-const shape = (value: JsonValue) =>
-  JSON.stringify(value, (_key, v: unknown) => (v instanceof JsonNumber ? `#${v.source}` : v));
+  /** The reading with each number as the platform's parser reads it. */
+  const asPlatformReads = (value: JsonValue) =>
+    JSON.stringify(value, (_key, v: unknown) => (v instanceof JsonNumber ? Number(v.source) : v));
 
-describe('both readers read alike', () => {
   it.each([
     ['[{"Id": 1, "Lat": 52.0, "Lon": 76.95, "Name": "Ёлочный", "IsFile": 0}]'],
     ['{"a": [1e-7, -0.0, 1E+2, 12345678901234567890, 0.30000000000000004], "b": null, "c": true}'],
@@ -106,18 +92,8 @@ describe('both readers read alike', () => {
     ['  [ ]  '],
     ['"just text"'],
     ['{"a": 1, "a": "two"}'],
-  ])('%s', (text) => {
-    expect(shape((sourceTextReader as JsonReader)(text))).toBe(shape(losslessReader(text)));
-  });
-
-  it('a 5,000-shop reply', () => {
-    const shops = Array.from(
-      { length: 5000 },
-      (_, i) =>
-        `{"Id": ${i}, "Name": "Магазин ${i}", "Lat": ${(52 + i / 1e4).toFixed(5)}, "Lon": 76.0}`,
-    );
-    const text = `[${shops.join(',')}]`;
-    expect(shape((sourceTextReader as JsonReader)(text))).toBe(shape(losslessReader(text)));
+  ])('reads what the platform reads: %s', (text) => {
+    expect(asPlatformReads(parseJson(text))).toBe(JSON.stringify(JSON.parse(text)));
   });
 });
 

@@ -56,7 +56,7 @@ const LATIN1_LABELS = new Set([
 ]);
 
 /** One character per byte: true ISO-8859-1, which the WHATWG "latin1" label (windows-1252) is not. */
-export function latin1(bytes: Uint8Array): string {
+function latin1(bytes: Uint8Array): string {
   let text = '';
   const chunk = 0x8000;
   for (let i = 0; i < bytes.length; i += chunk) {
@@ -103,17 +103,11 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null | undef
  * Reads JSON text, keeping every number as written. Duplicate keys: the last
  * one wins. `formsLost`: the text is a rewrite in which numbers lost their forms.
  */
-export type JsonReader = (text: string, formsLost?: boolean) => JsonValue;
-
-/** A parser written in JavaScript: slow on large replies, but everywhere. */
-export const losslessReader: JsonReader = (text, formsLost = false) =>
+export const parseJson = (text: string, formsLost = false): JsonValue =>
   parse(text, null, {
     parseNumber: (source) => new JsonNumber(source, formsLost),
     onDuplicateKey: ({ newValue }) => newValue,
   }) as JsonValue;
-
-/** Parses JSON text, keeping every number as written. */
-export const parseJson: JsonReader = losslessReader;
 
 /** A reply that does not have the shape a record needs. */
 export class WireFormatError extends Error {

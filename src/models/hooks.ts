@@ -5,7 +5,7 @@ import { readCityModel, readUserModel } from './model_slots.ts';
 import type { UserModel } from './user_model.ts';
 
 /** Subscribes the calling component: it re-renders every time the model notifies. */
-export function useModel<T extends BaseModel>(model: T): T {
+function useModel<T extends BaseModel>(model: T): T {
   useSyncExternalStore(model.subscribe, () => model.version);
   return model;
 }

@@ -30,7 +30,7 @@ export function installModelSlots(slots: ModelSlots | null): void {
   root.set(slots);
 }
 
-export function modelSlots(): ModelSlots {
+function modelSlots(): ModelSlots {
   return root.get();
 }
 

@@ -23,7 +23,7 @@ const ok = (status: number) => status >= 200 && status < 300;
 export const DEV_HUB_TOKEN_KEY = 'dev_push_device';
 const RECONNECT_MS = 2000;
 /** Each call to the hub; the message stream itself stays open. */
-export const HUB_CALL_TIMEOUT_MS = 10_000;
+const HUB_CALL_TIMEOUT_MS = 10_000;
 
 /**
  * The stand-in backend's push hub, for the app in a browser: a device token

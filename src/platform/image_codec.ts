@@ -76,7 +76,7 @@ const canvasBlob = (canvas: HTMLCanvasElement, type: string, quality?: number) =
 /** JPEG qualities tried in turn until the picture is small enough: good first. */
 const JPEG_QUALITIES = [0.85, 0.7, 0.55];
 
-export async function shrinkToJpeg({
+async function shrinkToJpeg({
   bytes,
   maxSide,
   maxBytes,

@@ -18,7 +18,7 @@ export interface Location {
 }
 
 /** "prompt": not asked yet, so denied for now; "denied": the user said no for good. */
-export function permissionOf(state: PermissionState): LocationPermission {
+function permissionOf(state: PermissionState): LocationPermission {
   if (state === 'granted') return 'whileInUse';
   if (state === 'denied') return 'deniedForever';
   return 'denied';
@@ -30,7 +30,7 @@ const BEST = { enableHighAccuracy: true, maximumAge: 0 } as const;
  * How long a position may take: indoors a fix may never come, and the shops
  * and the map then go on without one, as after a refusal.
  */
-export const POSITION_TIMEOUT_MS = 15_000;
+const POSITION_TIMEOUT_MS = 15_000;
 
 /** The plugin is told the limit, and held to it too (a native side may not keep it). */
 async function position(): Promise<{ position: Position }> {

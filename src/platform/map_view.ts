@@ -1,7 +1,7 @@
 import type { Position } from '../common/types.ts';
 
 /** A marker picture: PNG bytes, its size in pixels and the point of it that sits on the position. */
-export interface MarkerPicture {
+interface MarkerPicture {
   png: Uint8Array;
   width: number;
   height: number;

@@ -5,7 +5,7 @@ import { withTimeLimit } from '../common/time_limit.ts';
  * (storage, orientation): one whose native side never answers fails instead
  * of holding the launch for good.
  */
-export const PLUGIN_CALL_TIMEOUT_MS = 10_000;
+const PLUGIN_CALL_TIMEOUT_MS = 10_000;
 
 export function pluginCall<T>(call: () => Promise<T>): Promise<T> {
   return withTimeLimit(PLUGIN_CALL_TIMEOUT_MS, call);

@@ -30,7 +30,7 @@ export interface PushClient {
 }
 
 /** FCM's foreground notification turned into the raw payload map of its platform. */
-export function payloadOf(notification: Notification, platform: PushPlatform): PushPayload {
+function payloadOf(notification: Notification, platform: PushPlatform): PushPayload {
   const content: Record<string, unknown> = {};
   if (notification.title !== undefined) content.title = notification.title;
   if (notification.body !== undefined) content.body = notification.body;

@@ -47,7 +47,7 @@ const tabs: readonly (BottomNavItem & { screen: () => ReactNode })[] = [
 ];
 
 /** Reloads the customer's coupons, if there is a customer. */
-export function _reloadCouponList(): void {
+function _reloadCouponList(): void {
   const userModel = readUserModel();
   if (userModel.userData !== undefined) void userModel.loadCouponList();
 }

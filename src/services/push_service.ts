@@ -57,7 +57,7 @@ export class PushMessage {
 }
 
 /** Each call to the messaging library: one that never answers must not hold the launch. */
-export const PUSH_CALL_TIMEOUT_MS = 10_000;
+const PUSH_CALL_TIMEOUT_MS = 10_000;
 
 /** Keeps the device's push token bound to the customer and the device on the town's topic. */
 export class PushService {

@@ -10,7 +10,7 @@ import { SVGIcon } from '../ui/components/svg_icon.tsx';
 import { accentColor } from '../ui/themes/fonts_and_colors.ts';
 import { ErrorInfo, LoadingIndicator } from './notices.tsx';
 
-export const SELECT_PAUSE_MS = 150;
+const SELECT_PAUSE_MS = 150;
 
 /** The screen on which the user chooses the town. */
 export function CitySelector() {

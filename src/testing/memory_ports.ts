@@ -24,7 +24,7 @@ import type { SecureStore } from '../platform/secure_store.ts';
 import type { UrlLauncher } from '../platform/url_launcher.ts';
 
 /** Lives for one run. The key-value and the secure store share one shape, so one map serves both. */
-export class MemoryKeyValueStore implements KeyValueStore, SecureStore {
+class MemoryKeyValueStore implements KeyValueStore, SecureStore {
   readonly values = new Map<string, string>();
 
   async get({ key }: { key: string }): Promise<{ value: string | null }> {
@@ -40,7 +40,7 @@ export class MemoryKeyValueStore implements KeyValueStore, SecureStore {
   }
 }
 
-export class MemorySecureStore extends MemoryKeyValueStore {}
+class MemorySecureStore extends MemoryKeyValueStore {}
 
 /** Records what would have been opened. */
 export class RecordingUrlLauncher implements UrlLauncher {
@@ -59,7 +59,7 @@ export class RecordingUrlLauncher implements UrlLauncher {
 }
 
 /** Listeners that a test fires by hand; counts what is registered now. */
-export class ListenerSet<T> {
+class ListenerSet<T> {
   readonly listeners = new Set<T>();
 
   add(listener: T): ListenerHandle {
@@ -152,7 +152,7 @@ export class MemoryPushClient implements PushClient {
   }
 }
 
-export class RecordingAppExit implements AppExit {
+class RecordingAppExit implements AppExit {
   calls = 0;
   constructor(private readonly exits = false) {}
 
@@ -162,7 +162,7 @@ export class RecordingAppExit implements AppExit {
   }
 }
 
-export class ManualAppLifecycle implements AppLifecycle {
+class ManualAppLifecycle implements AppLifecycle {
   readonly listeners = new ListenerSet<(state: AppState) => void>();
 
   async addListener(listener: (state: AppState) => void): Promise<ListenerHandle> {
@@ -174,7 +174,7 @@ export class ManualAppLifecycle implements AppLifecycle {
   }
 }
 
-export class ManualBackButton implements BackButton {
+class ManualBackButton implements BackButton {
   readonly listeners = new ListenerSet<BackListener>();
 
   async addListener(listener: BackListener): Promise<ListenerHandle> {
@@ -186,7 +186,7 @@ export class ManualBackButton implements BackButton {
   }
 }
 
-export class CountingNotificationSound implements NotificationSound {
+class CountingNotificationSound implements NotificationSound {
   plays = 0;
 
   async play(): Promise<void> {
@@ -237,7 +237,7 @@ export class MemoryLocation implements Location {
 }
 
 /** A map that records what was drawn on it. */
-export class RecordingMapView implements MapViewPort {
+class RecordingMapView implements MapViewPort {
   readonly markers = new Map<string, Position>();
   readonly lines = new Map<string, RouteLine>();
   readonly lineCalls: string[] = [];
@@ -268,7 +268,7 @@ export class RecordingMapView implements MapViewPort {
 }
 
 /** A picker that gives what the test put in it, in order; nothing once empty (a cancel). */
-export class ScriptedImagePicker implements ImagePicker {
+class ScriptedImagePicker implements ImagePicker {
   readonly queue: PickedImage[] = [];
   async pick(): Promise<{ image?: PickedImage }> {
     return { image: this.queue.shift() };

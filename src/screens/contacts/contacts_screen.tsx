@@ -113,9 +113,6 @@ function ContactScreenContent() {
   );
 }
 
-/** The list under its name in the text. */
-export const _ContactScreenContent = ContactScreenContent;
-
 /** The information tab. */
 export function ContactsScreen() {
   return <TownTab title="Контакты">{() => <ContactScreenContent />}</TownTab>;

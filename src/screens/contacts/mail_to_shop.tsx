@@ -14,13 +14,13 @@ import { Tappable } from '../../ui/components/tappable.tsx';
 import { useSingleFlight } from '../../ui/components/use_single_flight.ts';
 import { mainColor, Thm } from '../../ui/themes/fonts_and_colors.ts';
 
-export const SEND_FAILED = 'Не удалось отправить сообщение. Попробуйте позднее.';
+const SEND_FAILED = 'Не удалось отправить сообщение. Попробуйте позднее.';
 
 /**
  * The mail server had the whole message but its answer was lost: it has most
  * likely reached the shop, and sending it again would only send it twice.
  */
-export const LIKELY_SENT =
+const LIKELY_SENT =
   'Сообщение, скорее всего, уже дошло до магазина: почтовый сервер получил его, но не успел подтвердить. Отправлять его ещё раз не нужно.';
 
 /** What the error bar says of a send that did not end in a mail. */
@@ -31,16 +31,16 @@ const REFUSED: Record<Exclude<FeedbackOutcome, 'sent' | 'likelySent'>, string> =
   failed: SEND_FAILED,
 };
 
-export const NOTHING_TO_SEND = 'Напишите комментарий или прикрепите фото.';
+const NOTHING_TO_SEND = 'Напишите комментарий или прикрепите фото.';
 
-export const UNOPENABLE_PHOTO =
+const UNOPENABLE_PHOTO =
   'Это фото не открывается: оно повреждено или слишком большое. Выберите другое.';
 
 /**
  * A PNG, JPEG, GIF, WebP or BMP by its first bytes: the kinds every web view
  * decodes. Others (HEIC on Android, say) go as they are; the relay checks them.
  */
-export function webViewKind(bytes: Uint8Array): boolean {
+function webViewKind(bytes: Uint8Array): boolean {
   const starts = (...sig: number[]) => sig.every((b, i) => bytes[i] === b);
   const ascii = (from: number, to: number) => String.fromCharCode(...bytes.subarray(from, to));
   return (

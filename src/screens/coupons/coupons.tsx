@@ -21,9 +21,6 @@ function CouponsScreenContent() {
   );
 }
 
-/** The list under its name in the text. */
-export const _CouponsScreenContent = CouponsScreenContent;
-
 /** The coupons tab. */
 export function Coupons() {
   const model = useUserModel();

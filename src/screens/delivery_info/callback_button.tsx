@@ -8,11 +8,11 @@ import { showOkSheet } from '../../ui/components/ok_sheet.tsx';
 import { WideButton } from '../../ui/components/wide_button.tsx';
 import { accentColor, Thm } from '../../ui/themes/fonts_and_colors.ts';
 
-export const CALLBACK_FAILED = 'Ошибка заказа обратного звонка\nПопробуйте позднее...';
+const CALLBACK_FAILED = 'Ошибка заказа обратного звонка\nПопробуйте позднее...';
 const PAUSE_MS = 200;
 
 /** A customer, a town, and more than one district entry to choose from. */
-export function _callBackButtonVisible(_context?: PageRef): boolean {
+function _callBackButtonVisible(_context?: PageRef): boolean {
   const city = readCityModel().selectedCity;
   return (
     readUserModel().userData !== undefined &&

@@ -49,9 +49,6 @@ function ContactScreenContent() {
   );
 }
 
-/** The delivery list under its name in the text (this file's own). */
-export const _ContactScreenContent = ContactScreenContent;
-
 /** The delivery tab. */
 export function DeliveryInfoScreen() {
   return <TownTab title="Доставка">{() => <ContactScreenContent />}</TownTab>;

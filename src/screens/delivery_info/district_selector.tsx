@@ -71,5 +71,3 @@ export function openDistrictSelector(
     },
   );
 }
-
-export const DistrictSelectorSheet = { openDistrictSelector };

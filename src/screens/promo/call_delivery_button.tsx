@@ -2,7 +2,7 @@ import { useCityModel } from '../../models/hooks.ts';
 import { Utils } from '../../platform/device_utils.ts';
 import { colors } from '../../ui/themes/fonts_and_colors.ts';
 
-export const DELIVERY_GREEN = colors.deliveryGreen;
+const DELIVERY_GREEN = colors.deliveryGreen;
 
 /** The green "Доставка" pill: dials the chosen town's number, dimmed and inert without one. */
 export function CallDeliveryButton() {

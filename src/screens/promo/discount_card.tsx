@@ -33,7 +33,7 @@ export function DiscountCard() {
 }
 
 /** The invitation to sign in. */
-export function EmptyDiscountCard() {
+function EmptyDiscountCard() {
   const _buttonHandler = async () => {
     const { EnterPhonePage } = await import('../registration/enter_phone_page.tsx');
     void appNavigator.push(<EnterPhonePage />);

@@ -11,7 +11,7 @@ import { PromoAppBar } from './promo_appbar.tsx';
 import { PromoInfoList } from './promo_info_list.tsx';
 
 /** Asks the age question until it is once answered yes. */
-export async function _firstTimeQuestion(): Promise<void> {
+async function _firstTimeQuestion(): Promise<void> {
   try {
     if (!(await SharedPrefs.isFirstAppLaunch())) return;
     const answer = await show21Question();

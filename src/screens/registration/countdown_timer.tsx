@@ -9,7 +9,7 @@ export const CountdownTimerState = {
 } as const;
 export type CountdownTimerState = (typeof CountdownTimerState)[keyof typeof CountdownTimerState];
 
-export const COUNTDOWN_SECONDS = 30;
+const COUNTDOWN_SECONDS = 30;
 
 export interface CountdownView {
   state: CountdownTimerState;

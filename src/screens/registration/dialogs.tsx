@@ -28,7 +28,7 @@ export function openSelectGenderDialog(_context?: PageRef): Promise<Gender | und
   ));
 }
 
-export const EARLIEST_BIRTHDAY = localDate(1900, 1, 1);
+const EARLIEST_BIRTHDAY = localDate(1900, 1, 1);
 
 function BirthdayContent({ initial, close }: { initial: Date; close: (date?: Date) => void }) {
   const [selected, setSelected] = useState(initial);

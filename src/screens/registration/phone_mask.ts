@@ -2,7 +2,7 @@ import type { MaskitoOptions, MaskitoPreprocessor } from '@maskito/core';
 
 const d = /\d/;
 /** "+7(###)###-##-##": only digits are typed, the rest is put in by the mask. */
-export const PHONE_MASK = ['+', '7', '(', d, d, d, ')', d, d, d, '-', d, d, '-', d, d];
+const PHONE_MASK = ['+', '7', '(', d, d, d, ')', d, d, d, '-', d, d, '-', d, d];
 
 const PREFIX = '+7(';
 const NATIONAL = 10;
@@ -26,7 +26,7 @@ function writtenDigits(text: string): string {
 }
 
 /** The field's text for up to ten national digits: "+7(701)23" and so on. */
-export function formatPhone(digits: string): string {
+function formatPhone(digits: string): string {
   let text = PREFIX;
   for (const [i, digit] of [...digits.slice(0, NATIONAL)].entries()) {
     if (i === 3) text += ')';

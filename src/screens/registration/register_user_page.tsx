@@ -15,7 +15,7 @@ import { WideButton } from '../../ui/components/wide_button.tsx';
 import { openSelectBirthdayDialog, openSelectGenderDialog } from './dialogs.tsx';
 import { RegistrationAppBar } from './rules_action.tsx';
 
-export interface ProfileInput {
+interface ProfileInput {
   name: string;
   lastName: string;
   gender: string;
@@ -26,7 +26,7 @@ export interface ProfileInput {
 export type ProfileErrors = Partial<Record<keyof ProfileInput, string>>;
 
 /** The messages under the fields; empty when the form may be sent. */
-export function validateProfile(input: ProfileInput): ProfileErrors {
+function validateProfile(input: ProfileInput): ProfileErrors {
   const errors: ProfileErrors = {};
   if (input.name.trim() === '') errors.name = 'Имя не указано';
   if (input.lastName.trim() === '') errors.lastName = 'Фамилия не указана';

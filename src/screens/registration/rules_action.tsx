@@ -4,7 +4,7 @@ import { Tappable } from '../../ui/components/tappable.tsx';
 import { accentColor } from '../../ui/themes/fonts_and_colors.ts';
 
 /** The information icon of the registration pages: opens the card rules. */
-export function RulesAction() {
+function RulesAction() {
   const open = async () => {
     const { NotePage } = await import('../contacts/note.tsx');
     void appNavigator.push(<NotePage />);

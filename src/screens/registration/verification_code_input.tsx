@@ -139,9 +139,6 @@ function VeriCodeInputContent({ phone }: { phone: string }) {
   );
 }
 
-/** The page's content, under its name in the text. */
-export const _VeriCodeInputContent = VeriCodeInputContent;
-
 /** Sign-in, step two: the code from the SMS. Closes with true once the code was accepted. */
 export function VerificationCodeInputPage({ phone }: { phone: string }) {
   const page = usePage();

@@ -115,9 +115,6 @@ function SalePointsScreenContent() {
   return <ShopList position={position.current} />;
 }
 
-/** The list part under its name in the text. */
-export const _SalePointsScreenContent = SalePointsScreenContent;
-
 /** The shops tab. */
 export function SalePointsScreen() {
   return <TownTab title="Магазины">{() => <SalePointsScreenContent />}</TownTab>;

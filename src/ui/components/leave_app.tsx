@@ -10,7 +10,7 @@ import { appNavigator } from './navigator.tsx';
  * again from `root`, as an app the system had ended would: the main screen
  * asks its first-launch question anew.
  */
-export function AppClosed({ root }: { root?: ReactNode }) {
+function AppClosed({ root }: { root?: ReactNode }) {
   useEffect(() => {
     if (root === undefined) return;
     let back = false;

@@ -15,7 +15,7 @@ interface Card {
   message: string;
 }
 
-export const FLASH_SECONDS = 15;
+const FLASH_SECONDS = 15;
 
 const BAR_TEXT_LIMIT = 500;
 
@@ -60,7 +60,7 @@ export class MessageStore extends Versioned implements MessageHost {
   }
 }
 
-export const messages = new MessageStore();
+const messages = new MessageStore();
 setMessageHost(messages);
 
 /**

@@ -3,7 +3,7 @@ import svgTag from 'qrcode/lib/renderer/svg-tag.js';
 import { useMemo } from 'react';
 
 /** The side of the quiet zone around the code. */
-export const QR_QUIET_ZONE = 10;
+const QR_QUIET_ZONE = 10;
 
 /** The library's SVG of `text` at level L, smallest version, as a mask; undefined when it does not fit. */
 export function qrMask(text: string): string | undefined {

@@ -6,8 +6,8 @@ export function pressOpacity(v: number): number {
   return 1.0 + (0.4 - 1.0) * curved;
 }
 
-export const PRESS_MS = 10;
-export const RELEASE_MS = 100;
+const PRESS_MS = 10;
+const RELEASE_MS = 100;
 
 interface Run {
   from: number;

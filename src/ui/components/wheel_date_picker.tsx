@@ -2,8 +2,8 @@ import { type KeyboardEvent, type PointerEvent, useRef, useState } from 'react';
 import { dayMonthFormat, daysInMonth, localDate, pad } from '../../common/dates.ts';
 import { accentColor } from '../themes/fonts_and_colors.ts';
 
-export const ROW_PX = 36;
-export const PICKER_PX = 160;
+const ROW_PX = 36;
+const PICKER_PX = 160;
 
 /** Russian month names as a date writes them: "марта", not "март". */
 export const ruMonths: readonly string[] = Array.from({ length: 12 }, (_v, m) => {

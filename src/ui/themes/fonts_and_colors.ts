@@ -18,7 +18,6 @@ export const colors = {
 export const mainColor = colors.main;
 /** Plain raised buttons, progress indicators, badges, check marks, the message card. */
 export const accentColor = colors.accent;
-export const greyText = colors.greyText;
 
 /** The grey primary swatch of the app. */
 export const greySwatch = {
@@ -36,14 +35,12 @@ export const greySwatch = {
   900: 'var(--grey-900)',
 } as const;
 
-export const appBarColor = colors.appBar;
-
 /**
  * "SF Pro Display" is the platform's own UI face: Apple's system font where
  * there is one, else the other platforms' named UI faces, then the app's own
  * font. Generic families come last: `system-ui` is DejaVu on a Linux desktop.
  */
-export const systemFontStack =
+const systemFontStack =
   '-apple-system, BlinkMacSystemFont, "SF Pro Display", "Segoe UI", Roboto, "Kelva", system-ui, sans-serif';
 
 export class AppThemeData {

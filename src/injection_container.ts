@@ -18,10 +18,6 @@ class ServiceLocator {
     return this.instances.get(type) as T;
   }
 
-  isRegistered(type: Constructor<unknown>): boolean {
-    return this.instances.has(type);
-  }
-
   get size(): number {
     return this.instances.size;
   }

@@ -466,6 +466,31 @@ describe('the modules of src/', () => {
   });
 });
 
+describe('calls into the device', () => {
+  const files = sources(SRC)
+    .map((path) => relative(SRC, path))
+    .filter((file) => !/\.test\.tsx?$/.test(file) && !file.startsWith('testing/'));
+  const importing = (pattern: RegExp) =>
+    files.filter((file) =>
+      importsOf(readFileSync(join(SRC, file), 'utf8'), file).some((spec) => pattern.test(spec)),
+    );
+
+  it('every module that calls a plugin holds it to the limits of platform/plugin_call.ts', () => {
+    const plugins = importing(/^@capacitor\/(?!core$)|^@capacitor-firebase\/|^@aparajita\//);
+    const held = new Set(importing(/^\.\/plugin_call\.ts$/));
+    expect(plugins.length).toBeGreaterThan(5);
+    expect(plugins.filter((file) => !held.has(file))).toEqual([]);
+  });
+
+  it('sets no time limit of its own elsewhere: only the HTTP clients have theirs', () => {
+    expect(importing(/\/time_limit\.ts$/).sort()).toEqual([
+      'api/http.ts',
+      'platform/dev_hub_push_client.ts',
+      'platform/plugin_call.ts',
+    ]);
+  });
+});
+
 describe('server/ and src/', () => {
   it('never import each other', () => {
     const found: string[] = [];

@@ -92,6 +92,22 @@ test('indoors no position ever comes: the map has its pin at once; the shops com
   await expect(page.locator('.leaflet-marker-icon')).toHaveCount(1);
 });
 
+test('a location plugin that never answers its permission check: the shops in their stored order after its limit', async ({
+  page,
+  device,
+}) => {
+  device.location.permission = 'granted';
+  device.silent.add('Geolocation.checkPermissions');
+  townStored(device);
+  await page.clock.install();
+  await launch(page);
+  await tapTab(page, 'Магазины');
+  await expect(page.getByRole('heading', { name: 'Магазины' })).toBeVisible();
+  await expect(names(page)).toHaveCount(0);
+  await page.clock.fastForward(11_000);
+  await expect(names(page).first()).toHaveText(((await storedOrder())[0] as WireShop).Name);
+});
+
 test('feedback with a photo from the gallery reaches the mail; a cancelled pick attaches nothing', async ({
   page,
   shell,

@@ -1,4 +1,5 @@
 import { App } from '@capacitor/app';
+import { pluginCall } from './plugin_call.ts';
 
 /** Leaving the app. */
 export interface AppExit {
@@ -23,7 +24,7 @@ export class NativeAppExit implements AppExit {
 
   async exitApp(): Promise<{ exited: boolean }> {
     if (this.platform !== 'android') return { exited: false };
-    await App.exitApp();
+    await pluginCall(() => App.exitApp());
     return { exited: true };
   }
 }

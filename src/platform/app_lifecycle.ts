@@ -1,5 +1,6 @@
 import { App } from '@capacitor/app';
 import { handleOf, type ListenerHandle } from './listener.ts';
+import { pluginCall } from './plugin_call.ts';
 
 export interface AppState {
   /** True when the app is in the foreground. */
@@ -21,6 +22,8 @@ export class WebAppLifecycle implements AppLifecycle {
 
 export class NativeAppLifecycle implements AppLifecycle {
   async addListener(listener: (state: AppState) => void): Promise<ListenerHandle> {
-    return App.addListener('appStateChange', ({ isActive }) => listener({ isActive }));
+    return pluginCall(() =>
+      App.addListener('appStateChange', ({ isActive }) => listener({ isActive })),
+    );
   }
 }

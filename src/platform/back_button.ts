@@ -1,5 +1,6 @@
 import { App } from '@capacitor/app';
 import { handleOf, type ListenerHandle } from './listener.ts';
+import { pluginCall } from './plugin_call.ts';
 
 export interface BackListener {
   /** True when the action was consumed (a dialog closed, a page popped). */
@@ -40,8 +41,10 @@ export class WebBackButton implements BackButton {
 
 export class NativeBackButton implements BackButton {
   async addListener({ onBack, onLeave }: BackListener): Promise<ListenerHandle> {
-    return App.addListener('backButton', () => {
-      if (!onBack()) onLeave();
-    });
+    return pluginCall(() =>
+      App.addListener('backButton', () => {
+        if (!onBack()) onLeave();
+      }),
+    );
   }
 }

@@ -2,6 +2,7 @@ import { TimeoutError, withTimeLimit } from '../common/time_limit.ts';
 import { printLog } from '../common/utils.ts';
 import type { StreamingHttpTransport } from './http_transport.ts';
 import { handleOf, type ListenerHandle } from './listener.ts';
+import { PLUGIN_LIMITS_MS } from './plugin_call.ts';
 import type { MessageHandler, PushClient, PushPayload } from './push_client.ts';
 import type { SecureStore } from './secure_store.ts';
 import { EventStreamParser } from './sse.ts';
@@ -22,8 +23,6 @@ const ok = (status: number) => status >= 200 && status < 300;
 
 export const DEV_HUB_TOKEN_KEY = 'dev_push_device';
 const RECONNECT_MS = 2000;
-/** Each call to the hub; the message stream itself stays open. */
-const HUB_CALL_TIMEOUT_MS = 10_000;
 
 /**
  * The stand-in backend's push hub, for the app in a browser: a device token
@@ -43,7 +42,8 @@ export class DevHubPushClient implements PushClient {
     private readonly hubUrl: string,
     private readonly transport: StreamingHttpTransport,
     private readonly storage: TokenStorage,
-    private readonly callTimeoutMs: number = HUB_CALL_TIMEOUT_MS,
+    /** Each call to the hub; the message stream itself stays open. */
+    private readonly callTimeoutMs: number = PLUGIN_LIMITS_MS.messaging,
   ) {}
 
   async init(): Promise<void> {

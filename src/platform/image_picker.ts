@@ -1,4 +1,5 @@
 import type { Camera as CameraPlugin } from '@capacitor/camera';
+import { pluginCall } from './plugin_call.ts';
 
 /** A picked picture: its bytes, its file's base name and its type. */
 export interface PickedImage {
@@ -49,9 +50,10 @@ export class WebImagePicker implements ImagePicker {
  */
 export class NativeImagePicker implements ImagePicker {
   async pick(): Promise<{ image?: PickedImage }> {
-    const { Camera, MediaTypeSelection } = await import('@capacitor/camera');
+    const { Camera, MediaTypeSelection } = await pluginCall(() => import('@capacitor/camera'));
     let results: Awaited<ReturnType<typeof CameraPlugin.chooseFromGallery>>['results'];
     try {
+      // The user picks: no limit.
       ({ results } = await Camera.chooseFromGallery({
         mediaType: MediaTypeSelection.Photo,
         allowMultipleSelection: false,
@@ -67,8 +69,8 @@ export class NativeImagePicker implements ImagePicker {
     const chosen = results[0];
     const path = chosen?.webPath;
     if (path === undefined) return {};
-    const response = await fetch(path);
-    const blob = await response.blob();
+    // A file on the device: read at once, or not at all.
+    const blob = await pluginCall(async () => (await fetch(path)).blob());
     return {
       image: {
         bytes: new Uint8Array(await blob.arrayBuffer()),

@@ -1,4 +1,5 @@
 import { Keyboard as KeyboardPlugin } from '@capacitor/keyboard';
+import { pluginCall } from './plugin_call.ts';
 
 /** Closes the on-screen keyboard by taking the focus away from a screen. */
 export interface Keyboard {
@@ -22,6 +23,6 @@ export class NativeKeyboard implements Keyboard {
     blurWithin(options.scope);
     // Blurring normally closes it; the plugin call covers a keyboard left open
     // by a field that was removed while focused.
-    await KeyboardPlugin.hide().catch(() => undefined);
+    await pluginCall(() => KeyboardPlugin.hide()).catch(() => undefined);
   }
 }

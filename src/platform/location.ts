@@ -1,7 +1,7 @@
 import type { PermissionState } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
-import { withTimeLimit } from '../common/time_limit.ts';
 import type { Position } from '../common/types.ts';
+import { PLUGIN_LIMITS_MS, pluginCall } from './plugin_call.ts';
 
 /** The app's location permission, in the four answers a phone gives. */
 export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always';
@@ -13,7 +13,7 @@ export interface Location {
   checkPermission(): Promise<{ permission: LocationPermission }>;
   /** Shows the system's question where there is one; gives the answer. */
   requestPermission(): Promise<{ permission: LocationPermission }>;
-  /** The best accuracy the device offers, within POSITION_TIMEOUT_MS. */
+  /** The best accuracy the device offers, within its limit (`PLUGIN_LIMITS_MS.position`). */
   currentPosition(): Promise<{ position: Position }>;
 }
 
@@ -26,16 +26,18 @@ function permissionOf(state: PermissionState): LocationPermission {
 
 const BEST = { enableHighAccuracy: true, maximumAge: 0 } as const;
 
-/**
- * How long a position may take: indoors a fix may never come, and the shops
- * and the map then go on without one, as after a refusal.
- */
-const POSITION_TIMEOUT_MS = 15_000;
+const checkPermissions = () => pluginCall(() => Geolocation.checkPermissions());
 
-/** The plugin is told the limit, and held to it too (a native side may not keep it). */
+/**
+ * Indoors a fix may never come: the shops and the map then go on without one,
+ * as after a refusal. The plugin is told the limit, and held to it too, a
+ * second later (a native side may not keep it).
+ */
 async function position(): Promise<{ position: Position }> {
-  const { coords } = await withTimeLimit(POSITION_TIMEOUT_MS + 1_000, () =>
-    Geolocation.getCurrentPosition({ ...BEST, timeout: POSITION_TIMEOUT_MS }),
+  const limit = PLUGIN_LIMITS_MS.position;
+  const { coords } = await pluginCall(
+    () => Geolocation.getCurrentPosition({ ...BEST, timeout: limit }),
+    limit + 1_000,
   );
   return { position: { latitude: coords.latitude, longitude: coords.longitude } };
 }
@@ -47,7 +49,7 @@ export class WebLocation implements Location {
   }
 
   async checkPermission(): Promise<{ permission: LocationPermission }> {
-    return { permission: permissionOf((await Geolocation.checkPermissions()).location) };
+    return { permission: permissionOf((await checkPermissions()).location) };
   }
 
   /**
@@ -76,7 +78,7 @@ const SERVICES_OFF = /location services are not enabled|location unavailable/i;
 export class NativeLocation implements Location {
   async servicesEnabled(): Promise<{ enabled: boolean }> {
     try {
-      await Geolocation.checkPermissions();
+      await checkPermissions();
       return { enabled: true };
     } catch (error) {
       if (SERVICES_OFF.test(String(error))) return { enabled: false };
@@ -85,9 +87,10 @@ export class NativeLocation implements Location {
   }
 
   async checkPermission(): Promise<{ permission: LocationPermission }> {
-    return { permission: permissionOf((await Geolocation.checkPermissions()).location) };
+    return { permission: permissionOf((await checkPermissions()).location) };
   }
 
+  // The user answers it: no limit.
   async requestPermission(): Promise<{ permission: LocationPermission }> {
     return {
       permission: permissionOf(

@@ -1,4 +1,5 @@
 import type { Position } from '../common/types.ts';
+import { pluginCall } from './plugin_call.ts';
 
 /** A marker picture: PNG bytes, its size in pixels and the point of it that sits on the position. */
 interface MarkerPicture {
@@ -159,12 +160,17 @@ export class BuiltInMapView implements MapViewPort {
  * Google Maps through the Capacitor plugin (native views on phones, the
  * JavaScript API in a browser), loaded with the map page.
  */
+type GoogleMapsModule = Pick<typeof import('@capacitor/google-maps'), 'GoogleMap' | 'LatLngBounds'>;
+
 export class GoogleMapView implements MapViewPort {
-  constructor(private readonly apiKey: string) {}
+  constructor(
+    private readonly apiKey: string,
+    private readonly load: () => Promise<GoogleMapsModule> = () => import('@capacitor/google-maps'),
+  ) {}
 
   async create({ element, center, zoom }: MapPlacement): Promise<MapHandle> {
-    const { GoogleMap, LatLngBounds } = await import('@capacitor/google-maps');
-    const map = await GoogleMap.create({
+    const { GoogleMap, LatLngBounds } = await pluginCall(this.load);
+    const creating = GoogleMap.create({
       id: `shop-map-${Date.now()}`,
       apiKey: this.apiKey,
       element,
@@ -175,35 +181,48 @@ export class GoogleMapView implements MapViewPort {
         mapTypeId: 'roadmap',
       },
     });
-    await map.enableCurrentLocation(true).catch(() => undefined);
-    await map.enableTrafficLayer(false).catch(() => undefined);
-    await map.enableIndoorMaps(false).catch(() => undefined);
+    let map: Awaited<typeof creating>;
+    try {
+      map = await pluginCall(() => creating);
+    } catch (error) {
+      // A native map made after its limit would stay on screen, owned by no page.
+      creating.then((late) => late.destroy()).catch(() => undefined);
+      throw error;
+    }
+    const settings = [
+      () => map.enableCurrentLocation(true),
+      () => map.enableTrafficLayer(false),
+      () => map.enableIndoorMaps(false),
+    ];
+    for (const setting of settings) await pluginCall(setting).catch(() => undefined);
     const markers = new Map<string, string>();
     const lines = new Map<string, string>();
     return {
       async setMarker({ id, position, picture, title }) {
         const old = markers.get(id);
-        if (old !== undefined) await map.removeMarker(old);
+        if (old !== undefined) await pluginCall(() => map.removeMarker(old));
         markers.set(
           id,
-          await map.addMarker({
-            coordinate: { lat: position.latitude, lng: position.longitude },
-            iconUrl: dataUrl(picture.png),
-            iconSize: { width: picture.width, height: picture.height },
-            iconAnchor: {
-              x: picture.width * picture.anchor.x,
-              y: picture.height * picture.anchor.y,
-            },
-            opacity: 1,
-            isFlat: false,
-            draggable: false,
-            title,
-          }),
+          await pluginCall(() =>
+            map.addMarker({
+              coordinate: { lat: position.latitude, lng: position.longitude },
+              iconUrl: dataUrl(picture.png),
+              iconSize: { width: picture.width, height: picture.height },
+              iconAnchor: {
+                x: picture.width * picture.anchor.x,
+                y: picture.height * picture.anchor.y,
+              },
+              opacity: 1,
+              isFlat: false,
+              draggable: false,
+              title,
+            }),
+          ),
         );
       },
       async setLine({ id, line }) {
         const old = lines.get(id);
-        if (old !== undefined) await map.removePolylines([old]);
+        if (old !== undefined) await pluginCall(() => map.removePolylines([old]));
         // The path and z-index come from the JavaScript API's options, whose types are not installed.
         const options = {
           path: line.points.map((p) => ({ lat: p.latitude, lng: p.longitude })),
@@ -214,7 +233,7 @@ export class GoogleMapView implements MapViewPort {
           clickable: false,
           zIndex: 0,
         } as unknown as Parameters<typeof map.addPolylines>[0][number];
-        const [added] = await map.addPolylines([options]);
+        const [added] = await pluginCall(() => map.addPolylines([options]));
         if (added !== undefined) lines.set(id, added);
       },
       // Google draws the user's position layer itself.
@@ -230,13 +249,15 @@ export class GoogleMapView implements MapViewPort {
           lng: (southwest.lng + northeast.lng) / 2,
         };
         // The plugin takes one padding for all sides: the largest, the card's.
-        await map.fitBounds(
-          new LatLngBounds({ southwest, center, northeast }),
-          SHOW_ALL_PADDING.bottom,
+        await pluginCall(() =>
+          map.fitBounds(
+            new LatLngBounds({ southwest, center, northeast }),
+            SHOW_ALL_PADDING.bottom,
+          ),
         );
       },
       async destroy() {
-        await map.destroy();
+        await pluginCall(() => map.destroy());
       },
     };
   }

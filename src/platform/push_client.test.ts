@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TimeoutError } from '../common/time_limit.ts';
+import { PLUGIN_LIMITS_MS } from './plugin_call.ts';
 import { type FirebaseMessagingCalls, NativePushClient } from './push_client.ts';
 
 /**
@@ -43,5 +45,43 @@ describe('the native push client', () => {
     expect(loads).toBe(1);
     expect(await within(1_000, client.getToken())).toEqual({ token: 'device-token' });
     expect(loads).toBe(1);
+  });
+
+  describe('a plugin whose native side never answers', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+    const silent = () => new NativePushClient('android', async () => ({ calls: pluginProxy({}) }));
+
+    it.each([
+      ['the token', (c: NativePushClient) => c.getToken()],
+      ['a subscription', (c: NativePushClient) => c.subscribe({ topic: 'town-1' })],
+      ['an unsubscription', (c: NativePushClient) => c.unsubscribe({ topic: 'town-1' })],
+      ['the token listener', (c: NativePushClient) => c.addTokenListener(() => undefined)],
+      [
+        'the message listener',
+        (c: NativePushClient) => c.addMessageListener(async () => undefined),
+      ],
+    ])('%s fails at the messaging limit', async (_name, call) => {
+      vi.useFakeTimers();
+      let outcome: unknown = 'pending';
+      const settled = call(silent()).then(
+        () => (outcome = 'answered'),
+        (error: unknown) => (outcome = error),
+      );
+      await vi.advanceTimersByTimeAsync(PLUGIN_LIMITS_MS.messaging - 1);
+      expect(outcome).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+      await settled;
+      expect(outcome).toBeInstanceOf(TimeoutError);
+    });
+
+    it('the permission question waits for the user, however long', async () => {
+      vi.useFakeTimers();
+      const answer = silent().requestPermission();
+      await vi.advanceTimersByTimeAsync(10 * 60_000);
+      vi.useRealTimers();
+      expect(await within(10, answer)).toBe('never settled');
+    });
   });
 });

@@ -1,5 +1,6 @@
 import type { FirebaseMessagingPlugin, Notification } from '@capacitor-firebase/messaging';
 import { handleOf, type ListenerHandle } from './listener.ts';
+import { PLUGIN_LIMITS_MS, pluginCall } from './plugin_call.ts';
 
 export type PushPlatform = 'ios' | 'android' | 'web';
 
@@ -8,7 +9,7 @@ export type PushPayload = Record<string, unknown>;
 
 export type MessageHandler = (message: PushPayload) => Promise<unknown>;
 
-/** What the app needs of its push messaging library (FCM on phones). */
+/** What the app needs of its push messaging library (FCM on phones); each call within its limit (plugin_call.ts). */
 export interface PushClient {
   /** Decides the payload shape: iOS nests under "aps"/"alert", the others under "notification". */
   readonly platform: PushPlatform;
@@ -75,6 +76,11 @@ export class NativePushClient implements PushClient {
     return this.plugin;
   }
 
+  /** A call of the token or topics: over the network, within the messaging limit. */
+  private messaging<T>(call: (calls: FirebaseMessagingCalls) => Promise<T>): Promise<T> {
+    return pluginCall(async () => call((await this.loaded()).calls), PLUGIN_LIMITS_MS.messaging);
+  }
+
   async init(): Promise<void> {
     // The native SDK is set up by the app shell from its google-services files;
     // the plugin's script is fetched now, not when the launch first asks for the token.
@@ -82,24 +88,25 @@ export class NativePushClient implements PushClient {
   }
 
   async getToken(): Promise<{ token: string }> {
-    const { token } = await (await this.loaded()).calls.getToken();
+    const { token } = await this.messaging((calls) => calls.getToken());
     return { token };
   }
 
   async addTokenListener(listener: (event: { token: string }) => void): Promise<ListenerHandle> {
-    return (await this.loaded()).calls.addListener('tokenReceived', ({ token }) =>
-      listener({ token }),
+    return this.messaging((calls) =>
+      calls.addListener('tokenReceived', ({ token }) => listener({ token })),
     );
   }
 
   async subscribe({ topic }: { topic: string }): Promise<void> {
-    await (await this.loaded()).calls.subscribeToTopic({ topic });
+    await this.messaging((calls) => calls.subscribeToTopic({ topic }));
   }
 
   async unsubscribe({ topic }: { topic: string }): Promise<void> {
-    await (await this.loaded()).calls.unsubscribeFromTopic({ topic });
+    await this.messaging((calls) => calls.unsubscribeFromTopic({ topic }));
   }
 
+  // The user answers it: no limit.
   async requestPermission(): Promise<{ granted: boolean }> {
     const { receive } = await (await this.loaded()).calls.requestPermissions();
     return { granted: receive === 'granted' };
@@ -111,9 +118,11 @@ export class NativePushClient implements PushClient {
   }
 
   async addMessageListener(handler: MessageHandler): Promise<ListenerHandle> {
-    return (await this.loaded()).calls.addListener('notificationReceived', ({ notification }) => {
-      void handler(payloadOf(notification, this.platform)).catch(() => undefined);
-    });
+    return this.messaging((calls) =>
+      calls.addListener('notificationReceived', ({ notification }) => {
+        void handler(payloadOf(notification, this.platform)).catch(() => undefined);
+      }),
+    );
   }
 }
 

@@ -1,4 +1,5 @@
 import { AppLauncher } from '@capacitor/app-launcher';
+import { pluginCall } from './plugin_call.ts';
 
 /** Hands a URL to whichever application is registered for its scheme. */
 export interface UrlLauncher {
@@ -35,10 +36,10 @@ export class WebUrlLauncher implements UrlLauncher {
 
 export class NativeUrlLauncher implements UrlLauncher {
   canOpenUrl(options: { url: string }): Promise<{ value: boolean }> {
-    return AppLauncher.canOpenUrl(options);
+    return pluginCall(() => AppLauncher.canOpenUrl(options));
   }
 
   openUrl(options: { url: string }): Promise<{ completed: boolean }> {
-    return AppLauncher.openUrl(options);
+    return pluginCall(() => AppLauncher.openUrl(options));
   }
 }

@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ScriptedServer } from '../../testing/scripted_server.ts';
+import { TimeoutError } from '../common/time_limit.ts';
 import { initInjectionContainer, sl } from '../injection_container.ts';
+import { PLUGIN_LIMITS_MS } from '../platform/plugin_call.ts';
 import { bindPorts } from '../platform/ports.ts';
 import { NoPushClient, type PushPayload } from '../platform/push_client.ts';
 import { captureLog, installTestSettings, registerSecret } from '../testing/helpers.ts';
@@ -166,40 +168,30 @@ describe('a web deployment without a push service', () => {
   });
 });
 
-describe('a messaging library that never answers', () => {
-  beforeEach(() => {
-    PushService.callTimeoutMs = 100;
-    client.hang = true;
-  });
-  afterEach(() => {
-    PushService.callTimeoutMs = 10_000;
-  });
+// The adapters hold each call to its limit (platform/plugin_call.ts) and fail it with a TimeoutError.
+describe('a messaging library that never answers, given up at its limit', () => {
+  const gaveUp = new TimeoutError(PLUGIN_LIMITS_MS.messaging);
 
-  it('the token lookup gives up within the limit, so the launch goes on without a token', async () => {
+  it('the launch goes on without a token', async () => {
+    client.tokenError = gaveUp;
     await expect(service.init()).resolves.toBeUndefined();
     expect(service.fcmToken).toBeUndefined();
     expect(log.lines.slice(0, 2)).toEqual([
       'Ошибка получения токена',
-      'TimeoutError: no complete reply within 100 ms',
+      'TimeoutError: no complete reply within 10000 ms',
     ]);
-  });
-
-  it('a token listener that is never registered does not hold the launch either', async () => {
-    client.hang = false;
-    client.addTokenListener = () => new Promise(() => undefined);
-    await expect(service.init()).resolves.toBeUndefined();
-    expect(service.fcmToken).toBe(DEVICE);
-    expect(log.lines).toContain('Ошибка обновления токена');
   });
 
   it.each([
     ['the first subscription', []],
     ['the unsubscription before the next town', ['town-A']],
-  ])('%s fails within the limit', async (_name, before) => {
-    client.hang = false;
+  ])('%s fails, and the next town is still joined', async (_name, before) => {
     for (const topic of before) await service.subscribeToCityTopic(topic);
-    client.hang = true;
-    await expect(service.subscribeToCityTopic('town-B')).rejects.toThrow('within 100 ms');
+    client.topicError = gaveUp;
+    await expect(service.subscribeToCityTopic('town-B')).rejects.toThrow('within 10000 ms');
+    client.topicError = null;
+    await service.subscribeToCityTopic('town-C');
+    expect(client.topics.has('town-C')).toBe(true);
   });
 });
 

@@ -1,5 +1,4 @@
 import { ApiService } from '../api/api_service.ts';
-import { withTimeLimit } from '../common/time_limit.ts';
 import { printLog } from '../common/utils.ts';
 import { handleOf, type ListenerHandle } from '../platform/listener.ts';
 import { ports } from '../platform/ports.ts';
@@ -56,13 +55,8 @@ export class PushMessage {
   }
 }
 
-/** Each call to the messaging library: one that never answers must not hold the launch. */
-const PUSH_CALL_TIMEOUT_MS = 10_000;
-
 /** Keeps the device's push token bound to the customer and the device on the town's topic. */
 export class PushService {
-  /** Tests shorten it; the app never changes it. */
-  static callTimeoutMs = PUSH_CALL_TIMEOUT_MS;
   userToken: string | undefined;
   private _fcmToken: string | undefined;
   fcmTopic: string | undefined;
@@ -79,10 +73,6 @@ export class PushService {
     return this._fcmToken;
   }
 
-  private _limited<T>(call: () => Promise<T>): Promise<T> {
-    return withTimeLimit(PushService.callTimeoutMs, call);
-  }
-
   private get messaging(): PushClient {
     this.client ??= this.clientSource();
     return this.client;
@@ -96,7 +86,7 @@ export class PushService {
 
   private async _getToken(): Promise<void> {
     try {
-      const { token } = await this._limited(() => this.messaging.getToken());
+      const { token } = await this.messaging.getToken();
       this._fcmToken = token;
       this._sendIfDataCompleteness();
       printLog('[FCM]--> token: obtained');
@@ -105,16 +95,13 @@ export class PushService {
       printLog(error);
     }
     try {
-      // Kept for the app's life: the handle is never removed. Limited like every
-      // launch call into the plugin: one that never answers must not hold the splash.
-      await this._limited(() =>
-        this.messaging.addTokenListener(({ token }) => {
-          if (token === this._fcmToken) return;
-          this._fcmToken = token;
-          printLog('[FCM]--> refreshed token: obtained');
-          this._sendIfDataCompleteness();
-        }),
-      );
+      // Kept for the app's life: the handle is never removed.
+      await this.messaging.addTokenListener(({ token }) => {
+        if (token === this._fcmToken) return;
+        this._fcmToken = token;
+        printLog('[FCM]--> refreshed token: obtained');
+        this._sendIfDataCompleteness();
+      });
     } catch (error) {
       printLog('Ошибка обновления токена');
       printLog(error);
@@ -191,10 +178,10 @@ export class PushService {
   private async _switchTopic(fcmTopic: string): Promise<void> {
     const previous = this.fcmTopic;
     if (previous !== undefined) {
-      await this._limited(() => this.messaging.unsubscribe({ topic: previous }));
+      await this.messaging.unsubscribe({ topic: previous });
     }
     this.fcmTopic = fcmTopic;
-    await this._limited(() => this.messaging.subscribe({ topic: fcmTopic }));
+    await this.messaging.subscribe({ topic: fcmTopic });
   }
 
   /**

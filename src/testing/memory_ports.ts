@@ -78,8 +78,6 @@ export class MemoryPushClient implements PushClient {
   tokenError: Error | null = null;
   refreshError: Error | null = null;
   topicError: Error | null = null;
-  /** A call that never answers, as a hub or FCM without network. */
-  hang = false;
   /** How long each call takes to answer: a slow push service. */
   delayMs = 0;
   permission = true;
@@ -92,7 +90,6 @@ export class MemoryPushClient implements PushClient {
   constructor(readonly platform: PushPlatform = 'android') {}
 
   private async answer(): Promise<void> {
-    if (this.hang) await new Promise<never>(() => undefined);
     if (this.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.delayMs));
   }
 

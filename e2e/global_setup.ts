@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildForRun } from './worker_stack.ts';
+import { buildForRun } from '../scripts/run/worker_stack.ts';
 
 export default function globalSetup(): () => void {
   const root = mkdtempSync(join(tmpdir(), 'kelva-e2e-'));

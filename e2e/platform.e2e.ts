@@ -3,7 +3,7 @@ import { animatedGif } from './fixtures/gif.ts';
 import { openApp } from './harness.ts';
 
 type Prefs = typeof import('../src/repositories/shared_prefs.ts');
-type UtilsModule = typeof import('../src/platform/device_utils.ts');
+type DeviceUtilsModule = typeof import('../src/platform/device_utils.ts');
 
 const TOKEN = 'c0ffee00-token-4b1d-9e57-5ecre7a11ce5';
 
@@ -131,8 +131,10 @@ for (const offscreen of [true, false]) {
     const result = await page.evaluate(async (offscreen) => {
       const Offscreen = OffscreenCanvas;
       if (!offscreen) Reflect.deleteProperty(window, 'OffscreenCanvas');
-      const { Utils } = (await import('/src/platform/device_utils.ts' as string)) as UtilsModule;
-      const png = await Utils.getBytesFromAsset('assets/e2e-two-frames.gif', 100);
+      const { DeviceUtils } = (await import(
+        '/src/platform/device_utils.ts' as string
+      )) as DeviceUtilsModule;
+      const png = await DeviceUtils.getBytesFromAsset('assets/e2e-two-frames.gif', 100);
       const bitmap = await createImageBitmap(new Blob([png as Uint8Array<ArrayBuffer>]));
       const canvas = new Offscreen(bitmap.width, bitmap.height);
       const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
@@ -154,8 +156,10 @@ for (const offscreen of [true, false]) {
 test('a missing asset fails with the platform error', async ({ page }) => {
   await openApp(page);
   const message = await page.evaluate(async () => {
-    const { Utils } = (await import('/src/platform/device_utils.ts' as string)) as UtilsModule;
-    return Utils.getBytesFromAsset('assets/no-such-picture.png', 100).then(
+    const { DeviceUtils } = (await import(
+      '/src/platform/device_utils.ts' as string
+    )) as DeviceUtilsModule;
+    return DeviceUtils.getBytesFromAsset('assets/no-such-picture.png', 100).then(
       () => 'resolved',
       (error: unknown) => String(error),
     );
@@ -178,10 +182,12 @@ test('links open in a new tab; script and data URLs are refused and only logged'
   page.on('console', (message) => logs.push(message.text()));
   const popup = context.waitForEvent('page');
   await page.evaluate(async () => {
-    const { Utils } = (await import('/src/platform/device_utils.ts' as string)) as UtilsModule;
-    await Utils.openUrl('https://kelva.example/assortment');
-    await Utils.openUrl('javascript:document.title="owned"');
-    await Utils.openUrl('data:text/html,<b>x</b>');
+    const { DeviceUtils } = (await import(
+      '/src/platform/device_utils.ts' as string
+    )) as DeviceUtilsModule;
+    await DeviceUtils.openUrl('https://kelva.example/assortment');
+    await DeviceUtils.openUrl('javascript:document.title="owned"');
+    await DeviceUtils.openUrl('data:text/html,<b>x</b>');
   });
   const tab = await popup;
   await tab.waitForURL('https://kelva.example/assortment');

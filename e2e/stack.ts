@@ -1,10 +1,10 @@
 // The app as `npm start` serves it, with the stand-in backend behind it, for the
-// journeys: each worker has a stack of its own (see worker_stack.ts).
+// journeys: each worker has a stack of its own (see scripts/run/worker_stack.ts).
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { startWorkerStack } from '../scripts/run/worker_stack.ts';
 import { registeredCustomer as register } from '../testing/customers.ts';
-import { startWorkerStack } from './worker_stack.ts';
 
 /** The dev server's port, for journeys that drive the app's own modules. */
 const DEV_PORT = Number(process.env.KELVA_E2E_PORT ?? 5199);

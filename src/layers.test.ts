@@ -84,7 +84,7 @@ const MAY_IMPORT: Record<Part, Part[]> = {
   // common/ touches no platform.
   common: [],
   platform: ['settings', 'common'],
-  // The Utils helpers that open a link, decode a picture or hide the keyboard: what pages use of a device.
+  // The device helpers (DeviceUtils) that open a link, decode a picture or hide the keyboard: what pages use of a device.
   helpers: ['common', 'platform'],
   types: [],
 };
@@ -223,7 +223,7 @@ const BUILD_ALIASES = [
   { find: 'firebase/messaging', replacement: join(SRC, 'platform/firebase_web_unavailable.ts') },
 ];
 
-/** Re-exports in the Utils helpers: a port handed on to the screens past the rules. */
+/** Re-exports in the device helpers (DeviceUtils): a port handed on to the screens past the rules. */
 function reExportsOf(text: string, file: string): string[] {
   return moduleOf(text, file).staticExports.flatMap((e) =>
     e.entries.flatMap((x) => x.moduleRequest?.value ?? []),
@@ -403,7 +403,7 @@ describe('the layers of src/', () => {
     ],
     ['a side-effect import of the servers', 'api/http.ts', "import '../../server/backend/api.ts';"],
     [
-      'a port handed on to the screens through the Utils helpers',
+      'a port handed on to the screens through DeviceUtils',
       'platform/device_utils.ts',
       "export { ports } from './ports.ts';",
     ],
@@ -491,21 +491,19 @@ describe('calls into the device', () => {
   });
 });
 
-describe('server/ and src/', () => {
-  it('never import each other', () => {
+describe('the folders beside src/', () => {
+  it.each([
+    ['src', 'server', 'the app and the servers never import each other'],
+    ['server', 'src', 'the app and the servers never import each other'],
+    // The stack wiring npm start, the benches and the journeys share lives in scripts/run/.
+    ['scripts', 'e2e', 'the scripts import nothing of the journeys'],
+  ] as const)('%s/ imports nothing of %s/: %s', (dir, other, _why) => {
     const found: string[] = [];
-    for (const [dir, other] of [
-      ['src', 'server'],
-      ['server', 'src'],
-    ] as const) {
-      for (const path of sources(join(ROOT, dir))) {
-        if (/\.test\.tsx?$/.test(path)) continue;
-        for (const spec of importsOf(readFileSync(path, 'utf8'))) {
-          if (!spec.startsWith('.')) continue;
-          const target = relative(ROOT, resolve(dirname(path), spec));
-          if (target.startsWith(`${other}/`))
-            found.push(`${relative(ROOT, path)} imports ${target}`);
-        }
+    for (const path of sources(join(ROOT, dir))) {
+      for (const spec of importsOf(readFileSync(path, 'utf8'))) {
+        if (!spec.startsWith('.')) continue;
+        const target = relative(ROOT, resolve(dirname(path), spec));
+        if (target.startsWith(`${other}/`)) found.push(`${relative(ROOT, path)} imports ${target}`);
       }
     }
     expect(found).toEqual([]);

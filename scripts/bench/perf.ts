@@ -14,16 +14,14 @@ import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test
 import { build } from 'esbuild';
 import { LAUNCH_MARK_PREFIX } from '../../src/common/launch_marks.ts';
 import { launchPathKb } from '../checks/bundle_size.ts';
+import { type BenchStack, type ComparedBuild, startComparedBuilds } from '../run/bench_stack.ts';
 import {
-  type BenchStack,
-  type ComparedBuild,
   launchBenchChromium,
   longestTask,
   PHONE,
   shopperWithTown,
   shopsReply,
-  startComparedBuilds,
-} from './stack.ts';
+} from './bench_page.ts';
 
 const { values: options, positionals } = parseArgs({
   options: { before: { type: 'string' } },

@@ -4,15 +4,15 @@
 // it. Not a timed test: run it, read the figures.
 //   npx tsx scripts/bench/shops.ts
 import { parseJson } from '../../src/api/wire.ts';
-import { medianSortMs, SHOPS } from './distance_sort.ts';
+import { startBenchStack } from '../run/bench_stack.ts';
 import {
   launchBenchChromium,
   longestTask,
   PHONE,
   shopperWithTown,
   shopsReply,
-  startBenchStack,
-} from './stack.ts';
+} from './bench_page.ts';
+import { medianSortMs, SHOPS } from './distance_sort.ts';
 
 const median = (run: () => void, times = 15) => {
   const ms: number[] = [];

@@ -10,8 +10,8 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { buildForRun, startWorkerStack } from '../../e2e/worker_stack.ts';
 import { lastSmsCode, registeredCustomer } from '../../testing/customers.ts';
+import { buildForRun, startWorkerStack } from '../run/worker_stack.ts';
 
 const BASE = Number(process.env.KELVA_ENGINES_PORT ?? 5289);
 const APP = `http://127.0.0.1:${BASE}`;

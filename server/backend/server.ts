@@ -4,7 +4,7 @@ import type { Socket } from 'node:net';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { type Fault, registerAdmin, registerFaults } from './admin.ts';
-import { registerApi } from './api.ts';
+import { registerApi } from './api/mobile_api.ts';
 import { type Db, openDatabase } from './db.ts';
 import { registerDirections } from './directions.ts';
 import { PushHub, registerPushHub } from './push_hub.ts';

@@ -1,9 +1,9 @@
 import { API_PATH, REGION_ID } from '../common/constants.ts';
 import { printLog } from '../common/utils.ts';
-import type { LinkBases } from '../models/entities/backend_address.ts';
 import { City } from '../models/entities/city.ts';
 import { CouponInfo } from '../models/entities/coupon_info.ts';
 import { DiscountInfo } from '../models/entities/discount_info.ts';
+import type { LinkBases } from '../models/entities/link_bases.ts';
 import { PromoInfo } from '../models/entities/promo_info.ts';
 import { SalePoint } from '../models/entities/sale_point.ts';
 import { UserData, type UserRegistrationData } from '../models/entities/user_data.ts';

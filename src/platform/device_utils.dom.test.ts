@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPorts } from '../testing/memory_ports.ts';
-import { Utils } from './device_utils.ts';
+import { DeviceUtils } from './device_utils.ts';
 import { WebKeyboard } from './keyboard.ts';
 import { bindPorts } from './ports.ts';
 
-describe('Utils.hideKeyboard', () => {
+describe('DeviceUtils.hideKeyboard', () => {
   let screen: HTMLElement;
   let inside: HTMLInputElement;
   let outside: HTMLInputElement;
@@ -19,19 +19,19 @@ describe('Utils.hideKeyboard', () => {
 
   it('takes the focus away from a field of the given screen', () => {
     inside.focus();
-    Utils.hideKeyboard(screen);
+    DeviceUtils.hideKeyboard(screen);
     expect(document.activeElement).toBe(document.body);
   });
 
   it('leaves a field of another screen focused', () => {
     outside.focus();
-    Utils.hideKeyboard(screen);
+    DeviceUtils.hideKeyboard(screen);
     expect(document.activeElement).toBe(outside);
   });
 
   it('without a screen, takes the focus from wherever it is', () => {
     outside.focus();
-    Utils.hideKeyboard();
+    DeviceUtils.hideKeyboard();
     expect(document.activeElement).toBe(document.body);
   });
 });

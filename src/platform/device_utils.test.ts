@@ -4,10 +4,10 @@ import {
   type MemoryPorts,
   RecordingUrlLauncher,
 } from '../testing/memory_ports.ts';
-import { Utils } from './device_utils.ts';
+import { DeviceUtils } from './device_utils.ts';
 import { bindPorts } from './ports.ts';
 
-describe('Utils.openUrl and callPhoneNumber', () => {
+describe('DeviceUtils.openUrl and callPhoneNumber', () => {
   let memory: MemoryPorts;
   let log: ReturnType<typeof spyLog>;
   const spyLog = () => vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -20,8 +20,8 @@ describe('Utils.openUrl and callPhoneNumber', () => {
   it('opens what a handler can take', async () => {
     memory = createMemoryPorts();
     bindPorts(memory);
-    await Utils.openUrl('https://kelva.example/shops');
-    await Utils.callPhoneNumber('+77011234567');
+    await DeviceUtils.openUrl('https://kelva.example/shops');
+    await DeviceUtils.callPhoneNumber('+77011234567');
     expect(memory.urlLauncher.opened).toEqual(['https://kelva.example/shops', 'tel:+77011234567']);
     expect(log).not.toHaveBeenCalled();
   });
@@ -29,8 +29,8 @@ describe('Utils.openUrl and callPhoneNumber', () => {
   it('only logs when nothing can take the URL', async () => {
     memory = createMemoryPorts({ urlLauncher: new RecordingUrlLauncher(() => false) });
     bindPorts(memory);
-    await Utils.openUrl('https://kelva.example');
-    await Utils.callPhoneNumber('87011234567');
+    await DeviceUtils.openUrl('https://kelva.example');
+    await DeviceUtils.callPhoneNumber('87011234567');
     expect(memory.urlLauncher.opened).toEqual([]);
     expect(
       log.mock.calls.map(([line]: unknown[]) => String(line).replace(/^\[[^\]]+\]/, '')),
@@ -51,6 +51,8 @@ describe('Utils.openUrl and callPhoneNumber', () => {
         },
       }),
     );
-    await expect(Utils.openUrl('https://kelva.example')).rejects.toThrow('activity not found');
+    await expect(DeviceUtils.openUrl('https://kelva.example')).rejects.toThrow(
+      'activity not found',
+    );
   });
 });

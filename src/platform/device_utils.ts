@@ -1,11 +1,11 @@
-import { Utils as PlainUtils, printLog } from '../common/utils.ts';
+import { printLog, Utils } from '../common/utils.ts';
 import { ports } from './ports.ts';
 
 /**
  * `Utils` with the helpers that reach a device facility. They sit beside the
  * ports so that `common/` stays free of them; everything else is inherited.
  */
-export class Utils extends PlainUtils {
+export class DeviceUtils extends Utils {
   static async openUrl(url: string): Promise<void> {
     const launcher = ports().urlLauncher;
     if ((await launcher.canOpenUrl({ url })).value) {
@@ -17,7 +17,7 @@ export class Utils extends PlainUtils {
 
   /** Opens the dialler with the number filled in; the call itself is the user's. */
   static async callPhoneNumber(phone: string): Promise<void> {
-    await Utils.openUrl(`tel:${phone}`);
+    await DeviceUtils.openUrl(`tel:${phone}`);
   }
 
   /** PNG bytes of the picture at `path`, `width` pixels wide, first frame only. */

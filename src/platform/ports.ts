@@ -11,7 +11,7 @@ import { type ImagePicker, NativeImagePicker, WebImagePicker } from './image_pic
 import { type KeyValueStore, PreferencesKeyValueStore } from './key_value_store.ts';
 import { type Keyboard, NativeKeyboard, WebKeyboard } from './keyboard.ts';
 import { type Location, NativeLocation, WebLocation } from './location.ts';
-import { BuiltInMapView, GoogleMapView, type MapViewPort } from './map_view.ts';
+import { BuiltInMapView, GoogleMapView, type MapViewPort } from './map_canvas.ts';
 import {
   ChimeNotificationSound,
   type NotificationSound,

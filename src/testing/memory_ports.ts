@@ -10,7 +10,7 @@ import type { KeyValueStore } from '../platform/key_value_store.ts';
 import type { Keyboard } from '../platform/keyboard.ts';
 import { handleOf, type ListenerHandle } from '../platform/listener.ts';
 import type { Location, LocationPermission } from '../platform/location.ts';
-import type { MapHandle, MapViewPort, RouteLine } from '../platform/map_view.ts';
+import type { MapHandle, MapViewPort, RouteLine } from '../platform/map_canvas.ts';
 import type { NotificationSound } from '../platform/notification_sound.ts';
 import type { Orientation } from '../platform/orientation.ts';
 import type { Ports } from '../platform/ports.ts';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type JsonObject, parseJson, WireFormatError } from '../../api/wire.ts';
-import type { LinkBases } from './backend_address.ts';
 import { City } from './city.ts';
+import type { LinkBases } from './link_bases.ts';
 import { SalePoint } from './sale_point.ts';
 
 const BASES: LinkBases = {

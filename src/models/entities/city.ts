@@ -8,7 +8,7 @@ import {
   readList,
   WireFormatError,
 } from '../../api/wire.ts';
-import type { LinkBases } from './backend_address.ts';
+import type { LinkBases } from './link_bases.ts';
 import type { PromoInfo } from './promo_info.ts';
 import type { SalePoint } from './sale_point.ts';
 

@@ -1,5 +1,5 @@
 import { JsonFields, type JsonObject, type JsonValue, readList } from '../../api/wire.ts';
-import type { LinkBases } from './backend_address.ts';
+import type { LinkBases } from './link_bases.ts';
 
 /** A shop of a town. */
 export class SalePoint {

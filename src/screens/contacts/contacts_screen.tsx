@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { useCityModel } from '../../models/hooks.ts';
-import { Utils } from '../../platform/device_utils.ts';
+import { DeviceUtils } from '../../platform/device_utils.ts';
 import { settings } from '../../settings.ts';
 import { CustomIconButton } from '../../ui/components/e_button.tsx';
 import { Gap } from '../../ui/components/gap.tsx';
@@ -62,10 +62,10 @@ function ContactScreenContent() {
       {phone.trim() !== '' && (
         <>
           <LinkRow
-            onTap={() => void Utils.callPhoneNumber(phone)}
+            onTap={() => void DeviceUtils.callPhoneNumber(phone)}
             title={
               <>
-                <div className="contacts-phone">{Utils.formatPhoneNumber(phone)}</div>
+                <div className="contacts-phone">{DeviceUtils.formatPhoneNumber(phone)}</div>
                 <div className="contacts-grey" style={{ marginTop: 4 }}>
                   Единый номер доставки
                 </div>
@@ -78,7 +78,7 @@ function ContactScreenContent() {
       <LinkRow
         icon={<BasketIcon size={30} color={colors.black} />}
         title="Наш ассортимент"
-        onTap={() => void Utils.openUrl(config.webSiteUrl)}
+        onTap={() => void DeviceUtils.openUrl(config.webSiteUrl)}
       />
       <hr className="divider" />
       <Gap size={24} />

@@ -1,5 +1,5 @@
 import { useCityModel, useUserModel } from '../../models/hooks.ts';
-import { Utils } from '../../platform/device_utils.ts';
+import { DeviceUtils } from '../../platform/device_utils.ts';
 import { BackendText } from '../../ui/components/backend_text.tsx';
 import { Gap } from '../../ui/components/gap.tsx';
 import { Chevron } from '../../ui/components/list_row.tsx';
@@ -29,14 +29,14 @@ function ContactScreenContent() {
       {phone.trim() !== '' && (
         <>
           <Tappable
-            onTap={() => void Utils.callPhoneNumber(phone)}
+            onTap={() => void DeviceUtils.callPhoneNumber(phone)}
             className="contact-row"
-            label={`Единый номер ${Utils.formatPhoneNumber(phone)}`}
+            label={`Единый номер ${DeviceUtils.formatPhoneNumber(phone)}`}
           >
             <div className="contact-row-title">
               <div className="delivery-heading">Единый номер</div>
               <div className="contacts-phone" style={{ marginTop: 4 }}>
-                {Utils.formatPhoneNumber(phone)}
+                {DeviceUtils.formatPhoneNumber(phone)}
               </div>
             </div>
             <Chevron />

@@ -1,5 +1,5 @@
 import { useCityModel } from '../../models/hooks.ts';
-import { Utils } from '../../platform/device_utils.ts';
+import { DeviceUtils } from '../../platform/device_utils.ts';
 import { colors } from '../../ui/themes/fonts_and_colors.ts';
 
 const DELIVERY_GREEN = colors.deliveryGreen;
@@ -9,7 +9,7 @@ export function CallDeliveryButton() {
   const model = useCityModel();
   const phone = model.selectedCity?.phone;
   const enabled = phone !== undefined && phone.trim() !== '';
-  const _onPressedHandler = (number: string) => void Utils.callPhoneNumber(number);
+  const _onPressedHandler = (number: string) => void DeviceUtils.callPhoneNumber(number);
   return (
     <button
       type="button"

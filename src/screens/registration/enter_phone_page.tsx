@@ -4,7 +4,7 @@ import { useMaskito } from '@maskito/react';
 import { useEffect, useRef, useState } from 'react';
 import { Validator } from '../../common/utils.ts';
 import { readUserModel } from '../../models/model_slots.ts';
-import { Utils } from '../../platform/device_utils.ts';
+import { DeviceUtils } from '../../platform/device_utils.ts';
 import { ErrorInfo } from '../../shared/common_parts.tsx';
 import { AppBar } from '../../ui/components/app_bar.tsx';
 import { Gap } from '../../ui/components/gap.tsx';
@@ -25,7 +25,7 @@ export function validatePhone(text: string): string | null {
 /** The failure notice. Its bar keeps a back arrow: not every platform has a back key. */
 function ErrorInfoPage({ message }: { message: string }) {
   const page = usePage();
-  useEffect(() => Utils.showError(page, message), [page, message]);
+  useEffect(() => DeviceUtils.showError(page, message), [page, message]);
   return (
     <>
       <AppBar leading={<AccentBack onBack={() => page.pop()} />} />
@@ -48,7 +48,7 @@ export function EnterPhonePage() {
 
   // One run at a time, up to the next page: a double tap sends one SMS request.
   const [_onContinueButtonHandler, busy] = useSingleFlight(async (context: PageHandle) => {
-    Utils.hideKeyboard(screen.current);
+    DeviceUtils.hideKeyboard(screen.current);
     const message = validatePhone(text);
     setError(message);
     if (message !== null) return;

@@ -5,7 +5,7 @@ import { ddMMyyyy } from '../../common/dates.ts';
 import { Validator } from '../../common/utils.ts';
 import type { Gender } from '../../models/entities/user_data.ts';
 import { readCityModel, readUserModel } from '../../models/model_slots.ts';
-import { Utils } from '../../platform/device_utils.ts';
+import { DeviceUtils } from '../../platform/device_utils.ts';
 import { Gap } from '../../ui/components/gap.tsx';
 import { appNavigator, type PageHandle, usePage } from '../../ui/components/navigator.tsx';
 import { PickerField } from '../../ui/components/picker_field.tsx';
@@ -71,7 +71,7 @@ export function RegisterUserPage() {
   };
 
   const [_onContinueButtonHandler, busy] = useSingleFlight(async (context: PageHandle) => {
-    Utils.hideKeyboard(screen.current);
+    DeviceUtils.hideKeyboard(screen.current);
     const found = validateProfile(input);
     setErrors(found);
     if (Object.keys(found).length > 0 || gender === undefined) return;
@@ -88,7 +88,7 @@ export function RegisterUserPage() {
       const { SuccessfulRegistered } = await import('./success.tsx');
       void appNavigator.push(<SuccessfulRegistered />).then(() => context.pop());
     } else {
-      Utils.showError(context, answer);
+      DeviceUtils.showError(context, answer);
     }
   });
 

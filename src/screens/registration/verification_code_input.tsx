@@ -3,7 +3,7 @@ import './registration.css';
 import { useRef, useState } from 'react';
 import { readUserModel } from '../../models/model_slots.ts';
 import { UserMessages } from '../../models/user_model.ts';
-import { Utils } from '../../platform/device_utils.ts';
+import { DeviceUtils } from '../../platform/device_utils.ts';
 import { Gap } from '../../ui/components/gap.tsx';
 import { appNavigator, type PageHandle, usePage } from '../../ui/components/navigator.tsx';
 import { useSingleFlight } from '../../ui/components/use_single_flight.ts';
@@ -83,7 +83,7 @@ function VeriCodeInputContent({ phone }: { phone: string }) {
     const answer = await userModel.sendAuthCode({ phoneNumber: phone, authCode: code });
     setCode('');
     if (answer !== undefined) {
-      Utils.showError(context, answer);
+      DeviceUtils.showError(context, answer);
       return;
     }
     if (userModel.isNew) {
@@ -98,19 +98,19 @@ function VeriCodeInputContent({ phone }: { phone: string }) {
   // cells and says so: the page must never be left waiting.
   const [_onContinueButtonHandler, busy] = useSingleFlight(
     async (context: PageHandle) => {
-      Utils.hideKeyboard(screen.current);
+      DeviceUtils.hideKeyboard(screen.current);
       await _sendAuthCode(context);
     },
     () => {
       setCode('');
-      Utils.showError(page, UserMessages.requestFailed);
+      DeviceUtils.showError(page, UserMessages.requestFailed);
     },
   );
 
   const _onCountdownFinished = async () => {
     const answer = await readUserModel().requestAuthCode(phone);
     if (answer !== undefined)
-      Utils.showError(page, 'Ошибка повтороной отправки СМС с кодом активации', { wait: 10 });
+      DeviceUtils.showError(page, 'Ошибка повтороной отправки СМС с кодом активации', { wait: 10 });
   };
 
   return (

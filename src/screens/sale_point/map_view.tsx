@@ -2,14 +2,14 @@ import { useEffect, useRef, useState } from 'react';
 import { fetchRoute, type TravelMode } from '../../api/directions.ts';
 import type { Position } from '../../common/types.ts';
 import { printLog } from '../../common/utils.ts';
-import { Utils } from '../../platform/device_utils.ts';
-import { type MapHandle, pngSize } from '../../platform/map_view.ts';
+import { DeviceUtils } from '../../platform/device_utils.ts';
+import { type MapHandle, pngSize } from '../../platform/map_canvas.ts';
 import { ports } from '../../platform/ports.ts';
 import { BackArrow } from '../../ui/components/app_bar.tsx';
 import { usePage } from '../../ui/components/navigator.tsx';
+import { useOnlyLatestRequest } from '../../ui/components/only_latest_request.ts';
 import { SVGIcon } from '../../ui/components/svg_icon.tsx';
 import { Tappable } from '../../ui/components/tappable.tsx';
-import { useLatest } from '../../ui/components/use_latest.ts';
 import { colors } from '../../ui/themes/fonts_and_colors.ts';
 import { seekPosition } from './seek_position.ts';
 
@@ -76,7 +76,7 @@ export function MapView({ name, lat, lon }: { name: string; lat?: number; lon?: 
   const canvas = useRef<HTMLElement>(null);
   const map = useRef<MapHandle | null>(null);
   const [here, setHere] = useState<Position | undefined>();
-  const latest = useLatest<Position[]>();
+  const onlyLatest = useOnlyLatestRequest<Position[]>();
   const shop = normalised(lat ?? 0, lon ?? 0);
   const { latitude, longitude } = shop;
 
@@ -87,7 +87,7 @@ export function MapView({ name, lat, lon }: { name: string; lat?: number; lon?: 
     let made: MapHandle | null = null;
     // The shop's pin first: the position may take its time, or never come.
     const _onMapCreated = async (handle: MapHandle) => {
-      const png = await Utils.getBytesFromAsset('assets/map11.png', 100);
+      const png = await DeviceUtils.getBytesFromAsset('assets/map11.png', 100);
       if (!live) return;
       await handle.setMarker({
         id: 'shop',
@@ -122,7 +122,7 @@ export function MapView({ name, lat, lon }: { name: string; lat?: number; lon?: 
   /** Only the latest request's answer is drawn: an older one that comes late is dropped. */
   const route = (mode: TravelMode) => {
     if (here === undefined) return;
-    void latest(
+    void onlyLatest(
       (signal) => fetchRoute(here, shop, mode, signal),
       async (points) => {
         const handle = map.current;

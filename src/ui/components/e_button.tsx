@@ -1,4 +1,4 @@
-import { Utils } from '../../platform/device_utils.ts';
+import { DeviceUtils } from '../../platform/device_utils.ts';
 import { colors, mainColor } from '../themes/fonts_and_colors.ts';
 import { BouncingDots } from './progress.tsx';
 import { Tappable } from './tappable.tsx';
@@ -46,7 +46,7 @@ export function CustomIconButton({
   label?: string;
 }) {
   return (
-    <Tappable onTap={() => void Utils.openUrl(url)} insets="8px 0" label={label}>
+    <Tappable onTap={() => void DeviceUtils.openUrl(url)} insets="8px 0" label={label}>
       {icon}
     </Tappable>
   );

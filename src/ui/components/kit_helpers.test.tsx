@@ -2,8 +2,8 @@ import { act, fireEvent, render, renderHook, screen } from '@testing-library/pre
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../testing/helpers.ts';
 import { NavigatorHost, NavigatorStore } from './navigator.tsx';
+import { useOnlyLatestRequest } from './only_latest_request.ts';
 import { QrCode, qrMask } from './qr_code.tsx';
-import { useLatest } from './use_latest.ts';
 import { useSingleFlight } from './use_single_flight.ts';
 
 /** A promise the test settles by hand. */
@@ -58,13 +58,13 @@ describe('useSingleFlight', () => {
   });
 });
 
-describe('useLatest', () => {
+describe('useOnlyLatestRequest', () => {
   it('only the newest answer counts; the older request is aborted', async () => {
     const slow = deferred<string>();
     const fast = deferred<string>();
     const signals: AbortSignal[] = [];
     const applied: string[] = [];
-    const { result } = renderHook(() => useLatest<string>());
+    const { result } = renderHook(() => useOnlyLatestRequest<string>());
     const start = (answer: Promise<string>) =>
       result.current(
         (signal) => {
@@ -86,7 +86,7 @@ describe('useLatest', () => {
     const answer = deferred<string>();
     const applied: string[] = [];
     let signal: AbortSignal | undefined;
-    const { result, unmount } = renderHook(() => useLatest<string>());
+    const { result, unmount } = renderHook(() => useOnlyLatestRequest<string>());
     const pending = result.current(
       (s) => {
         signal = s;

@@ -8,8 +8,8 @@ import { useUserModel } from '../../../models/hooks.ts';
 import { type CardCode, SharedPrefs } from '../../../repositories/shared_prefs.ts';
 import { AppBar } from '../../components/app_bar.tsx';
 import { usePage } from '../../components/navigator.tsx';
+import { useOnlyLatestRequest } from '../../components/only_latest_request.ts';
 import { QrCode } from '../../components/qr_code.tsx';
-import { useLatest } from '../../components/use_latest.ts';
 import { colors } from '../../themes/fonts_and_colors.ts';
 
 /** The current discount as the QR page writes it: "10%", or a digit, "%" and a blank. */
@@ -72,7 +72,7 @@ export function QrCodeForUser() {
   // The code last shown, kept on the device: at the till with no signal it is what there is.
   const [saved, setSaved] = useState<CardCode | undefined>(undefined);
   const [asking, setAsking] = useState(true);
-  const latest = useLatest<JsonValue | undefined>();
+  const onlyLatest = useOnlyLatestRequest<JsonValue | undefined>();
   const token = model.userData?.token;
   // A failed reload keeps the page: at the till the code is what the customer came for.
   const ready = model.customerView === 'customer' && (model.discountInfo?.length ?? 0) > 0;
@@ -82,7 +82,7 @@ export function QrCodeForUser() {
   useEffect(() => {
     if (!ready) return;
     setAsking(true);
-    void latest(
+    void onlyLatest(
       (signal) => ApiService.getQRData(token ?? '', signal),
       (answer) => {
         setQr(answer);

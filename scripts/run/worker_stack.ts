@@ -3,11 +3,11 @@
 // so that journeys and their fault control never meet another worker's.
 import { appendFileSync, cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { pagePolicy } from '../scripts/checks/content_policy.ts';
-import { buildApp, precompress, precompressFile, serveApp } from '../scripts/run/app_server.ts';
-import { localConfig, startLocalBackend } from '../scripts/run/local_stack.ts';
-import { DEV_DIRECTIONS_KEY } from '../server/backend/config.ts';
-import { parseSettings } from '../src/settings.ts';
+import { DEV_DIRECTIONS_KEY } from '../../server/backend/config.ts';
+import { parseSettings } from '../../src/settings.ts';
+import { pagePolicy } from '../checks/content_policy.ts';
+import { buildApp, precompress, precompressFile, serveApp } from './app_server.ts';
+import { localConfig, startLocalBackend } from './local_stack.ts';
 
 /** The addresses the one build of a run is made with; each worker's copy names its own instead. */
 const TEMPLATE = localConfig({

@@ -5,7 +5,7 @@ import { useCallback, useLayoutEffect, useRef } from 'react';
  * before, and an answer that arrives after a newer start (or after the
  * component went) is dropped.
  */
-export function useLatest<T>(): (
+export function useOnlyLatestRequest<T>(): (
   load: (signal: AbortSignal) => Promise<T>,
   apply: (value: T) => void,
 ) => Promise<void> {

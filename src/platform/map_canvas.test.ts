@@ -1,6 +1,6 @@
 import { afterEach, expect, it, vi } from 'vitest';
 import { TimeoutError } from '../common/time_limit.ts';
-import { GoogleMapView } from './map_view.ts';
+import { GoogleMapView } from './map_canvas.ts';
 import { PLUGIN_LIMITS_MS } from './plugin_call.ts';
 
 afterEach(() => {

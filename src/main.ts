@@ -1,3 +1,7 @@
+// The app's own sheets first: each page's sheet, imported by its module, comes after them.
+import './ui/themes/app.css';
+import './ui/components/kit.css';
+import './screens/screens.css';
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app.tsx';
@@ -9,14 +13,6 @@ import { bindPorts, createPorts, ports } from './platform/ports.ts';
 import { followSystemTextSize } from './platform/text_scale.ts';
 import { firstScreenShown } from './screens/splash_screen.tsx';
 import { loadSettings, type Settings, SettingsError } from './settings.ts';
-import './ui/themes/app.css';
-import './ui/components/kit.css';
-import './screens/screens.css';
-import './screens/promo/promo.css';
-import './screens/coupons/coupons.css';
-import './screens/sale_point/sale_point.css';
-import './screens/contacts/contacts.css';
-import './screens/delivery_info/delivery_info.css';
 
 async function main(): Promise<void> {
   // 1. The platform, with the settings every port and screen reads.

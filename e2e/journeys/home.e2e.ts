@@ -89,6 +89,7 @@ test.describe('the home tab', () => {
     await openMainScreen(page);
     await expect(page.locator('.select-city')).toHaveText('Город не выбран');
     await expect(page.getByText('Нажмите здесь, чтобы выбрать город')).toBeVisible();
+    await shot(page, 'test-results/screens/home_no_town.png');
     await chooseTown(page, 'Павлодар');
     await expect(page.getByRole('button', { name: 'Войти / Зарегистрироваться' })).toBeVisible();
     await expect(page.getByText('Дисконтная карта')).toBeVisible();

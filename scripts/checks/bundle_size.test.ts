@@ -26,7 +26,17 @@ it(`the launch path loads at most ${LAUNCH_BUDGET_KB} KB of gzip JavaScript and 
 
   // The pages loaded on first use bring their own style sheets: the launch parses none of them.
   const css = launchPathCss(outDir);
-  for (const selector of ['.code-cells', '.profile-form', '.qr-saved-note']) {
+  for (const selector of [
+    '.code-cells',
+    '.profile-form',
+    '.qr-saved-note',
+    '.map-page',
+    '.mail-form',
+    '.coupon-frame',
+    '.district-selector',
+    '.note-page',
+    '.about-promo',
+  ]) {
     expect(css.launch, `${selector} at the launch`).not.toContain(selector);
     expect(css.later, `${selector} with its page`).toContain(selector);
   }

@@ -36,7 +36,7 @@ const tabs: readonly (BottomNavItem & { screen: () => ReactNode })[] = [
     label: 'Купоны',
     icon: icon(
       'q3',
-      <span style={{ position: 'absolute', top: -8, right: -8 }}>
+      <span className="coupons-badge-place">
         <CouponsCounterBadge />
       </span>,
     ),

@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useCityModel } from '../models/hooks.ts';
 import {
   ErrorInfo,
@@ -11,18 +11,19 @@ import { AppBar } from '../ui/components/app_bar.tsx';
 /** The body of a tab that shows the chosen town: loading, failure, no town, or the content. */
 export function TownBody({
   children,
-  style,
+  className,
 }: {
   children: () => ReactNode;
-  style?: CSSProperties;
+  /** A class of the tab's sheet, beside the body's own. */
+  className?: string;
 }) {
   const model = useCityModel();
   const body = townBody(model.state, model.selectedCity !== undefined);
   return (
-    <div className="page-body" style={style}>
+    <div className={className === undefined ? 'page-body' : `page-body ${className}`}>
       {body === 'loading' && <LoadingIndicator />}
       {body === 'error' && (
-        <div className="centered" style={{ padding: '0 24px' }}>
+        <div className="centered town-error">
           <ErrorInfo />
         </div>
       )}

@@ -1,3 +1,4 @@
+import './shared.css';
 import { useRef, useState } from 'react';
 import { LoadingState } from '../common/types.ts';
 import type { CityModel } from '../models/city_model.ts';
@@ -36,14 +37,11 @@ export function CitySelector() {
   if (model.state === LoadingState.done) {
     content =
       model.cities.length === 0 ? (
-        <div
-          className="centered"
-          style={{ fontSize: '1.375rem', textAlign: 'center', whiteSpace: 'pre-line' }}
-        >
+        <div className="centered no-cities">
           {'Ничего нет....😕\n\nПожалуйста, загляните к нам позже!'}
         </div>
       ) : (
-        <div className="scroll" style={{ height: '100%' }}>
+        <div className="scroll city-list">
           {model.cities.map((city) => (
             <ListRow
               key={city.id}
@@ -56,9 +54,7 @@ export function CitySelector() {
                 ) : undefined
               }
             >
-              <span className="two-lines" style={{ fontSize: '1.0625rem' }}>
-                {city.name}
-              </span>
+              <span className="two-lines city-name">{city.name}</span>
             </ListRow>
           ))}
         </div>
@@ -76,9 +72,7 @@ export function CitySelector() {
   return (
     <>
       <AppBar title="Выбор города" centerTitle onBack={() => page.pop()} />
-      <div className="page-body" style={{ margin: '0 20px' }}>
-        {content}
-      </div>
+      <div className="page-body city-selector-body">{content}</div>
     </>
   );
 }

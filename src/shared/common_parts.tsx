@@ -1,9 +1,9 @@
+import './shared.css';
 import { LoadingState } from '../common/types.ts';
 import { useUserModel } from '../models/hooks.ts';
 import type { UserModel } from '../models/user_model.ts';
 import { RaisedButton } from '../ui/components/buttons.tsx';
 import { appNavigator } from '../ui/components/navigator.tsx';
-import { accentColor, colors } from '../ui/themes/fonts_and_colors.ts';
 import { CitySelector } from './city_selector.tsx';
 
 // The two notices live beside the selector that shows them too: no cycle of imports.
@@ -13,12 +13,9 @@ export { ErrorInfo, LoadingIndicator } from './notices.tsx';
 export function NoSelectedCityWarning() {
   return (
     <div className="notice">
-      <div style={{ fontSize: '1.5rem' }}>Город не выбран</div>
-      <div style={{ marginTop: 24 }}>Нажмите здесь, чтобы выбрать город</div>
-      <RaisedButton
-        style={{ marginTop: 8 }}
-        onPressed={() => void appNavigator.push(<CitySelector />)}
-      >
+      <div className="no-city-title">Город не выбран</div>
+      <div className="no-city-hint">Нажмите здесь, чтобы выбрать город</div>
+      <RaisedButton onPressed={() => void appNavigator.push(<CitySelector />)}>
         Выбрать город
       </RaisedButton>
     </div>
@@ -37,23 +34,7 @@ export function CouponsCounterBadge() {
   const text = badgeText(useUserModel());
   if (text === null) return null;
   return (
-    <span
-      className="coupons-badge"
-      role="img"
-      aria-label={`Купонов: ${text}`}
-      style={{
-        width: 18,
-        height: 18,
-        borderRadius: 9,
-        background: accentColor,
-        color: colors.white,
-        fontWeight: 700,
-        fontSize: '0.625rem',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
+    <span className="coupons-badge" role="img" aria-label={`Купонов: ${text}`}>
       {text}
     </span>
   );

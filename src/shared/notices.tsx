@@ -1,9 +1,10 @@
+import './shared.css';
 import { CircularProgress } from '../ui/components/progress.tsx';
 
 /** The busy indicator, centred in the space it is given. */
 export function LoadingIndicator() {
   return (
-    <div className="centered" style={{ position: 'static', height: '100%', minHeight: 40 }}>
+    <div className="centered loading-indicator">
       <CircularProgress size={40} stroke={2} />
     </div>
   );
@@ -14,9 +15,7 @@ export function ErrorInfo() {
   return (
     <div className="notice">
       <img src="assets/scared_mug.webp" height={126} alt="" />
-      <p
-        style={{ margin: '32px 0 0', fontWeight: 700, fontSize: '1.25rem', whiteSpace: 'pre-line' }}
-      >
+      <p className="error-info-text">
         {
           'Упс, что-то пошло не так....\n\nНе волнуйтесь,\nмы работаем над этим.\n\nПожалуйста, загляните к нам позже'
         }

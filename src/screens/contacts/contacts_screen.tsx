@@ -1,3 +1,4 @@
+import './contacts.css';
 import type { ReactNode } from 'react';
 import { useCityModel } from '../../models/hooks.ts';
 import { DeviceUtils } from '../../platform/device_utils.ts';
@@ -48,12 +49,7 @@ function ContactScreenContent() {
   return (
     <div className="scroll contacts">
       {/* The cut-out logo as a mask: tinted one colour, its basket keeps its shape. */}
-      <span
-        role="img"
-        aria-label="Kelva"
-        className="contacts-logo"
-        style={{ backgroundColor: accentColor }}
-      />
+      <span role="img" aria-label="Kelva" className="contacts-logo" />
       <Gap size={36} />
       {city?.schedule && <div className="contacts-hours">{city.schedule}</div>}
       <Gap size={8} />
@@ -66,9 +62,7 @@ function ContactScreenContent() {
             title={
               <>
                 <div className="contacts-phone">{DeviceUtils.formatPhoneNumber(phone)}</div>
-                <div className="contacts-grey" style={{ marginTop: 4 }}>
-                  Единый номер доставки
-                </div>
+                <div className="contacts-grey contacts-under">Единый номер доставки</div>
               </>
             }
           />

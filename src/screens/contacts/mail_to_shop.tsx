@@ -1,3 +1,4 @@
+import './mail_to_shop.css';
 import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { FEEDBACK_LIMITS, type FeedbackOutcome, sendFeedback } from '../../api/feedback.ts';
 import { Utils } from '../../common/utils.ts';

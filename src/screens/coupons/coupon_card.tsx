@@ -1,3 +1,4 @@
+import './coupon_card.css';
 import { useEffect, useState } from 'react';
 import type { CouponInfo } from '../../models/entities/coupon_info.ts';
 import { AppBar } from '../../ui/components/app_bar.tsx';

@@ -1,3 +1,4 @@
+import './coupons.css';
 import { useEffect } from 'react';
 import { LoadingState } from '../../common/types.ts';
 import { useUserModel } from '../../models/hooks.ts';

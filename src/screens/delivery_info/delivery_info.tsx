@@ -1,3 +1,4 @@
+import './delivery_info.css';
 import { useCityModel, useUserModel } from '../../models/hooks.ts';
 import { DeviceUtils } from '../../platform/device_utils.ts';
 import { BackendText } from '../../ui/components/backend_text.tsx';
@@ -35,7 +36,7 @@ function ContactScreenContent() {
           >
             <div className="contact-row-title">
               <div className="delivery-heading">Единый номер</div>
-              <div className="contacts-phone" style={{ marginTop: 4 }}>
+              <div className="contacts-phone delivery-under">
                 {DeviceUtils.formatPhoneNumber(phone)}
               </div>
             </div>

@@ -1,3 +1,4 @@
+import './district_selector.css';
 import { useState } from 'react';
 import type { PageRef } from '../../common/message_host.ts';
 import type { DistrictListItem } from '../../models/entities/city.ts';

@@ -1,3 +1,4 @@
+import './error_screen.css';
 import { useEffect, useState } from 'react';
 import { printLog } from '../../common/utils.ts';
 import { type CardCode, SharedPrefs } from '../../repositories/shared_prefs.ts';
@@ -5,14 +6,6 @@ import { ErrorInfo } from '../../shared/common_parts.tsx';
 import { RaisedButton } from '../../ui/components/buttons.tsx';
 import { leaveApp } from '../../ui/components/leave_app.tsx';
 import { appNavigator } from '../../ui/components/navigator.tsx';
-import { colors, mainColor } from '../../ui/themes/fonts_and_colors.ts';
-
-const BUTTON = {
-  padding: '8px 32px',
-  fontWeight: 700,
-  fontSize: '1rem',
-  boxShadow: '0 1px 3px rgba(0,0,0,0.3)',
-} as const;
 
 /**
  * Shown when the launch fails: the notice and the one way out, and, when the
@@ -38,33 +31,19 @@ export function ErrorScreen() {
     void appNavigator.push(<SavedCardCode card={card} />);
   };
   return (
-    <div
-      style={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        justifyContent: 'space-evenly',
-        alignItems: 'center',
-        padding: 24,
-      }}
-    >
+    <div className="error-screen">
       <ErrorInfo />
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 16 }}>
+      <div className="error-screen-actions">
         {saved !== undefined && (
           <RaisedButton
             onPressed={() => void showSaved(saved)}
             // Outlined: the way out stays the screen's own button.
-            style={{
-              ...BUTTON,
-              background: colors.white,
-              color: mainColor,
-              border: `2px solid ${mainColor}`,
-            }}
+            className="error-screen-button error-screen-button-outlined"
           >
             Показать QR-код
           </RaisedButton>
         )}
-        <RaisedButton onPressed={() => void leaveApp()} style={BUTTON}>
+        <RaisedButton onPressed={() => void leaveApp()} className="error-screen-button">
           Выйти
         </RaisedButton>
       </div>

@@ -1,3 +1,4 @@
+import './about_promo.css';
 import type { PromoInfo } from '../../models/entities/promo_info.ts';
 import { AppBar } from '../../ui/components/app_bar.tsx';
 import { usePage } from '../../ui/components/navigator.tsx';
@@ -11,7 +12,7 @@ export function AboutPromo({ promo }: { promo: PromoInfo }) {
   return (
     <>
       <AppBar title={promo.name} onBack={() => page.pop()} />
-      <div className="page-body scroll" style={{ padding: 16 }}>
+      <div className="page-body scroll about-promo">
         <PromoPicture
           url={promo.imageUrl}
           alt={promo.name ?? ''}
@@ -20,9 +21,7 @@ export function AboutPromo({ promo }: { promo: PromoInfo }) {
         <h2 className="promo-title" style={{ ...Thm.of().titleStyle, margin: '16px 0' }}>
           {promo.name}
         </h2>
-        <p className="promo-note" style={{ margin: 0, whiteSpace: 'pre-wrap', lineHeight: 1.4 }}>
-          {promo.note}
-        </p>
+        <p className="promo-note about-promo-note">{promo.note}</p>
       </div>
     </>
   );

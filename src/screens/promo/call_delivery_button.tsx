@@ -1,8 +1,5 @@
 import { useCityModel } from '../../models/hooks.ts';
 import { DeviceUtils } from '../../platform/device_utils.ts';
-import { colors } from '../../ui/themes/fonts_and_colors.ts';
-
-const DELIVERY_GREEN = colors.deliveryGreen;
 
 /** The green "Доставка" pill: dials the chosen town's number, dimmed and inert without one. */
 export function CallDeliveryButton() {
@@ -17,14 +14,10 @@ export function CallDeliveryButton() {
       aria-label="Доставка — позвонить"
       disabled={!enabled}
       onClick={enabled ? () => _onPressedHandler(phone) : undefined}
-      style={{ background: DELIVERY_GREEN, opacity: enabled ? 1 : 0.5 }}
     >
       <span>Доставка</span>
       <svg width="14" height="14" viewBox="0 0 24 24" aria-hidden="true">
-        <path
-          d="M5 3h4l2 5-2.5 1.5a11 11 0 0 0 5 5L15 12l5 2v4a2 2 0 0 1-2 2A16 16 0 0 1 3 5a2 2 0 0 1 2-2"
-          style={{ fill: colors.white }}
-        />
+        <path d="M5 3h4l2 5-2.5 1.5a11 11 0 0 0 5 5L15 12l5 2v4a2 2 0 0 1-2 2A16 16 0 0 1 3 5a2 2 0 0 1 2-2" />
       </svg>
     </button>
   );

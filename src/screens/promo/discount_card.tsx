@@ -4,9 +4,6 @@ import { LoadingIndicator } from '../../shared/common_parts.tsx';
 import { Gap } from '../../ui/components/gap.tsx';
 import { appNavigator } from '../../ui/components/navigator.tsx';
 import { Tappable } from '../../ui/components/tappable.tsx';
-import { colors, mainColor } from '../../ui/themes/fonts_and_colors.ts';
-
-const NAVY = colors.cardNight;
 
 export type CardChoice = 'loading' | 'invitation' | 'card';
 
@@ -41,7 +38,7 @@ function EmptyDiscountCard() {
   return (
     <div className="empty-card">
       <img src="assets/logo.webp" alt="Kelva" className="empty-card-logo" />
-      <div style={{ color: colors.white, fontSize: '0.8125rem' }}>Дисконтная карта</div>
+      <div className="empty-card-caption">Дисконтная карта</div>
       <button type="button" className="pill-button" onClick={() => void _buttonHandler()}>
         Войти / Зарегистрироваться
       </button>
@@ -64,35 +61,19 @@ export function ActivatedDiscountCard() {
   };
   return (
     <div className="club-card">
-      <div style={{ padding: '24px 24px 0' }}>
-        <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-          <span style={{ fontSize: '0.8125rem', color: NAVY, fontWeight: 600 }}>КАРТА КЛУБА</span>
+      <div className="club-card-face">
+        <div className="club-card-head">
+          <span className="club-card-name">КАРТА КЛУБА</span>
           <img src="assets/logo.svg" alt="Kelva" width={120} />
         </div>
-        <div style={{ marginTop: 29, fontSize: '1.25rem', color: NAVY, fontWeight: 700 }}>
-          {discountOf(first.shemaName)}
-        </div>
-        <div style={{ marginTop: 8, width: 24, height: 1.5, background: NAVY }} />
-        <div style={{ marginTop: 8, fontSize: '0.8125rem', color: NAVY }}>Моя скидка</div>
+        <div className="club-card-discount">{discountOf(first.shemaName)}</div>
+        <div className="club-card-rule" />
+        <div className="club-card-caption">Моя скидка</div>
         <Gap size={8} />
       </div>
       <Gap size={16} />
       <Tappable onTap={() => void openQr()} label="Показать QR-код">
-        <div
-          style={{
-            height: 50,
-            background: mainColor,
-            borderRadius: '0 0 25px 25px',
-            color: colors.white,
-            fontSize: '0.9375rem',
-            fontWeight: 700,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          Показать QR-код
-        </div>
+        <div className="club-card-qr">Показать QR-код</div>
       </Tappable>
     </div>
   );

@@ -6,7 +6,7 @@ export function PromoAppBar() {
   return (
     <header className="app-bar promo-app-bar">
       <SelectCityButton />
-      <span style={{ flex: 1 }} />
+      <span className="promo-app-bar-gap" />
       <CallDeliveryButton />
     </header>
   );

@@ -1,3 +1,4 @@
+import './promo.css';
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { printLog } from '../../common/utils.ts';
 import { useUserModel } from '../../models/hooks.ts';
@@ -63,7 +64,7 @@ export function PromoScreen() {
     <>
       <h1 className="visually-hidden">Главная</h1>
       <PromoAppBar />
-      <TownBody style={{ margin: 16 }}>
+      <TownBody className="promo-body">
         {() => (
           <div ref={column} className="scroll promo-column">
             <DiscountCard />

@@ -3,14 +3,13 @@ import { useCityModel } from '../../models/hooks.ts';
 import { CitySelector } from '../../shared/city_selector.tsx';
 import { appNavigator } from '../../ui/components/navigator.tsx';
 import { BouncingDots } from '../../ui/components/progress.tsx';
-import { greySwatch } from '../../ui/themes/fonts_and_colors.ts';
 
 /** The town button of the home tab's app bar. */
 export function SelectCityButton() {
   const model = useCityModel();
   if (model.state === LoadingState.inProgress) {
     return (
-      <span style={{ marginLeft: 20, display: 'inline-flex', height: 20, alignItems: 'center' }}>
+      <span className="select-city-loading">
         <BouncingDots />
       </span>
     );
@@ -19,20 +18,9 @@ export function SelectCityButton() {
   const _onPressedHandler = () => void appNavigator.push(<CitySelector />);
   return (
     <button type="button" className="flat-button select-city" onClick={_onPressedHandler}>
-      <span
-        className="select-city-name"
-        style={{ fontSize: '1rem', color: greySwatch[800], fontWeight: 500 }}
-      >
-        {model.selectedCity?.name ?? 'Город не выбран'}
-      </span>
-      <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true" style={{ marginLeft: 8 }}>
-        <path
-          d="m6 9 6 6 6-6"
-          fill="none"
-          style={{ stroke: greySwatch[800] }}
-          strokeWidth="2.2"
-          strokeLinecap="round"
-        />
+      <span className="select-city-name">{model.selectedCity?.name ?? 'Город не выбран'}</span>
+      <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true">
+        <path d="m6 9 6 6 6-6" fill="none" strokeWidth="2.2" strokeLinecap="round" />
       </svg>
     </button>
   );

@@ -12,10 +12,8 @@ import { accentColor } from '../../ui/themes/fonts_and_colors.ts';
 /** The two genders; a tap outside does not close it, and there is no cancel. */
 export function openSelectGenderDialog(_context?: PageRef): Promise<Gender | undefined> {
   return showDialog<Gender>((close) => (
-    <div style={{ padding: 16, borderRadius: 4 }}>
-      <h2 style={{ margin: '0 0 8px', textAlign: 'center', fontSize: '1.125rem', fontWeight: 600 }}>
-        Укажите пол
-      </h2>
+    <div className="gender-dialog">
+      <h2 className="gender-dialog-title">Укажите пол</h2>
       {genderList.map((gender, i) => (
         <div key={gender.id}>
           <button type="button" className="dialog-option" onClick={() => close(gender)}>

@@ -65,9 +65,9 @@ export function EnterPhonePage() {
   });
 
   return (
-    <div ref={screen} style={{ display: 'contents' }}>
+    <div ref={screen} className="registration-screen">
       <RegistrationAppBar title="Телефон" onBack={() => page.pop()} />
-      <div className="page-body scroll" style={{ padding: '20px 16px' }}>
+      <div className="page-body scroll phone-page">
         <Gap size={8} />
         <h2 className="page-heading">Укажите Ваш телефон</h2>
         <Gap size={20} />

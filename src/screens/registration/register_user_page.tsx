@@ -93,13 +93,9 @@ export function RegisterUserPage() {
   });
 
   return (
-    <div ref={screen} style={{ display: 'contents' }}>
+    <div ref={screen} className="registration-screen">
       <RegistrationAppBar title="Регистрация" onBack={() => page.pop()} />
-      <form
-        className="page-body scroll profile-form"
-        style={{ padding: '20px 16px' }}
-        onSubmit={(e) => e.preventDefault()}
-      >
+      <form className="page-body scroll profile-form" onSubmit={(e) => e.preventDefault()}>
         <TextField
           label="Имя*"
           autoCapitalize="words"

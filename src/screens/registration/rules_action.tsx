@@ -1,3 +1,4 @@
+import './registration.css';
 import { AppBar, BackArrow } from '../../ui/components/app_bar.tsx';
 import { appNavigator } from '../../ui/components/navigator.tsx';
 import { Tappable } from '../../ui/components/tappable.tsx';
@@ -17,7 +18,7 @@ function RulesAction() {
         viewBox="0 0 24 24"
         aria-hidden="true"
         stroke="currentColor"
-        style={{ color: accentColor }}
+        className="rules-icon"
       >
         <circle cx="12" cy="12" r="9" fill="none" strokeWidth="1.6" />
         <path d="M12 11v6" strokeWidth="1.8" strokeLinecap="round" />

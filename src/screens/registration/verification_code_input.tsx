@@ -8,7 +8,6 @@ import { Gap } from '../../ui/components/gap.tsx';
 import { appNavigator, type PageHandle, usePage } from '../../ui/components/navigator.tsx';
 import { useSingleFlight } from '../../ui/components/use_single_flight.ts';
 import { WideButton } from '../../ui/components/wide_button.tsx';
-import { accentColor } from '../../ui/themes/fonts_and_colors.ts';
 import { CountdownTimer } from './countdown_timer.tsx';
 import { RegistrationAppBar } from './rules_action.tsx';
 
@@ -60,7 +59,7 @@ function CodeCells({
         return (
           <span key={i} className={classes.join(' ')}>
             {digit !== undefined && (
-              <span className="code-digit" key={`${i}-${digit}`} style={{ color: accentColor }}>
+              <span className="code-digit" key={`${i}-${digit}`}>
                 {digit}
               </span>
             )}
@@ -114,7 +113,7 @@ function VeriCodeInputContent({ phone }: { phone: string }) {
   };
 
   return (
-    <div ref={screen} className="page-body scroll" style={{ padding: 16 }}>
+    <div ref={screen} className="page-body scroll code-page">
       <Gap size={16} />
       <h2 className="page-heading">Введите код из СМС, которое мы отправили на Ваш номер</h2>
       <Gap size={32} />

@@ -1,3 +1,4 @@
+import './map_view.css';
 import { useEffect, useRef, useState } from 'react';
 import { fetchRoute, type TravelMode } from '../../api/directions.ts';
 import type { Position } from '../../common/types.ts';

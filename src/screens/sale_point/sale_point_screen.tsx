@@ -1,3 +1,4 @@
+import './sale_point.css';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { Position } from '../../common/types.ts';

@@ -19,7 +19,7 @@ export function AlertDialog({
   children,
   actions,
   even = false,
-  style,
+  className,
 }: {
   title?: string;
   titleStyle?: CSSProperties;
@@ -28,10 +28,11 @@ export function AlertDialog({
   children?: ReactNode;
   actions: AlertAction[];
   even?: boolean;
-  style?: CSSProperties;
+  /** A class of the caller's sheet, beside the alert's own. */
+  className?: string;
 }) {
   return (
-    <div className="alert" style={style}>
+    <div className={className === undefined ? 'alert' : `alert ${className}`}>
       {title !== undefined && (
         <h2 className="alert-title" style={titleStyle}>
           {title}

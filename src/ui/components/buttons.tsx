@@ -1,23 +1,25 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { accentColor } from '../themes/fonts_and_colors.ts';
 
 /** A plain raised button: the accent colour, white text, a small shadow. */
 export function RaisedButton({
   children,
   onPressed,
   style,
+  className,
   disabled,
 }: {
   children: ReactNode;
   onPressed?: () => void;
   style?: CSSProperties;
+  /** A class of the caller's sheet, beside the button's own. */
+  className?: string;
   disabled?: boolean;
 }) {
   return (
     <button
       type="button"
-      className="raised-button"
-      style={{ background: accentColor, ...style }}
+      className={className === undefined ? 'raised-button' : `raised-button ${className}`}
+      style={style}
       onClick={onPressed}
       disabled={disabled || onPressed === undefined}
     >

@@ -1,5 +1,5 @@
 import { DeviceUtils } from '../../platform/device_utils.ts';
-import { colors, mainColor } from '../themes/fonts_and_colors.ts';
+import { colors } from '../themes/fonts_and_colors.ts';
 import { BouncingDots } from './progress.tsx';
 import { Tappable } from './tappable.tsx';
 
@@ -15,20 +15,7 @@ export function AButton({
 }) {
   return (
     <Tappable onTap={onPressed} insets="0 0 40px 0" label={text}>
-      <div
-        style={{
-          height: 55,
-          borderRadius: 6,
-          background: mainColor,
-          color: colors.white,
-          fontSize: '0.9375rem',
-          fontWeight: 600,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-        aria-busy={busy || undefined}
-      >
+      <div className="a-button" aria-busy={busy || undefined}>
         {busy ? <BouncingDots color={colors.white} /> : text}
       </div>
     </Tappable>

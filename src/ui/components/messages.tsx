@@ -171,7 +171,6 @@ export function FlashMessageHost({ store = messages }: { store?: MessageStore })
       className={`flash-card${below ? ' flash-card-below' : ''}`}
       key={card.id}
       style={{
-        background: `color-mix(in srgb, ${colors.accent} 75%, transparent)`,
         transform: `translateX(${offset})`,
         transition: start.current === null ? 'transform 200ms ease-out' : 'none',
         opacity: leaving !== 0 ? 0 : 1,

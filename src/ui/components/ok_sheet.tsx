@@ -17,7 +17,7 @@ export async function showOkSheet({
   const answer = await showBottomSheet<boolean>(
     (close) => (
       <AlertDialog
-        style={{ textAlign: 'center' }}
+        className="ok-sheet"
         title={text}
         titleStyle={{ ...textStyle, margin: '8px 0 16px' }}
         actions={[{ label: 'Ok', onTap: () => close(true), color: okColor }]}

@@ -1,4 +1,3 @@
-import { greySwatch } from '../themes/fonts_and_colors.ts';
 import { TextField } from './text_field.tsx';
 
 /**
@@ -43,7 +42,7 @@ export function PickerField({
 function DropDown() {
   return (
     <svg width="32" height="32" viewBox="0 0 24 24" aria-hidden="true" className="field-drop-down">
-      <path d="m7 10 5 5 5-5z" style={{ fill: greySwatch[600] }} />
+      <path d="m7 10 5 5 5-5z" />
     </svg>
   );
 }

@@ -131,14 +131,8 @@ export function Tappable({
       tabIndex={0}
       aria-label={label}
       aria-current={current ? 'true' : undefined}
-      className={className}
-      style={{
-        cursor: 'pointer',
-        touchAction: 'manipulation',
-        userSelect: 'none',
-        ...box,
-        opacity,
-      }}
+      className={className === undefined ? 'tappable' : `tappable ${className}`}
+      style={{ ...box, opacity }}
       onPointerDown={() => animation.current?.down()}
       onPointerUp={() => animation.current?.up()}
       onPointerCancel={() => animation.current?.up()}

@@ -1,6 +1,5 @@
 import { type KeyboardEvent, type PointerEvent, useRef, useState } from 'react';
 import { dayMonthFormat, daysInMonth, localDate, pad } from '../../common/dates.ts';
-import { accentColor } from '../themes/fonts_and_colors.ts';
 
 const ROW_PX = 36;
 const PICKER_PX = 160;
@@ -126,10 +125,7 @@ export function WheelDatePicker({
   const days = Array.from({ length: daysInMonth(year, month) }, (_v, i) => pad(i + 1));
   const set = (y: number, m: number, d: number) => onChange(clampDate(y, m, d, min, max));
   return (
-    <div
-      className="wheel-picker"
-      style={{ height: PICKER_PX, ['--accent-line' as string]: accentColor }}
-    >
+    <div className="wheel-picker">
       <Wheel
         label="День"
         items={days}

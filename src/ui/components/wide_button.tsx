@@ -1,4 +1,4 @@
-import { accentColor, colors } from '../themes/fonts_and_colors.ts';
+import { colors } from '../themes/fonts_and_colors.ts';
 import { BouncingDots } from './progress.tsx';
 
 /** The full-width flat button of the registration pages; three dots while busy, still pressable. */
@@ -17,7 +17,6 @@ export function WideButton({
     <button
       type="button"
       className="wide-button"
-      style={{ background: accentColor }}
       disabled={!enabled}
       aria-busy={busy || undefined}
       aria-label={text}

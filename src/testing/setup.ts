@@ -23,4 +23,20 @@ afterAll(() => {
 if (typeof document !== 'undefined') {
   const { cleanup } = await import('@testing-library/preact');
   afterEach(cleanup);
+  // Preact's wait for the next frame, as it is, but for a window already torn
+  // down: its 100 ms fallback timer can fire after the file's last test, when
+  // the environment has taken cancelAnimationFrame away (seen on a loaded CI).
+  const { options } = await import('preact');
+  options.requestAnimationFrame = (callback) => {
+    let frame: number | undefined;
+    const done = () => {
+      clearTimeout(timeout);
+      if (frame !== undefined && typeof cancelAnimationFrame === 'function') {
+        cancelAnimationFrame(frame);
+      }
+      setTimeout(callback);
+    };
+    const timeout = setTimeout(done, 100);
+    if (typeof requestAnimationFrame === 'function') frame = requestAnimationFrame(done);
+  };
 }

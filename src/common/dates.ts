@@ -42,10 +42,26 @@ export function parseDayMonthYear(text: string): Date | undefined {
   return localDate(Number(match[3]), Number(match[2]), Number(match[1]));
 }
 
-let dayMonth: Intl.DateTimeFormat | undefined;
 /**
- * Russian day and month, the month in the genitive ("5 марта"). Made on first
- * use: the first formatter loads the locale's data, a long task at launch.
+ * Russian month names as a date writes them, in the genitive ("марта", not
+ * "март"). A table, not Intl: the first Russian formatter loads the locale's
+ * data, a long task on the page that first shows a date.
  */
-export const dayMonthFormat = (): Intl.DateTimeFormat =>
-  (dayMonth ??= new Intl.DateTimeFormat('ru', { day: 'numeric', month: 'long' }));
+export const RU_MONTHS_GENITIVE: readonly string[] = [
+  'января',
+  'февраля',
+  'марта',
+  'апреля',
+  'мая',
+  'июня',
+  'июля',
+  'августа',
+  'сентября',
+  'октября',
+  'ноября',
+  'декабря',
+];
+
+/** Day and month, the month in the genitive: "5 марта". */
+export const dayMonth = (date: Date): string =>
+  `${date.getDate()} ${RU_MONTHS_GENITIVE[date.getMonth()]}`;

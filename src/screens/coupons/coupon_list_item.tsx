@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { dayMonthFormat, parseDayMonthYear } from '../../common/dates.ts';
+import { dayMonth, parseDayMonthYear } from '../../common/dates.ts';
 import type { CouponInfo } from '../../models/entities/coupon_info.ts';
 import { readUserModel } from '../../models/model_slots.ts';
 import { appNavigator } from '../../ui/components/navigator.tsx';
@@ -19,7 +19,10 @@ export function isPeriodExists(coupon: CouponInfo): boolean {
 /** "5 марта - 12 апреля": day and month in the genitive, no year. */
 export function periodStr(coupon: CouponInfo): string {
   return [coupon.beginDate, coupon.endDate]
-    .map((end) => dayMonthFormat().format(parseDayMonthYear(end ?? '')))
+    .map((end) => {
+      const date = parseDayMonthYear(end ?? '');
+      return date === undefined ? '' : dayMonth(date);
+    })
     .join(' - ');
 }
 

@@ -18,9 +18,16 @@ describe('the birthday wheels', () => {
     expect(ymd(clampDate(y, m, d, min, max))).toEqual(expected);
   });
 
-  it('names the months as a date writes them', () => {
+  it('names the months as a date writes them, as the platform does in Russian', () => {
     expect(ruMonths[0]).toBe('января');
     expect(ruMonths[2]).toBe('марта');
-    expect(ruMonths).toHaveLength(12);
+    const platform = new Intl.DateTimeFormat('ru', { day: 'numeric', month: 'long' });
+    expect(ruMonths).toEqual(
+      Array.from(
+        { length: 12 },
+        (_v, m) =>
+          platform.formatToParts(new Date(2001, m, 1)).find((p) => p.type === 'month')?.value,
+      ),
+    );
   });
 });

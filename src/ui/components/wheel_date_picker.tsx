@@ -1,14 +1,11 @@
 import { type KeyboardEvent, type PointerEvent, useRef, useState } from 'react';
-import { dayMonthFormat, daysInMonth, localDate, pad } from '../../common/dates.ts';
+import { daysInMonth, localDate, pad, RU_MONTHS_GENITIVE } from '../../common/dates.ts';
 
 const ROW_PX = 36;
 const PICKER_PX = 160;
 
 /** Russian month names as a date writes them: "марта", not "март". */
-export const ruMonths: readonly string[] = Array.from({ length: 12 }, (_v, m) => {
-  const parts = dayMonthFormat().formatToParts(new Date(2001, m, 1));
-  return parts.find((p) => p.type === 'month')?.value ?? String(m + 1);
-});
+export const ruMonths = RU_MONTHS_GENITIVE;
 
 const MONTH_NUMBERS = Array.from({ length: 12 }, (_v, m) => m + 1);
 

@@ -103,16 +103,19 @@ function launchPreloads(): Plugin {
         const moved = html
           .replace(sheet, '')
           .replace('<div id="root">', `${fontLinks.join('')}${sheet.trim()}\n    <div id="root">`);
-        // First in the page after its title; async, so that it holds nothing up.
+        // The entry script last in the page: the parser reaches the boot splash first.
+        const entry = /\s*<script type="module"[^>]*><\/script>/.exec(moved)?.[0];
+        const entrySrc = entry === undefined ? undefined : /src="([^"]+)"/.exec(entry)?.[1];
+        if (entry === undefined || entrySrc === undefined)
+          throw new Error('index.html: no entry script');
+        // First in the page after its title: the settings (async, so that they hold nothing
+        // up), and the entry script asked for from the head, beside them, while the splash
+        // paints: found only after the in-body style sheet, it cost a round trip.
         if (!moved.includes('</title>')) throw new Error('index.html: no title to follow');
         const settings = moved.replace(
           '</title>',
-          '</title>\n    <script async src="settings_request.js"></script>',
+          `</title>\n    <script async src="settings_request.js"></script>\n    <link rel="modulepreload" crossorigin href="${entrySrc}">`,
         );
-        // The entry script last in the page: the parser reaches the boot splash first, and
-        // the preload scanner asks for the script as early as before.
-        const entry = /\s*<script type="module"[^>]*><\/script>/.exec(settings)?.[0];
-        if (entry === undefined) throw new Error('index.html: no entry script');
         const scripts = [entry.trim()];
         // In a browser the stored town is read through a plugin half loaded on first use:
         // fetched with the bundle, it is not a round trip in the middle of the launch.

@@ -169,10 +169,20 @@ test('the page itself asks for the settings and the main screen fonts before the
   }
   // Preloaded from the head, the fonts would hold the first paint of the splash.
   expect(await page.locator('head link[as="font"]').count()).toBe(0);
+  const preloads = await page.locator('link[rel="modulepreload"]').evaluateAll((links) =>
+    links.map((link) => ({
+      file: new URL((link as HTMLLinkElement).href).pathname,
+      inHead: link.parentElement === document.head,
+    })),
+  );
+  // The entry script is asked for from the head, beside the settings: found only after the
+  // style sheet in the body, it cost a round trip on a phone network.
+  const entryFile = await page
+    .locator('script[type="module"]')
+    .evaluate((script) => new URL((script as HTMLScriptElement).src).pathname);
+  expect(preloads.filter((p) => p.inHead).map((p) => p.file)).toEqual([entryFile]);
   // The key-value store's web half comes with the bundle: read mid-launch, it was a round trip.
-  const storeHalf = await page
-    .locator('link[rel="modulepreload"]')
-    .evaluateAll((links) => links.map((link) => new URL((link as HTMLLinkElement).href).pathname));
+  const storeHalf = preloads.filter((p) => !p.inHead).map((p) => p.file);
   expect(storeHalf).toHaveLength(1);
   const { fetched, launch } = await page.evaluate((file) => {
     const entries = performance.getEntriesByType('resource');

@@ -89,19 +89,29 @@ function wrongStatus(operation: string, reply: Reply): ApiError {
   return new ApiError(`${operation}: wrong status code ${reply.status}. message: ${reply.text}`);
 }
 
+/**
+ * How a request asked for ahead is made: `signal` drops it, `log` takes its
+ * log lines (held by the caller until it takes the outcome, or dropped with it).
+ */
+export interface AheadOptions {
+  signal?: AbortSignal;
+  log?: (line: unknown) => void;
+}
+
 /** An anonymous list read that only trusts status 200; logs and passes on every failure. */
 async function statusCheckedList<T>(
   operation: string,
   path: string,
   read: (json: JsonValue) => T[],
+  { signal, log = printLog }: AheadOptions = {},
 ): Promise<T[]> {
   try {
-    const reply = await get(path);
+    const reply = await get(path, [], ApiService.timeoutMs, signal);
     if (reply.status !== 200) throw wrongStatus(operation, reply);
     return read(json(reply));
   } catch (error) {
-    printLog(`${operation} exception`);
-    printLog(error);
+    log(`${operation} exception`);
+    log(error);
     throw error;
   }
 }
@@ -118,20 +128,26 @@ export class ApiService {
     );
   }
 
-  static getSalePoints(cityId: number): Promise<SalePoint[]> {
-    return statusCheckedList('getSalePoints', `/SalePoints?TownId=${cityId}`, (list) =>
-      SalePoint.listFromJson(list, linkBases()),
+  static getSalePoints(cityId: number, ahead?: AheadOptions): Promise<SalePoint[]> {
+    return statusCheckedList(
+      'getSalePoints',
+      `/SalePoints?TownId=${cityId}`,
+      (list) => SalePoint.listFromJson(list, linkBases()),
+      ahead,
     );
   }
 
   /** The body is read whatever the status: the backend answers some misses with a list. */
-  static async getPromosForCity(cityId: number): Promise<PromoInfo[]> {
+  static async getPromosForCity(
+    cityId: number,
+    { signal, log = printLog }: AheadOptions = {},
+  ): Promise<PromoInfo[]> {
     try {
-      const reply = await get(`/Actions?TownId=${cityId}`);
+      const reply = await get(`/Actions?TownId=${cityId}`, [], ApiService.timeoutMs, signal);
       return PromoInfo.parseList(json(reply), linkBases());
     } catch (error) {
-      printLog('getPromosForCity exception');
-      printLog(error);
+      log('getPromosForCity exception');
+      log(error);
       throw error;
     }
   }

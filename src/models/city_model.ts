@@ -1,5 +1,6 @@
-import { ApiService } from '../api/api_service.ts';
+import { type AheadOptions, ApiService } from '../api/api_service.ts';
 import { launchMark } from '../common/launch_marks.ts';
+import { type Settled, settle, taken } from '../common/settled.ts';
 import { LoadingState, type Position } from '../common/types.ts';
 import { printLog } from '../common/utils.ts';
 import { sl } from '../injection_container.ts';
@@ -74,14 +75,23 @@ export function sortByDistance(points: readonly SalePoint[], position: Position)
   return result;
 }
 
-type Settled<T> = { value: T } | { error: unknown };
+/** A request's outcome and its log lines, held until the outcome is taken. */
+interface Held<T> {
+  outcome: Promise<Settled<T>>;
+  lines: unknown[];
+}
 
-/** A promise's outcome, taken when the caller is ready for it: the failure is not lost meanwhile. */
-const settle = <T>(promise: Promise<T>): Promise<Settled<T>> =>
-  promise.then(
-    (value) => ({ value }),
-    (error: unknown) => ({ error }),
-  );
+function held<T>(request: (log: (line: unknown) => void) => Promise<T>): Held<T> {
+  const lines: unknown[] = [];
+  return { outcome: settle(request((line) => lines.push(line))), lines };
+}
+
+/** The outcome, its held lines logged first, as the request would have logged them. */
+async function taking<T>({ outcome, lines }: Held<T>): Promise<Settled<T>> {
+  const settled = await outcome;
+  for (const line of lines) printLog(line);
+  return settled;
+}
 
 /** The towns of the region, the chosen town, and that town's shops and promotions. */
 export class CityModel extends BaseModel {
@@ -89,28 +99,42 @@ export class CityModel extends BaseModel {
   cities: City[] = [];
   selectedCity: City | undefined;
 
-  async init(): Promise<void> {
+  /**
+   * `after`: outcomes are taken only once it has settled (the launch passes the
+   * push service's start, which comes first), while the requests already run.
+   */
+  async init({ after }: { after?: Promise<unknown> } = {}): Promise<void> {
     if (this.state === LoadingState.inProgress) {
       printLog('CityModel.init - initialization is already in progress');
       return;
     }
     this.state = LoadingState.inProgress;
     this.notifyListeners();
+    // The stored town's id is on the device: its shops and promotions are asked
+    // for beside the towns, and taken only if the towns still have that town.
+    const storedId = settle(SharedPrefs.getSelectedCityId());
+    const unwanted = new AbortController();
+    const early = storedId.then((id) =>
+      'value' in id && id.value !== undefined
+        ? this._askForTown(id.value, unwanted.signal)
+        : undefined,
+    );
+    const towns = settle(ApiService.getCities());
     try {
-      this.cities = await ApiService.getCities();
+      await after?.catch(() => undefined);
+      this.cities = taken(await towns);
       this.cities.sort((a, b) => byCodeUnits(a.name, b.name));
       launchMark('towns');
-      await this._getSelectedCity();
+      await this._getSelectedCity(storedId);
       launchMark('stored town');
       const city = this.selectedCity;
       if (city !== undefined) {
         // Asked for together; taken, and any failure logged, in this order.
-        const shops = settle(this._fetchSalePoints(city.id));
-        const promos = settle(ApiService.getPromosForCity(city.id ?? 0));
+        const { shops, promos } = (await early) ?? this._askForTown(city.id);
         const topic = settle(this._subscribeToCityTopic());
-        city.salePoints = this._salePointsOr(await shops);
+        city.salePoints = this._salePointsOr(await taking(shops));
         launchMark('shops');
-        city.promoInfo = this._promoInfoOr(await promos);
+        city.promoInfo = this._promoInfoOr(await taking(promos));
         launchMark('promotions');
         // Without push messages the app still serves: a failed subscription is no failed launch.
         this._topicJoinedOr(await topic);
@@ -122,6 +146,8 @@ export class CityModel extends BaseModel {
       printLog('CityModel.init exception!');
       printLog(error);
     }
+    // Asked for ahead and not taken (the towns failed, or no longer have the town): dropped.
+    unwanted.abort(new Error('not wanted'));
     this.notifyListeners();
   }
 
@@ -157,14 +183,37 @@ export class CityModel extends BaseModel {
     return sortByDistance(city.salePoints, position);
   }
 
-  private async _getSelectedCity(): Promise<void> {
-    const id = await SharedPrefs.getSelectedCityId();
+  /** `stored`: the stored id as read at the start; read now without one. */
+  private async _getSelectedCity(
+    stored: Promise<Settled<number | undefined>> = settle(SharedPrefs.getSelectedCityId()),
+  ): Promise<void> {
+    const id = taken(await stored);
     if (id === undefined) return;
     this.selectedCity = this.cities.find((city) => city.id === id);
   }
 
-  private async _fetchSalePoints(cityId: number | undefined): Promise<SalePoint[]> {
-    const points = await ApiService.getSalePoints(cityId ?? 0);
+  /**
+   * A town's shops and promotions, asked for together; what the requests log
+   * is held until their outcome is taken (dropped with it, if never taken).
+   */
+  private _askForTown(
+    cityId: number | undefined,
+    signal?: AbortSignal,
+  ): {
+    shops: Held<SalePoint[]>;
+    promos: Held<PromoInfo[]>;
+  } {
+    return {
+      shops: held((log) => this._fetchSalePoints(cityId, { signal, log })),
+      promos: held((log) => ApiService.getPromosForCity(cityId ?? 0, { signal, log })),
+    };
+  }
+
+  private async _fetchSalePoints(
+    cityId: number | undefined,
+    ahead?: AheadOptions,
+  ): Promise<SalePoint[]> {
+    const points = await ApiService.getSalePoints(cityId ?? 0, ahead);
     return points.sort((a, b) => byCodeUnits(a.name, b.name));
   }
 

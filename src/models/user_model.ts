@@ -1,6 +1,7 @@
 import { ApiService } from '../api/api_service.ts';
 import { hhmm } from '../common/dates.ts';
 import { launchMark } from '../common/launch_marks.ts';
+import { type Settled, settle, taken } from '../common/settled.ts';
 import { LoadingState } from '../common/types.ts';
 import { printLog, Validator } from '../common/utils.ts';
 import { sl } from '../injection_container.ts';
@@ -22,6 +23,9 @@ export const UserMessages = {
 } as const;
 
 /** The backend's own text of a refusal as it stands, or the fallback when it gave none. */
+/** The customer's record as the backend gives it for `token`, asked for now. */
+const recordOf = (token: string) => settle(ApiService.getUserData(token));
+
 const refusal = (message: string | undefined): string =>
   message === undefined || message.trim() === '' ? UserMessages.requestFailed : message;
 
@@ -69,7 +73,12 @@ export class UserModel extends BaseModel {
     return sl.get(PushService);
   }
 
-  async init(): Promise<void> {
+  /**
+   * `after`: outcomes are taken, and logged, only once it has settled (the
+   * launch passes the push service's start, which comes first), while the
+   * customer's record is already asked for.
+   */
+  async init({ after }: { after?: Promise<unknown> } = {}): Promise<void> {
     if (this.state === LoadingState.inProgress) {
       printLog('UserModel.init - initialization is already in progress');
       return;
@@ -77,11 +86,15 @@ export class UserModel extends BaseModel {
     this.state = LoadingState.inProgress;
     this.notifyListeners();
     try {
-      this.token = await SharedPrefs.getUserToken();
+      const stored = await settle(SharedPrefs.getUserToken());
+      const token = 'value' in stored ? stored.value : undefined;
+      const record = token === undefined ? undefined : recordOf(token);
+      await after?.catch(() => undefined);
+      this.token = taken(stored);
       launchMark('stored token');
       if (this.token !== undefined) {
         printLog('UserModel.init: stored user token found');
-        await this._loadUserData(this.token);
+        await this._loadUserData(this.token, record);
         launchMark('customer');
       }
       this.state = LoadingState.done;
@@ -183,8 +196,12 @@ export class UserModel extends BaseModel {
     return this.userData === undefined ? UserMessages.newUserLoadFailed : undefined;
   }
 
-  private async _loadUserData(token: string): Promise<void> {
-    this.userData = await ApiService.getUserData(token);
+  /** `asked`: the record's request when already under way. */
+  private async _loadUserData(
+    token: string,
+    asked: Promise<Settled<UserData | undefined>> = recordOf(token),
+  ): Promise<void> {
+    this.userData = taken(await asked);
     if (this.userData === undefined) {
       this.token = undefined;
       this.push.removeToken();

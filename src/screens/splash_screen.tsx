@@ -29,7 +29,9 @@ function warmPictures(promos: readonly { imageUrl?: string }[]): void {
  * The launch sequence: the push service, then both models together; the main
  * screen 500 ms after both are done, else the error screen. A push service
  * that cannot start, or a permission request that fails, is logged and the
- * launch goes on: notifications are not worth a dead end.
+ * launch goes on: notifications are not worth a dead end. On a phone network
+ * each wait is a round trip: the push service's start and the models' first
+ * requests run together, and the models take their outcomes after it.
  */
 export async function launch({
   wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
@@ -41,17 +43,18 @@ export async function launch({
 } = {}): Promise<LaunchOutcome> {
   const push = sl.get(PushService);
   launchMark('launch');
-  try {
-    await push.init();
-  } catch (error) {
-    printLog('LogoSplashScreen: push service did not start');
-    printLog(error);
-  }
-  launchMark('push service');
+  const pushStarted = push.init().then(
+    () => launchMark('push service'),
+    (error: unknown) => {
+      printLog('LogoSplashScreen: push service did not start');
+      printLog(error);
+    },
+  );
   const cityModel = readCityModel();
   const userModel = readUserModel();
-  const city = cityModel.init();
-  const user = userModel.init();
+  const city = cityModel.init({ after: pushStarted });
+  const user = userModel.init({ after: pushStarted });
+  await pushStarted;
   await Promise.all([city, user]);
   launchMark('models');
   if (cityModel.state !== LoadingState.done || userModel.state !== LoadingState.done)

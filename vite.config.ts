@@ -29,13 +29,35 @@ function offlineShell() {
     manifest: false,
     workbox: {
       globPatterns: ['**/*.{js,css,html,png,webp,svg,woff2,json,webmanifest}'],
-      globIgnores: ['.vite/**'],
+      globIgnores: [
+        '.vite/**',
+        // Asked for on every start, network first (below), never served stale from the precache.
+        'config.json',
+        // The phones' page for an outdated web view, and the icons the install prompt fetches itself.
+        'webview_update.html',
+        'assets/app-icon-*.png',
+        'assets/apple-touch-icon.png',
+      ],
+      // The settings file kept at install for a start without a network (public/settings_warm.js).
+      importScripts: ['settings_warm.js'],
       navigateFallback: 'index.html',
       cleanupOutdatedCaches: true,
       skipWaiting: false,
       // Takes the first visit in hand at once; later versions still wait (no skipWaiting).
       clientsClaim: true,
       runtimeCaching: [
+        {
+          // The settings: the network's answer on every start, the kept one without a network
+          // or when the network has not answered within 5 s. Written out: the worker gets its source.
+          urlPattern: ({ url }) =>
+            url.origin === self.location.origin && url.pathname.endsWith('/config.json'),
+          handler: 'NetworkFirst',
+          options: {
+            cacheName: 'kelva-settings',
+            networkTimeoutSeconds: 5,
+            cacheableResponse: { statuses: [200] },
+          },
+        },
         {
           // The pictures the backend serves to anyone; its other replies carry personal data.
           // Written out here: the worker gets this function's source text, not its scope.

@@ -131,6 +131,31 @@ test.describe('without a network', () => {
     await context.setOffline(false);
   });
 
+  test('the settings are asked for on every start, and the copy kept at install serves a start without a network', async ({
+    page,
+    context,
+  }) => {
+    await visitWithWorker(page);
+    const keptIn = await page.evaluate(async () => {
+      const names: string[] = [];
+      for (const name of await caches.keys()) {
+        const keys = await (await caches.open(name)).keys();
+        if (keys.some((key) => new URL(key.url).pathname === '/config.json')) names.push(name);
+      }
+      return names;
+    });
+    // Not in the precache, which would answer with its copy before asking the network.
+    expect(keptIn).toEqual(['kelva-settings']);
+    const asked: string[] = [];
+    context.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/config.json')
+        asked.push(request.serviceWorker() === null ? 'page' : 'worker');
+    });
+    await page.reload();
+    await page.getByRole('navigation', { name: 'Разделы' }).waitFor();
+    expect(asked).toContain('worker');
+  });
+
   test('the worker is registered once the main screen stands, not during the launch', async ({
     page,
   }) => {

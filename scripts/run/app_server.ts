@@ -51,7 +51,8 @@ export function buildApp(
   }
 }
 
-const COMPRESSED = /\.(js|css|html|svg|json|webmanifest|woff2?)$/;
+// Not the fonts: WOFF2 is compressed already (Brotli inside), a second pass only costs time.
+const COMPRESSED = /\.(js|css|html|svg|json|webmanifest)$/;
 
 /** Brotli and gzip copies of one file beside it, so that no request waits for them. */
 export function precompressFile(file: string): void {
@@ -114,6 +115,10 @@ export async function serveApp({
         'cache-control',
         /[\\/]bundle[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
       );
+      // A file with compressed copies is answered by what the client accepts: a cache between
+      // must not hand the Brotli copy to a client that asked for none.
+      if (COMPRESSED.test(path.replace(/\.(br|gz)$/, '')))
+        reply.setHeader('vary', 'Accept-Encoding');
     },
   });
   await onPort(port, 'KELVA_APP_PORT', () => app.listen({ host: APP_HOST, port }));

@@ -109,6 +109,17 @@ it('npm start serves the app on one address backed by the stand-in, and keeps cu
   const script = await fetch(`${address}${entry}`, { headers: { 'accept-encoding': 'gzip' } });
   expect(script.headers.get('content-encoding')).toBe('gzip');
   expect(script.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+  // Each answer that has compressed copies says so to the caches between; the fonts, WOFF2,
+  // are compressed already and go as they are.
+  const plain = await fetch(`${address}${entry}`, { headers: { 'accept-encoding': 'identity' } });
+  expect([page, script, plain].map((r) => r.headers.get('vary'))).toEqual([
+    'Accept-Encoding',
+    'Accept-Encoding',
+    'Accept-Encoding',
+  ]);
+  const font = /href="(\/bundle\/kelva-400-[\w-]+\.woff2)"/.exec(html)?.[1];
+  const fontReply = await fetch(`${address}${font}`, { headers: { 'accept-encoding': 'br' } });
+  expect([fontReply.status, fontReply.headers.get('content-encoding')]).toEqual([200, null]);
   // The app's own code, whatever library draws it.
   expect(await script.text()).toContain('[Kelva]');
   const config = (await (await fetch(`${address}/config.json`)).json()) as {

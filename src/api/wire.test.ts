@@ -85,6 +85,34 @@ describe('parseJson', () => {
   const asPlatformReads = (value: JsonValue) =>
     JSON.stringify(value, (_key, v: unknown) => (v instanceof JsonNumber ? Number(v.source) : v));
 
+  /** A reading with each number as its source, so that forms compare exactly. */
+  const sources = (v: JsonValue): unknown =>
+    v instanceof JsonNumber
+      ? `#${v.source}`
+      : Array.isArray(v)
+        ? v.map(sources)
+        : v !== null && typeof v === 'object'
+          ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, sources(x)]))
+          : v;
+  const withForms = (value: JsonValue) => JSON.stringify(sources(value));
+
+  // Texts whose tokens a quick scan could pair with the wrong values: each number keeps its own form.
+  it.each([
+    ['a duplicate key of another form', '{"a": 5, "b": 5, "a": 5.0}', '{"a":"#5.0","b":"#5"}'],
+    ['a duplicate key over an object', '{"a": {"x": 1.0}, "a": 2}', '{"a":"#2"}'],
+    ['a duplicate key over a text', '{"a": "x", "b": 5.0, "a": 5}', '{"a":"#5","b":"#5.0"}'],
+    ['keys that read as indexes', '{"b": 1.0, "1": 1}', '{"1":"#1","b":"#1.0"}'],
+    ['"__proto__" holding a number', '{"__proto__": 1.0, "a": 1}', '{"__proto__":"#1.0","a":"#1"}'],
+    [
+      'quotes and backslashes in texts',
+      '["\\"", "\\\\", "1.0", 2.0, "\\\\\\"3", 4]',
+      '["\\"","\\\\","1.0","#2.0","\\\\\\"3","#4"]',
+    ],
+    ['deep arrays', '[[1, [2.0, [3e0]]], -0.0]', '[["#1",["#2.0",["#3e0"]]],"#-0.0"]'],
+  ])('%s', (_name, text, read) => {
+    expect(withForms(parseJson(text))).toBe(read);
+  });
+
   it.each([
     ['[{"Id": 1, "Lat": 52.0, "Lon": 76.95, "Name": "Ёлочный", "IsFile": 0}]'],
     ['{"a": [1e-7, -0.0, 1E+2, 12345678901234567890, 0.30000000000000004], "b": null, "c": true}'],

@@ -51,7 +51,7 @@ function RouteButton({
   return (
     <button
       type="button"
-      className="route-button"
+      className="outline-pill route-button"
       aria-label={label}
       disabled={!enabled}
       onClick={enabled ? onPressed : undefined}

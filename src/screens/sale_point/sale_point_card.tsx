@@ -33,7 +33,7 @@ export function SalePointCard({ point }: { point: SalePoint }) {
         </div>
         <button
           type="button"
-          className="shop-map-button"
+          className="outline-pill shop-map-button"
           aria-label={`На карте: ${point.name ?? 'магазин'}`}
           onClick={() => void _openMap()}
         >

@@ -3,9 +3,13 @@
 // least it takes to paint anything) and a bare React page showing the same.
 // Builds the app twice over (the second copy shows what two identical builds
 // differ by: the noise) and, with --before, the project at another commit, all
-// on stand-ins on loopback; cold loads of each, interleaved round by round, and
-// one table. Not a test: run it, read the figures, copy them into README.
-//   npx tsx scripts/bench/perf.ts [rounds] [--before <commit>]
+// on stand-ins; cold loads of each, interleaved round by round, over loopback
+// and over each --net profile (round trip ms : down kbit/s : up kbit/s), and
+// one table. The launch is driven over Chromium's own protocol alone (no test
+// driver in the pages it times), its times read from each page's own clock.
+// Ports from KELVA_BENCH_PORT (5389) up, the floors' four below it. Not a
+// test: run it, read the figures, copy them into README.
+//   npx tsx scripts/bench/perf.ts [rounds] [--before <commit>] [--net 400:1600:750 ...]
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { cpus, totalmem } from 'node:os';
@@ -22,19 +26,26 @@ import {
   shopperWithTown,
   shopsReply,
 } from './bench_page.ts';
+import {
+  launchRawChromium,
+  load,
+  type NetProfile,
+  netProfileOf,
+  openPage,
+  type RawBrowser,
+} from './raw_cdp.ts';
 
 const { values: options, positionals } = parseArgs({
-  options: { before: { type: 'string' } },
+  options: { before: { type: 'string' }, net: { type: 'string', multiple: true } },
   allowPositionals: true,
 });
 const ROUNDS = Number(positionals[0] ?? 10);
+const NETS = (options.net ?? []).map(netProfileOf);
 const CPU_SLOWDOWN = 4;
 /** The launch's own pause before the main screen. */
 const FLOOR_MS = 500;
-const APP_PORT = 5389;
-const FLOOR_PORT = 5385;
-/** A load that never shows its main screen ends the run with a message, not a hang. */
-const IN_PAGE_LIMIT_MS = 60_000;
+const APP_PORT = Number(process.env.KELVA_BENCH_PORT ?? 5389);
+const FLOOR_PORT = APP_PORT - 4;
 
 const median = (values: number[]) => {
   const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
@@ -43,7 +54,7 @@ const median = (values: number[]) => {
 
 /** The two floor pages, served plain from loopback. */
 async function serveFloors(): Promise<{ origin: string; server: Server }> {
-  const picture = readFileSync('dist/assets/splash.webp');
+  const picture = readFileSync('public/assets/splash.webp');
   const bundle = await build({
     stdin: {
       contents: `import { createElement } from 'react';
@@ -89,65 +100,42 @@ async function serveFloors(): Promise<{ origin: string; server: Server }> {
 interface Load {
   firstPaint: number;
   firstContentfulPaint: number;
-  /** The first frame with the main screen's tab bar in it: the frame's own time stamp, at its start. */
-  mainFrame: number;
-  /** That frame finished: a message posted from it is handled, after its render and paint. */
-  mainFinished: number;
-  /** Main-thread task time over the time to the main frame. */
-  busy: number;
+  /** The first frame with part of the main screen on screen, over everything: its time stamp. */
+  mainVisible: number;
+  /** The first frame with the main screen in its place, its slide over. */
+  mainInPlace: number;
   marks: Record<string, number>;
   responses: { name: string; end: number }[];
 }
 
 /**
- * The main screen's first frame, taken from the page's own frame clock, and the
- * moment that frame is finished: a message posted from it is handled only
- * after the frame's render and paint. A promise the bench awaits over CDP.
+ * The main screen as the shopper sees it, from the page's own frame clock:
+ * once revealed (no longer built unseen under the splash, the page's own
+ * splash gone), the first frame in which part of it is inside the viewport,
+ * and the first in which it stands in place. Watched from the reveal on: a
+ * mutation observer until then, so that nothing is laid out for the bench.
  */
-function watchMainFrame(): void {
-  const w = window as unknown as { __mainScreen?: Promise<{ frame: number; finished: number }> };
-  w.__mainScreen = new Promise((resolve) => {
-    new MutationObserver((_records, observer) => {
-      const tabs = document.querySelector('[aria-label="Разделы"]');
-      // Shown, not only built: a page still hidden under another does not count.
-      if (tabs === null || tabs.closest('[aria-hidden="true"], [hidden]') !== null) return;
-      observer.disconnect();
-      requestAnimationFrame((frame) => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve({ frame, finished: performance.now() });
-        channel.port2.postMessage(null);
-      });
-    }).observe(document, { childList: true, subtree: true, attributes: true });
-  });
-}
-
-/**
- * The value of `expression` in the page, awaited if it is a promise. Through
- * CDP alone: Playwright's own waiting would put its script into the page and
- * block the main thread for a tenth of a second in the middle of the launch.
- */
-async function inPage<T>(cdp: CDPSession, expression: string): Promise<T> {
-  let late: NodeJS.Timeout | undefined;
-  const reply = (await Promise.race([
-    cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }),
-    new Promise<never>((_resolve, reject) => {
-      late = setTimeout(
-        () =>
-          reject(
-            new Error(
-              `the page never settled within ${IN_PAGE_LIMIT_MS} ms: ${expression.slice(0, 80)}`,
-            ),
-          ),
-        IN_PAGE_LIMIT_MS,
-      );
-    }),
-  ]).finally(() => clearTimeout(late))) as {
-    result: { value: T };
-    exceptionDetails?: { text: string };
+const WATCH_MAIN_SCREEN = `window.__mainScreen = new Promise((resolve) => {
+  const seen = {};
+  const frame = (page) => (stamp) => {
+    const box = page.getBoundingClientRect();
+    if (seen.visible === undefined && box.left < innerWidth - 0.5 && box.right > 0.5) seen.visible = stamp;
+    if (Math.abs(box.left) < 0.5 && seen.visible !== undefined) {
+      seen.inPlace = stamp;
+      resolve(seen);
+    } else requestAnimationFrame(frame(page));
   };
-  if (reply.exceptionDetails) throw new Error(`in the page: ${reply.exceptionDetails.text}`);
-  return reply.result.value;
-}
+  new MutationObserver((_records, observer) => {
+    const page = document.querySelector('[aria-label="Разделы"]')?.closest('section.page');
+    if (!page || page.classList.contains('page-prepared') || document.getElementById('boot-splash')) return;
+    observer.disconnect();
+    requestAnimationFrame(frame(page));
+  }).observe(document, { childList: true, subtree: true, attributes: true });
+});`;
+
+/** A shopper who has answered the age question and chosen the first town before. */
+const SHOPPER_WITH_TOWN = `localStorage.setItem('CapacitorStorage.first_launch', 'false');
+localStorage.setItem('CapacitorStorage.selected_city_id', '1001');`;
 
 /** Until the page has painted twice (first paint and first contentful paint). */
 const PAINTED = `new Promise((resolve) => {
@@ -165,8 +153,8 @@ const SEEN = (prefix: string, app: boolean) => `(async () => {
   return {
     firstPaint: paint['first-paint'] ?? NaN,
     firstContentfulPaint: paint['first-contentful-paint'] ?? NaN,
-    mainFrame: main ? main.frame : NaN,
-    mainFinished: main ? main.finished : NaN,
+    mainVisible: main ? main.visible : NaN,
+    mainInPlace: main ? main.inPlace : NaN,
     marks: Object.fromEntries(
       performance
         .getEntriesByType('mark')
@@ -185,26 +173,25 @@ async function slowedPage(context: BrowserContext): Promise<{ page: Page; cdp: C
   return { page, cdp };
 }
 
-/** One cold load of `url` in a fresh context: nothing cached. */
-async function coldLoad(browser: Browser, url: string, app: boolean): Promise<Load> {
-  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+/** One cold load of `url` in a fresh browser context: nothing cached. */
+async function coldLoad(
+  browser: RawBrowser,
+  url: string,
+  app: boolean,
+  net: NetProfile | undefined,
+): Promise<Load> {
+  // On every page, the floors too: the bench's scripts make the page's script
+  // context at once, which a page of no script of its own would never pay for.
+  const page = await openPage(browser, {
+    cpu: CPU_SLOWDOWN,
+    scripts: [SHOPPER_WITH_TOWN, WATCH_MAIN_SCREEN],
+    net,
+  });
   try {
-    // On every page, the floors too: the bench's scripts make the page's script
-    // context at once, which a page of no script of its own would never pay for.
-    await shopperWithTown(context);
-    await context.addInitScript(watchMainFrame);
-    const { page, cdp } = await slowedPage(context);
-    await page.goto(url, { waitUntil: 'commit' });
-    await inPage(cdp, app ? 'window.__mainScreen' : PAINTED);
-    const { metrics } = (await cdp.send('Performance.getMetrics')) as {
-      metrics: { name: string; value: number }[];
-    };
-    const taskSeconds = metrics.find((m) => m.name === 'TaskDuration')?.value ?? Number.NaN;
-    const seen = await inPage<Omit<Load, 'busy'>>(cdp, SEEN(LAUNCH_MARK_PREFIX, app));
-    const until = app ? seen.mainFrame : seen.firstContentfulPaint;
-    return { ...seen, busy: (taskSeconds * 1000) / until };
+    await load(browser, page, url, app ? 'window.__mainScreen' : PAINTED);
+    return await page.evaluate<Load>(SEEN(LAUNCH_MARK_PREFIX, app));
   } finally {
-    await context.close();
+    await page.close();
   }
 }
 
@@ -229,19 +216,25 @@ function medians(loads: Load[]) {
   return {
     firstPaint: pick((l) => l.firstPaint),
     firstContentfulPaint: pick((l) => l.firstContentfulPaint),
-    mainFrame: pick((l) => l.mainFrame),
-    mainFinished: pick((l) => l.mainFinished),
-    busy: pick((l) => l.busy),
+    mainVisible: pick((l) => l.mainVisible),
+    mainInPlace: pick((l) => l.mainInPlace),
     mark: (name: string) => pick((l) => l.marks[name] ?? Number.NaN),
     response: (test: (name: string) => boolean) => pick((l) => endOf(l, test)),
   };
 }
 
 async function launchFigures(
-  browser: Browser,
+  browser: RawBrowser,
   builds: ComparedBuild[],
   floors: string,
+  net: NetProfile | undefined,
 ): Promise<void> {
+  row(
+    net === undefined
+      ? 'over loopback'
+      : `over ${net.rttMs} ms round trips, ${net.downKbps} kbit/s down, ${net.upKbps} up`,
+    [],
+  );
   const pages = [
     { url: `${floors}/picture.html`, app: false },
     { url: `${floors}/react.html`, app: false },
@@ -254,7 +247,7 @@ async function launchFigures(
     for (let k = 0; k < pages.length; k++) {
       const i = (round + k) % pages.length;
       const page = pages[i] as (typeof pages)[number];
-      (loads[i] as Load[]).push(await coldLoad(browser, page.url, page.app));
+      (loads[i] as Load[]).push(await coldLoad(browser, page.url, page.app, net));
     }
   }
   const [picture, react, ...apps] = loads.map(medians) as [
@@ -274,17 +267,22 @@ async function launchFigures(
     '× the floor (goal ≤ 1.1×)',
   );
   row(
-    'main screen, first frame (guest, town stored)',
-    each((app) => ms(app.mainFrame)),
-    'its time stamp, at the frame start',
-  );
-  row(
-    'main screen, finished frame (rendered and painted)',
+    'main screen, first visible frame (guest, town stored)',
     each(
       (app) =>
-        `${ms(app.mainFinished)} (${signed(app.mainFinished - react.firstContentfulPaint - FLOOR_MS)})`,
+        `${ms(app.mainVisible)} (${signed(app.mainVisible - react.firstContentfulPaint - FLOOR_MS)})`,
     ),
-    `ms after the bare React page + ${FLOOR_MS} ms (goal ≤ +100)`,
+    `the frame's time stamp; ms after the bare React page + ${FLOOR_MS} ms (goal ≤ +100)`,
+  );
+  row(
+    'main screen in place (its slide over)',
+    each((app) => ms(app.mainInPlace)),
+    "the frame's time stamp",
+  );
+  row(
+    '  models done, after the first paint',
+    each((app) => ms(app.mark('models') - app.firstContentfulPaint)),
+    'the network and the CPU work between them',
   );
   row(
     '  config.json requests',
@@ -298,10 +296,6 @@ async function launchFigures(
       ),
     ),
     '1: the page asked once for the app',
-  );
-  row(
-    '  main thread busy until then (guest)',
-    each((app) => `${Math.round(app.busy * 100)} %`),
   );
   const steps: [string, (app: (typeof apps)[number]) => number][] = [
     [
@@ -421,25 +415,37 @@ const stack: BenchStack = {
   stop: () => void compared.stop(),
 };
 const floors = await serveFloors();
-const browser = await launchBenchChromium();
+let raw: RawBrowser | undefined;
+let version = '';
 try {
+  raw = await launchRawChromium();
+  version = raw.version;
   columns = compared.builds.map((build) => build.label);
-  await launchFigures(browser, compared.builds, floors.origin);
+  for (const net of [undefined, ...NETS])
+    await launchFigures(raw, compared.builds, floors.origin, net);
   row(
     'launch-path JavaScript',
     compared.builds.map((build) => `${launchPathKb(build.dir).kb.toFixed(1)} KB gzip`),
     'goal ≤ 60 KB',
   );
-  await screenFigures(browser, stack);
+  await raw.close();
+  // The screens after the launch, driven by Playwright (still to move to the protocol alone).
+  const browser = await launchBenchChromium();
+  try {
+    version = browser.version();
+    await screenFigures(browser, stack);
+  } finally {
+    await browser.close();
+  }
 } finally {
-  await browser.close();
+  await raw?.close();
   floors.server.close();
   await compared.stop();
 }
 
-const machine = `${cpus().length} × ${cpus()[0]?.model.trim() ?? 'CPU'}, ${(totalmem() / 2 ** 30).toFixed(0)} GB, Chromium ${browser.version()}`;
+const machine = `${cpus().length} × ${cpus()[0]?.model.trim() ?? 'CPU'}, ${(totalmem() / 2 ** 30).toFixed(0)} GB, Chromium ${version}`;
 console.log(
-  `\nKelva in Chromium, 390 × 844, CPU ${CPU_SLOWDOWN}× slower, loopback; medians of ${ROUNDS} interleaved cold loads`,
+  `\nKelva in Chromium, 390 × 844, CPU ${CPU_SLOWDOWN}× slower; medians of ${ROUNDS} interleaved cold loads`,
 );
 console.log(`${new Date().toISOString().slice(0, 10)} · ${machine}\n`);
 const cells = (r: Row) => columns.map((_c, i) => r[1][i] ?? '');

@@ -16,13 +16,13 @@ export interface BenchStack {
 
 const ADMIN_SECRET = 'bench-admin';
 
-/** Ports below the first app's: the stand-in backend and the feedback relay. */
-const backendEnv = (appPort: number, origins: string[]): NodeJS.ProcessEnv => ({
+/** Ports below the first app's: the stand-in backend and the feedback relay; its data in `dataDir`. */
+const backendEnv = (appPort: number, origins: string[], dataDir: string): NodeJS.ProcessEnv => ({
   ...process.env,
   KELVA_BACKEND_PORT: String(appPort - 1),
   KELVA_RELAY_PORT: String(appPort - 2),
   KELVA_APP_ORIGINS: origins.join(','),
-  KELVA_DATA_DIR: mkdtempSync(join(tmpdir(), 'kelva-bench-')),
+  KELVA_DATA_DIR: dataDir,
   KELVA_ADMIN_SECRET: ADMIN_SECRET,
   KELVA_FAULTS: '1',
   KELVA_SMS_CONSOLE: '0',
@@ -42,10 +42,12 @@ const adminAt =
 
 /** `npm start` on `appPort` and the two ports below it; resolves once the app answers. */
 export async function startBenchStack(appPort: number): Promise<BenchStack> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kelva-bench-'));
   const child = spawn(process.execPath, ['node_modules/.bin/tsx', 'scripts/run/start.ts'], {
-    env: { ...backendEnv(appPort, []), KELVA_APP_PORT: String(appPort) },
+    env: { ...backendEnv(appPort, [], dataDir), KELVA_APP_PORT: String(appPort) },
     stdio: 'ignore',
   });
+  child.once('exit', () => rmSync(dataDir, { recursive: true, force: true }));
   const stop = () => {
     child.kill('SIGTERM');
   };
@@ -101,13 +103,14 @@ export async function startComparedBuilds(
     ...(before === undefined ? [] : [`before (${before})`]),
   ];
   const origins = labels.map((_label, i) => `http://${APP_HOST}:${appPort + i}`);
+  const dataDir = mkdtempSync(join(tmpdir(), 'kelva-bench-'));
+  const dirs: string[] = [dataDir];
   const backend = await startLocalBackend(
-    backendEnv(appPort, origins),
+    backendEnv(appPort, origins, dataDir),
     origins[0] as string,
     () => {},
   );
   const servers: AppServer[] = [];
-  const dirs: string[] = [];
   const roots: string[] = [];
   try {
     const config = localConfig(backend);
@@ -133,6 +136,7 @@ export async function startComparedBuilds(
   } catch (error) {
     await Promise.all(servers.map((server) => server.close()));
     await backend.close();
+    for (const made of dirs) rmSync(made, { recursive: true, force: true });
     throw error;
   }
   return {

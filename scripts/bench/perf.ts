@@ -14,18 +14,11 @@ import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { cpus, totalmem } from 'node:os';
 import { parseArgs } from 'node:util';
-import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 import { build } from 'esbuild';
 import { LAUNCH_MARK_PREFIX } from '../../src/common/launch_marks.ts';
 import { launchPathKb } from '../checks/bundle_size.ts';
 import { type BenchStack, type ComparedBuild, startComparedBuilds } from '../run/bench_stack.ts';
-import {
-  launchBenchChromium,
-  longestTask,
-  PHONE,
-  shopperWithTown,
-  shopsReply,
-} from './bench_page.ts';
+import { shopsReply } from './bench_page.ts';
 import {
   launchRawChromium,
   load,
@@ -33,6 +26,7 @@ import {
   netProfileOf,
   openPage,
   type RawBrowser,
+  type RawPage,
 } from './raw_cdp.ts';
 
 const { values: options, positionals } = parseArgs({
@@ -164,14 +158,6 @@ const SEEN = (prefix: string, app: boolean) => `(async () => {
     responses: performance.getEntriesByType('resource').map((r) => ({ name: r.name, end: r.responseEnd })),
   };
 })()`;
-
-async function slowedPage(context: BrowserContext): Promise<{ page: Page; cdp: CDPSession }> {
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  await cdp.send('Performance.enable');
-  return { page, cdp };
-}
 
 /** One cold load of `url` in a fresh browser context: nothing cached. */
 async function coldLoad(
@@ -327,83 +313,143 @@ async function launchFigures(
 
 const TABS = ['Магазины', 'Купоны', 'Информация', 'Доставка', 'Главная'];
 
-async function tapTab(page: Page, name: string): Promise<void> {
-  const tab = page
-    .getByRole('navigation', { name: 'Разделы' })
-    .getByRole('button', { name: new RegExp(`${name}$`) });
-  const box = await tab.boundingBox();
-  if (box === null) throw new Error(`no ${name} tab`);
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-  await page.waitForFunction(
-    (label) =>
-      [...document.querySelectorAll('[aria-label="Разделы"] [aria-current="page"]')].some((el) =>
-        (el.textContent ?? '').endsWith(label),
-      ),
-    name,
-  );
+/**
+ * The page's side of the screen figures: when the last touch began (the
+ * event's own time stamp), the first frame after `shown` holds, and the
+ * longest task since the last look (each look starts the count anew).
+ */
+const SCREEN_WATCH = `(() => {
+  addEventListener('touchstart', (event) => { window.__touched = event.timeStamp; }, { capture: true, passive: true });
+  let longest = 0;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
+  }).observe({ type: 'longtask' });
+  window.__longest = () => { const value = longest; longest = 0; return value; };
+  // Resolves with the time from the last touch to the first frame in which test() holds.
+  window.__until = (test) => new Promise((resolve) => {
+    const look = () => {
+      if (!test()) return requestAnimationFrame(look);
+      requestAnimationFrame((stamp) => resolve(stamp - (window.__touched ?? stamp)));
+    };
+    look();
+  });
+})();`;
+
+/** The middle of the first element on screen that `selector` finds whose text ends with `text`. */
+const centreOf = (selector: string, text = '') => `(() => {
+  const found = [...document.querySelectorAll(${JSON.stringify(selector)})].find((el) => {
+    const box = el.getBoundingClientRect();
+    return box.top >= 0 && box.bottom <= innerHeight && (el.textContent ?? '').trim().endsWith(${JSON.stringify(text)});
+  });
+  if (!found) throw new Error('nothing for ${selector.replace(/'/g, '')}');
+  const box = found.getBoundingClientRect();
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+})()`;
+
+/** A finger's tap on what `selector` (and `text`) finds; gives ms from the touch until `shown` holds. */
+async function tapUntil(
+  browser: RawBrowser,
+  page: RawPage,
+  selector: string,
+  text: string,
+  shown: string,
+): Promise<number> {
+  const { x, y } = await page.evaluate<{ x: number; y: number }>(centreOf(selector, text));
+  // A tap as the touch screen gives it: the touch events, then the click the browser makes of them.
+  const touch = (type: string, touchPoints: { x: number; y: number }[]) =>
+    browser.send('Input.dispatchTouchEvent', { type, touchPoints }, page.sessionId);
+  await touch('touchStart', [{ x, y }]);
+  await touch('touchEnd', []);
+  return page.evaluate<number>(`window.__until(() => ${shown})`);
 }
 
-async function heapMb(cdp: CDPSession): Promise<number> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+const TAB_BUTTONS = '[aria-label="Разделы"] [role="button"], [aria-label="Разделы"] button';
+const tabShown = (name: string) =>
+  `[...document.querySelectorAll('[aria-label="Разделы"] [aria-current="page"]')].some((el) => (el.textContent ?? '').endsWith(${JSON.stringify(name)}))`;
+
+async function heapMb(browser: RawBrowser, page: RawPage): Promise<number> {
+  await browser.send('HeapProfiler.collectGarbage', {}, page.sessionId);
+  const { usedSize } = await browser.send<{ usedSize: number }>(
+    'Runtime.getHeapUsage',
+    {},
+    page.sessionId,
+  );
   return usedSize / 1024 / 1024;
 }
 
-async function screenFigures(browser: Browser, stack: BenchStack): Promise<void> {
-  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
-  await shopperWithTown(context);
-  const { page, cdp } = await slowedPage(context);
-  await page.goto(`${stack.app}/`);
-  await page.getByRole('navigation', { name: 'Разделы' }).waitFor();
-  await page.waitForTimeout(1000);
-  const before = await heapMb(cdp);
-  const longest = await longestTask(page);
-  const switches: number[] = [];
-  for (let i = 0; i < 20; i++) {
-    const started = Date.now();
-    await tapTab(page, TABS[i % TABS.length] as string);
-    switches.push(Date.now() - started);
+const settle = () => new Promise((resolve) => setTimeout(resolve, 1000));
+
+async function screenFigures(browser: RawBrowser, stack: BenchStack): Promise<void> {
+  const scripts = [SHOPPER_WITH_TOWN, WATCH_MAIN_SCREEN, SCREEN_WATCH];
+  const page = await openPage(browser, { cpu: CPU_SLOWDOWN, scripts });
+  try {
+    await load(browser, page, `${stack.app}/`, 'window.__mainScreen');
+    await settle();
+    const before = await heapMb(browser, page);
+    await page.evaluate('window.__longest()');
+    const switches: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      const name = TABS[i % TABS.length] as string;
+      switches.push(await tapUntil(browser, page, TAB_BUTTONS, name, tabShown(name)));
+    }
+    const longestSwitch = await page.evaluate<number>('window.__longest()');
+    await settle();
+    const after = await heapMb(browser, page);
+    row('tab switch, touch to the frame that shows the tab (median of 20)', ms(median(switches)));
+    row('tab switches: longest task', ms(longestSwitch), 'a frame is 16 ms; 50 ms is a long task');
+    row(
+      'JS heap after launch / after 20 tab switches',
+      `${before.toFixed(1)} / ${after.toFixed(1)} MB`,
+    );
+  } finally {
+    await page.close();
   }
-  const longestSwitch = await longest();
-  await page.waitForTimeout(500);
-  const after = await heapMb(cdp);
-  row('tab switch, tap to the tab shown (median of 20)', ms(median(switches)));
-  row('tab switches: longest task', ms(longestSwitch), 'a frame is 16 ms; 50 ms is a long task');
-  row(
-    'JS heap after launch / after 20 tab switches',
-    `${before.toFixed(1)} / ${after.toFixed(1)} MB`,
-  );
-  await context.close();
 
   // A town of 5,000 shops: the list and a shop's map.
   await stack.admin('PUT', '/admin/faults/SalePoints', { status: 200, body: shopsReply() });
+  const big = await openPage(browser, { cpu: CPU_SLOWDOWN, scripts });
   try {
-    const big = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
-    await shopperWithTown(big);
-    const slowed = await slowedPage(big);
-    await slowed.page.goto(`${stack.app}/`);
-    await slowed.page.getByRole('navigation', { name: 'Разделы' }).waitFor({ timeout: 30_000 });
-    const task = await longestTask(slowed.page);
-    let started = Date.now();
-    await tapTab(slowed.page, 'Магазины');
-    await slowed.page.locator('.shop-card').first().waitFor();
-    row('5,000 shops: the list open', ms(Date.now() - started), `longest task ${ms(await task())}`);
-    for (let i = 0; i < 30; i++) {
-      await slowed.page.mouse.move(195, 500);
-      await slowed.page.mouse.wheel(0, 2000);
-      await slowed.page.waitForTimeout(30);
-    }
-    row('5,000 shops: scrolling, longest task', ms(await task()));
-    started = Date.now();
-    await slowed.page.locator('.shop-card').first().getByRole('button', { name: 'На карте' }).tap();
-    await slowed.page.locator('.leaflet-marker-icon').first().waitFor();
-    row(
-      '5,000 shops: a shop on the map',
-      ms(Date.now() - started),
-      `longest task ${ms(await task())}`,
+    await load(browser, big, `${stack.app}/`, 'window.__mainScreen');
+    await big.evaluate('window.__longest()');
+    const open = await tapUntil(
+      browser,
+      big,
+      TAB_BUTTONS,
+      'Магазины',
+      "document.querySelector('.shop-card') !== null",
     );
-    await big.close();
+    row(
+      '5,000 shops: the list open, touch to its first frame',
+      ms(open),
+      `longest task ${ms(await big.evaluate<number>('window.__longest()'))}`,
+    );
+    for (let i = 0; i < 30; i++) {
+      await browser.send(
+        'Input.dispatchMouseEvent',
+        { type: 'mouseWheel', x: 195, y: 500, deltaX: 0, deltaY: 2000 },
+        big.sessionId,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    }
+    await settle();
+    row(
+      '5,000 shops: scrolling, longest task',
+      ms(await big.evaluate<number>('window.__longest()')),
+    );
+    const map = await tapUntil(
+      browser,
+      big,
+      '.shop-card .shop-map-button',
+      '',
+      "document.querySelector('.leaflet-marker-icon') !== null",
+    );
+    row(
+      '5,000 shops: a shop on the map, touch to the frame with its pin',
+      ms(map),
+      `longest task ${ms(await big.evaluate<number>('window.__longest()'))}`,
+    );
   } finally {
+    await big.close();
     await stack.admin('DELETE', '/admin/faults');
   }
 }
@@ -428,15 +474,7 @@ try {
     compared.builds.map((build) => `${launchPathKb(build.dir).kb.toFixed(1)} KB gzip`),
     'goal ≤ 60 KB',
   );
-  await raw.close();
-  // The screens after the launch, driven by Playwright (still to move to the protocol alone).
-  const browser = await launchBenchChromium();
-  try {
-    version = browser.version();
-    await screenFigures(browser, stack);
-  } finally {
-    await browser.close();
-  }
+  await screenFigures(raw, stack);
 } finally {
   await raw?.close();
   floors.server.close();

@@ -92,7 +92,9 @@ export async function launchRawChromium(): Promise<RawBrowser> {
       const id = ++next;
       const timer = setTimeout(() => {
         pending.delete(id);
-        reject(new Error(`${method}: no answer within ${CALL_LIMIT_MS} ms`));
+        const what =
+          typeof params.expression === 'string' ? ` (${params.expression.slice(0, 120)})` : '';
+        reject(new Error(`${method}${what}: no answer within ${CALL_LIMIT_MS} ms`));
       }, CALL_LIMIT_MS);
       pending.set(id, {
         resolve: (value) => {

@@ -22,10 +22,10 @@ export const UserMessages = {
   requestFailed: 'Не удалось выполнить запрос. Попробуйте позднее.',
 } as const;
 
-/** The backend's own text of a refusal as it stands, or the fallback when it gave none. */
 /** The customer's record as the backend gives it for `token`, asked for now. */
 const recordOf = (token: string) => settle(ApiService.getUserData(token));
 
+/** The backend's own text of a refusal as it stands, or the fallback when it gave none. */
 const refusal = (message: string | undefined): string =>
   message === undefined || message.trim() === '' ? UserMessages.requestFailed : message;
 

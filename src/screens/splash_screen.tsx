@@ -43,13 +43,13 @@ export async function launch({
 } = {}): Promise<LaunchOutcome> {
   const push = sl.get(PushService);
   launchMark('launch');
-  const pushStarted = push.init().then(
-    () => launchMark('push service'),
-    (error: unknown) => {
+  const pushStarted = push
+    .init()
+    .catch((error: unknown) => {
       printLog('LogoSplashScreen: push service did not start');
       printLog(error);
-    },
-  );
+    })
+    .then(() => launchMark('push service'));
   const cityModel = readCityModel();
   const userModel = readUserModel();
   const city = cityModel.init({ after: pushStarted });

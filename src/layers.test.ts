@@ -1,7 +1,8 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { parseSync } from 'oxc-parser';
 import { describe, expect, it } from 'vitest';
+import { sourceFiles } from './testing/source_files.ts';
 
 // The one-way imports of the app, read from the sources: a crossing fails here
 // instead of waiting for a review.
@@ -168,14 +169,6 @@ const FACILITIES =
   /\b(fetch|localStorage|sessionStorage|indexedDB|EventSource|WebSocket|XMLHttpRequest)\s*[.(]|navigator\.(geolocation|serviceWorker|clipboard)|\bwindow\.open\s*\(|globalThis\s*(\.\s*|\[\s*['"`])(fetch|localStorage|indexedDB|open)\b/;
 const FACILITY_EXCEPTIONS = ['settings.ts'];
 
-function sources(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) return sources(path);
-    return /\.tsx?$/.test(entry.name) ? [path] : [];
-  });
-}
-
 function partOf(file: string): Part | null {
   for (const [pattern, part] of PARTS) if (pattern.test(file)) return part;
   throw new Error(`${file} belongs to no part: add it to the layer table`);
@@ -279,7 +272,7 @@ function crossingsOf(file: string, text: string): string[] {
 }
 
 describe('the layers of src/', () => {
-  const files = sources(SRC).map((path) => relative(SRC, path));
+  const files = sourceFiles(SRC).map((path) => relative(SRC, path));
 
   it('every import runs the allowed way', () => {
     const found = files.flatMap((file) => crossingsOf(file, readFileSync(join(SRC, file), 'utf8')));
@@ -429,7 +422,7 @@ describe('the layers of src/', () => {
 
 describe('the modules of src/', () => {
   it('import no one of them back, through any chain: no cycle of imports', () => {
-    const files = sources(SRC).filter((p) => partOf(relative(SRC, p)) !== null);
+    const files = sourceFiles(SRC).filter((p) => partOf(relative(SRC, p)) !== null);
     const graph = new Map<string, string[]>();
     for (const path of files) {
       const text = readFileSync(path, 'utf8');
@@ -467,7 +460,7 @@ describe('the modules of src/', () => {
 });
 
 describe('calls into the device', () => {
-  const files = sources(SRC)
+  const files = sourceFiles(SRC)
     .map((path) => relative(SRC, path))
     .filter((file) => !/\.test\.tsx?$/.test(file) && !file.startsWith('testing/'));
   const importing = (pattern: RegExp) =>
@@ -499,7 +492,7 @@ describe('the folders beside src/', () => {
     ['scripts', 'e2e', 'the scripts import nothing of the journeys'],
   ] as const)('%s/ imports nothing of %s/: %s', (dir, other, _why) => {
     const found: string[] = [];
-    for (const path of sources(join(ROOT, dir))) {
+    for (const path of sourceFiles(join(ROOT, dir))) {
       for (const spec of importsOf(readFileSync(path, 'utf8'))) {
         if (!spec.startsWith('.')) continue;
         const target = relative(ROOT, resolve(dirname(path), spec));

@@ -1,7 +1,8 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { parseSync } from 'oxc-parser';
 import { expect, it } from 'vitest';
+import { sourceFiles } from './testing/source_files.ts';
 
 // A style written out in full belongs in the page's sheet; inline styles carry
 // only what is worked out while drawing (sizes, positions, a colour passed in).
@@ -12,14 +13,6 @@ const KEPT = [
   // Its unit test reads the box's height straight off the element.
   { file: 'screens/promo/discount_card.tsx', style: '{ height: 100 }' },
 ];
-
-function sources(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) return sources(path);
-    return /\.tsx$/.test(entry.name) && !entry.name.includes('.test.') ? [path] : [];
-  });
-}
 
 interface Node {
   type: string;
@@ -59,12 +52,14 @@ function staticStyles(text: string, file: string): string[] {
 }
 
 it('no inline style is written out in full: those live in the sheets', () => {
-  const found = sources(SRC).flatMap((path) => {
-    const file = relative(SRC, path);
-    return staticStyles(readFileSync(path, 'utf8'), file)
-      .filter((style) => !KEPT.some((k) => k.file === file && k.style === style))
-      .map((style) => `${file}: style={${style}}`);
-  });
+  const found = sourceFiles(SRC)
+    .filter((path) => /\.tsx$/.test(path) && !path.includes('.test.'))
+    .flatMap((path) => {
+      const file = relative(SRC, path);
+      return staticStyles(readFileSync(path, 'utf8'), file)
+        .filter((style) => !KEPT.some((k) => k.file === file && k.style === style))
+        .map((style) => `${file}: style={${style}}`);
+    });
   expect(found).toEqual([]);
 });
 

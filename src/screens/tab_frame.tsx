@@ -7,6 +7,7 @@ import {
   townBody,
 } from '../shared/common_parts.tsx';
 import { AppBar } from '../ui/components/app_bar.tsx';
+import { withClass } from '../ui/components/class_names.ts';
 
 /** The body of a tab that shows the chosen town: loading, failure, no town, or the content. */
 export function TownBody({
@@ -20,7 +21,7 @@ export function TownBody({
   const model = useCityModel();
   const body = townBody(model.state, model.selectedCity !== undefined);
   return (
-    <div className={className === undefined ? 'page-body' : `page-body ${className}`}>
+    <div className={withClass('page-body', className)}>
       {body === 'loading' && <LoadingIndicator />}
       {body === 'error' && (
         <div className="centered town-error">

@@ -1,4 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
+import { withClass } from './class_names.ts';
 
 export interface AlertAction {
   label: string;
@@ -32,7 +33,7 @@ export function AlertDialog({
   className?: string;
 }) {
   return (
-    <div className={className === undefined ? 'alert' : `alert ${className}`}>
+    <div className={withClass('alert', className)}>
       {title !== undefined && (
         <h2 className="alert-title" style={titleStyle}>
           {title}

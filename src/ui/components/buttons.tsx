@@ -1,4 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
+import { withClass } from './class_names.ts';
 
 /** A plain raised button: the accent colour, white text, a small shadow. */
 export function RaisedButton({
@@ -18,7 +19,7 @@ export function RaisedButton({
   return (
     <button
       type="button"
-      className={className === undefined ? 'raised-button' : `raised-button ${className}`}
+      className={withClass('raised-button', className)}
       style={style}
       onClick={onPressed}
       disabled={disabled || onPressed === undefined}

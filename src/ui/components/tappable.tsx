@@ -1,4 +1,5 @@
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
+import { withClass } from './class_names.ts';
 
 /** Opacity of pressed content for an animation value v in [0, 1]: a decelerating fade to 40 %. */
 export function pressOpacity(v: number): number {
@@ -131,7 +132,7 @@ export function Tappable({
       tabIndex={0}
       aria-label={label}
       aria-current={current ? 'true' : undefined}
-      className={className === undefined ? 'tappable' : `tappable ${className}`}
+      className={withClass('tappable', className)}
       style={{ ...box, opacity }}
       onPointerDown={() => animation.current?.down()}
       onPointerUp={() => animation.current?.up()}

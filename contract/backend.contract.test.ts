@@ -286,6 +286,20 @@ describe('the app client against the stand-in backend', () => {
       expect((await ApiService.getCities())[0]).toBeInstanceOf(City);
     });
 
+    it('replies with bytes given in base64: a picture', async () => {
+      const bytes = Buffer.from([0xff, 0xd8, 0xff, 0x00, 0x0a, 0x0d, 0xd9]);
+      await backend.admin('PUT', '/admin/faults/SalePointFile', {
+        contentType: 'image/jpeg',
+        encoding: 'base64',
+        body: bytes.toString('base64'),
+      });
+      const picture = await fetch(
+        `${backend.base}/WebServices/APIMobile/SalePointFile?SalePointId=1`,
+      );
+      expect(picture.headers.get('content-type')).toBe('image/jpeg');
+      expect(Buffer.from(await picture.arrayBuffer())).toEqual(bytes);
+    });
+
     it('delays a reply', async () => {
       await backend.admin('PUT', '/admin/faults/MobileIUseInfo', { delayMs: 300 });
       const started = performance.now();
@@ -432,6 +446,11 @@ describe('the stand-in backend itself', () => {
       expect([picture.status, picture.headers.get('cache-control')]).toEqual([
         200,
         'public, max-age=86400',
+      ]);
+      // A photo, as the chain's backend sends: JPEG, not a drawing the page must parse.
+      expect(picture.headers.get('content-type')).toBe('image/jpeg');
+      expect([...new Uint8Array(await picture.arrayBuffer()).slice(0, 3)]).toEqual([
+        0xff, 0xd8, 0xff,
       ]);
     } finally {
       await backend.stop();

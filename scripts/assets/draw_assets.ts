@@ -1,14 +1,15 @@
 // Draws the app's own pictures: SVG sources here, rendered to PNG with the
-// system Chromium. Run `npx tsx scripts/assets/draw_assets.ts [web|app]` after
-// changing one: `web` draws the pictures under public/assets/ (as WebP, with
-// Debian's `webp` package), `app` the launcher icons, splash screens and
-// notification icon of the phone projects and the web app's icons; the
-// results are committed.
+// system Chromium. Run `npx tsx scripts/assets/draw_assets.ts [web|app|seed]`
+// after changing one: `web` draws the pictures under public/assets/ (as WebP,
+// with Debian's `webp` package), `app` the launcher icons, splash screens and
+// notification icon of the phone projects and the web app's icons, `seed` the
+// stand-in backend's demo pictures (JPEG); the results are committed.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
+import { PICTURES_DIR, seedPictures } from '../../server/backend/seed.ts';
 
 const BLUE = '#2131F6';
 const INDIGO = '#1804F4';
@@ -263,10 +264,36 @@ function chromiumPath(): string {
   );
 }
 
+/** The stand-in backend's demo pictures, as the JPEG files it serves: shop fronts smaller, as shown. */
+function seedSize(name: string, svg: string): { width: number; height: number } {
+  const [, width = '800', height = '800'] = /viewBox="0 0 (\d+) (\d+)"/.exec(svg) ?? [];
+  const scale = name.startsWith('shop-') ? 0.6 : 1;
+  return { width: Math.round(Number(width) * scale), height: Math.round(Number(height) * scale) };
+}
+
 const only = process.argv[2];
+const wanted = (part: 'web' | 'app' | 'seed') => only === undefined || only === part;
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 const page = await browser.newPage();
-if (only !== 'app') {
+if (wanted('seed')) {
+  mkdirSync(PICTURES_DIR, { recursive: true });
+  for (const [name, svg] of seedPictures()) {
+    const { width, height } = seedSize(name, svg);
+    await page.setViewportSize({ width, height });
+    await page.setContent(
+      `<html><body style="margin:0">${svg.replace(/ width="\d+" height="\d+"/, ` width="${width}" height="${height}"`)}</body></html>`,
+    );
+    const path = new URL(`${name}.jpg`, PICTURES_DIR);
+    await page.screenshot({
+      path: path.pathname,
+      type: 'jpeg',
+      quality: 82,
+      clip: { x: 0, y: 0, width, height },
+    });
+    console.log(`server/backend/pictures/${name}.jpg`);
+  }
+}
+if (wanted('web')) {
   for (const [name, { width, height, svg, encoding }] of Object.entries(pictures)) {
     await page.setViewportSize({ width, height });
     await page.setContent(
@@ -284,7 +311,7 @@ if (only !== 'app') {
   writeFileSync('public/assets/logo.svg', `${logoSvg}\n`);
   console.log('public/assets/logo.svg');
 }
-if (only !== 'web') {
+if (wanted('app')) {
   for (const { path, size, body, background } of appPictures()) {
     const [width, height] = size;
     await page.setViewportSize({ width, height });

@@ -1,6 +1,7 @@
 // What the benchmark scripts share in the page: Chromium at a phone's size, a
-// shopper with a town, the longest task, and a 5,000-shop reply.
+// shopper with a town, the longest task, a finger's flick, and a 5,000-shop town.
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
 import { SHOPS } from './distance_sort.ts';
 
@@ -21,6 +22,63 @@ export async function shopperWithTown(context: BrowserContext, town = 1001): Pro
 
 /** The phone the figures are taken on: 390 × 844, touch. */
 export const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
+
+type Admin = (method: string, path: string, body?: unknown) => Promise<unknown>;
+
+/**
+ * A town of 5,000 shops on the stand-in, each with a shop's photo (one JPEG
+ * for all, as the chain's backend sends its photos), until `/admin/faults` is cleared.
+ */
+export async function bigTown(admin: Admin): Promise<void> {
+  await admin('PUT', '/admin/faults/SalePoints', { status: 200, body: shopsReply() });
+  const photo = readFileSync(
+    new URL('../../server/backend/pictures/shop-101.jpg', import.meta.url),
+  );
+  await admin('PUT', '/admin/faults/SalePointFile', {
+    status: 200,
+    contentType: 'image/jpeg',
+    encoding: 'base64',
+    body: photo.toString('base64'),
+  });
+}
+
+/**
+ * A finger flicking a list upward `times` times: down at the bottom of the
+ * screen, 550 px up in moves of 50 px (one a frame is a fast finger), lifted
+ * to let the list fling on.
+ */
+export async function flickUp(
+  dispatchTouchEvent: (event: {
+    type: 'touchStart' | 'touchMove' | 'touchEnd';
+    touchPoints: { x: number; y: number }[];
+  }) => Promise<unknown>,
+  times: number,
+): Promise<void> {
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+    dispatchTouchEvent({ type, touchPoints: y === undefined ? [] : [{ x: 195, y }] });
+  for (let i = 0; i < times; i++) {
+    await touch('touchStart', 750);
+    for (let y = 700; y >= 150; y -= 50) await touch('touchMove', y);
+    await touch('touchEnd');
+  }
+}
+
+/**
+ * Resolves once the shops list has stood still for ten frames: a fling has
+ * ended. A string: tsx names the functions it compiles, with a helper the page lacks.
+ */
+export const STANDS_STILL = `new Promise((resolve) => {
+  const list = document.querySelector('.shop-list');
+  let last = -1;
+  let still = 0;
+  const look = () => {
+    still = list.scrollTop === last ? still + 1 : 0;
+    last = list.scrollTop;
+    if (still >= 10) resolve(true);
+    else requestAnimationFrame(look);
+  };
+  look();
+})`;
 
 /** The chain's reply for a town of 5,000 shops. */
 export function shopsReply(count = SHOPS): string {

@@ -18,7 +18,7 @@ import { build } from 'esbuild';
 import { LAUNCH_MARK_PREFIX } from '../../src/common/launch_marks.ts';
 import { launchPathKb } from '../checks/bundle_size.ts';
 import { type BenchStack, type ComparedBuild, startComparedBuilds } from '../run/bench_stack.ts';
-import { shopsReply } from './bench_page.ts';
+import { bigTown, flickUp, STANDS_STILL } from './bench_page.ts';
 import {
   launchRawChromium,
   load,
@@ -396,6 +396,10 @@ async function screenFigures(browser: RawBrowser, stack: BenchStack): Promise<vo
     await settle();
     const after = await heapMb(browser, page);
     row('tab switch, touch to the frame that shows the tab (median of 20)', ms(median(switches)));
+    row(
+      'the first return to Home, touch to the frame that shows it',
+      ms(switches[4] ?? Number.NaN),
+    );
     row('tab switches: longest task', ms(longestSwitch), 'a frame is 16 ms; 50 ms is a long task');
     row(
       'JS heap after launch / after 20 tab switches',
@@ -406,7 +410,7 @@ async function screenFigures(browser: RawBrowser, stack: BenchStack): Promise<vo
   }
 
   // A town of 5,000 shops: the list and a shop's map.
-  await stack.admin('PUT', '/admin/faults/SalePoints', { status: 200, body: shopsReply() });
+  await bigTown(stack.admin);
   const big = await openPage(browser, { cpu: CPU_SLOWDOWN, scripts });
   try {
     await load(browser, big, `${stack.app}/`, 'window.__mainScreen');
@@ -423,6 +427,16 @@ async function screenFigures(browser: RawBrowser, stack: BenchStack): Promise<vo
       ms(open),
       `longest task ${ms(await big.evaluate<number>('window.__longest()'))}`,
     );
+    const from = await big.evaluate<number>("document.querySelector('.shop-list').scrollTop");
+    await flickUp((event) => browser.send('Input.dispatchTouchEvent', event, big.sessionId), 15);
+    await big.evaluate(STANDS_STILL);
+    const flicked =
+      (await big.evaluate<number>("document.querySelector('.shop-list').scrollTop")) - from;
+    row(
+      '5,000 shops: a finger flicks the list 15 times, longest task',
+      ms(await big.evaluate<number>('window.__longest()')),
+      `${flicked} px`,
+    );
     for (let i = 0; i < 30; i++) {
       await browser.send(
         'Input.dispatchMouseEvent',
@@ -433,8 +447,9 @@ async function screenFigures(browser: RawBrowser, stack: BenchStack): Promise<vo
     }
     await settle();
     row(
-      '5,000 shops: scrolling, longest task',
+      '5,000 shops: a wheel jumping 2,000 px every 30 ms, longest task',
       ms(await big.evaluate<number>('window.__longest()')),
+      'every row replaced at each step',
     );
     const map = await tapUntil(
       browser,

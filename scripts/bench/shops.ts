@@ -6,9 +6,12 @@
 import { parseJson } from '../../src/api/wire.ts';
 import { startBenchStack } from '../run/bench_stack.ts';
 import {
+  bigTown,
+  flickUp,
   launchBenchChromium,
   longestTask,
   PHONE,
+  STANDS_STILL,
   shopperWithTown,
   shopsReply,
 } from './bench_page.ts';
@@ -35,7 +38,7 @@ console.log(`  the app's reader        ${median(() => parseJson(reply)).toFixed(
 // The built app on a stand-in stack of its own.
 const stack = await startBenchStack(5399);
 try {
-  await stack.admin('PUT', '/admin/faults/SalePoints', { status: 200, body: reply });
+  await bigTown(stack.admin);
   const browser = await launchBenchChromium();
   const context = await browser.newContext(PHONE);
   await shopperWithTown(context);
@@ -50,9 +53,21 @@ try {
   await page.locator('.shop-card').first().waitFor();
   const openMs = Date.now() - opened;
   const openLongest = await longest();
-  for (let i = 0; i < 40; i++) {
-    await page.mouse.move(195, 500);
-    await page.mouse.wheel(0, 2000);
+  const scrollTop = () => page.locator('.shop-list').evaluate((list) => list.scrollTop);
+  const from = await scrollTop();
+  await flickUp((event) => cdp.send('Input.dispatchTouchEvent', event), 15);
+  await page.evaluate(STANDS_STILL);
+  const flicked = (await scrollTop()) - from;
+  const flickLongest = await longest();
+  // Far beyond a finger: every row replaced at each step.
+  for (let i = 0; i < 30; i++) {
+    await cdp.send('Input.dispatchMouseEvent', {
+      type: 'mouseWheel',
+      x: 195,
+      y: 500,
+      deltaX: 0,
+      deltaY: 2000,
+    });
     await page.waitForTimeout(30);
   }
   const scrollLongest = await longest();
@@ -60,7 +75,10 @@ try {
   console.log(`the list of ${SHOPS} shops in Chromium at 4× slower CPU:`);
   console.log(`  open (tap to first card) ${openMs} ms, longest task ${openLongest.toFixed(0)} ms`);
   console.log(
-    `  longest task while scrolling ${scrollLongest.toFixed(0)} ms; cards in the page ${cards}`,
+    `  longest task while a finger flicks it 15 times (${flicked} px) ${flickLongest.toFixed(0)} ms`,
+  );
+  console.log(
+    `  longest task while a wheel jumps it 2,000 px every 30 ms ${scrollLongest.toFixed(0)} ms; cards in the page ${cards}`,
   );
   await browser.close();
 } finally {

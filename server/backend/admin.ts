@@ -14,6 +14,8 @@ export interface Fault {
   status?: number;
   body?: string;
   contentType?: string;
+  /** `base64`: the body is bytes (a picture), written in base64. */
+  encoding?: 'base64';
   delayMs?: number;
   /** Cut the real reply's JSON short. */
   brokenJson?: boolean;
@@ -49,7 +51,11 @@ export function registerFaults(app: FastifyInstance, faults: Map<string, Fault>)
       return reply
         .code(fault.status ?? 200)
         .type(fault.contentType ?? 'application/json; charset=utf-8')
-        .send(fault.body ?? '');
+        .send(
+          fault.encoding === 'base64'
+            ? Buffer.from(fault.body ?? '', 'base64')
+            : (fault.body ?? ''),
+        );
     }
     if (fault.brokenJson) broken.add(request);
   });
@@ -195,6 +201,7 @@ function registerFaultControl(admin: FastifyInstance, faults: Map<string, Fault>
           status: 'integer',
           body: 'string',
           contentType: 'string',
+          encoding: 'string',
           delayMs: 'number',
           brokenJson: 'boolean',
         }),
@@ -206,6 +213,7 @@ function registerFaultControl(admin: FastifyInstance, faults: Map<string, Fault>
         status: number(b.status),
         body: text(b.body),
         contentType: text(b.contentType),
+        encoding: b.encoding === 'base64' ? 'base64' : undefined,
         delayMs: number(b.delayMs),
         brokenJson: b.brokenJson === true,
       };

@@ -1,5 +1,6 @@
 // Demo data for an empty database: the towns of one region, their shops and
 // promotions, the discount levels, coupons and one demo customer.
+import { readFileSync } from 'node:fs';
 import type { Db } from './db.ts';
 import {
   couponBand,
@@ -344,6 +345,48 @@ export const CARD_RULES = `1. Дисконтная карта Kelva именна
 6. Персональные купоны действуют в указанный в них срок и только для владельца карты.
 7. Сеть вправе изменять условия программы, заранее сообщив об этом в приложении.`;
 
+const COUPON_BANDS: Record<
+  'coffee' | 'bakery' | 'birthday',
+  [title: string, palette: keyof typeof palettes, emblem: Emblem]
+> = {
+  coffee: ['Кофе в подарок', 'berry', 'cup'],
+  bakery: ['−15% на выпечку', 'sunrise', 'bread'],
+  birthday: ['С днём рождения!', 'blue', 'gift'],
+};
+
+/**
+ * Every picture of the demo data as drawn (SVG), by its name. The stand-in
+ * serves them as JPEG, as the chain's backend serves its photos: a browser
+ * decodes those off its main thread, an SVG it parses on it.
+ * `npx tsx scripts/assets/draw_assets.ts seed` draws them into `pictures/`.
+ */
+export function seedPictures(): Map<string, string> {
+  const drawn = new Map<string, string>();
+  for (const town of towns) {
+    for (const shop of town.shops)
+      drawn.set(`shop-${shop.id}`, shopFront(shop.name, palettes[shop.palette] as Palette));
+    for (const promo of town.promos) {
+      if (!promo.poster) continue;
+      const [headline, line, palette, emblem] = promo.poster;
+      drawn.set(
+        `promo-${promo.id}`,
+        promoPoster(headline, line, palettes[palette] as Palette, emblem),
+      );
+      drawn.set(
+        `promo-${promo.id}-b`,
+        promoPoster('Kelva', promo.name.slice(0, 18), palettes.sky as Palette, emblem),
+      );
+    }
+  }
+  for (const [name, [title, palette, emblem]] of Object.entries(COUPON_BANDS))
+    drawn.set(`coupon-${name}`, couponBand(title, palettes[palette] as Palette, emblem));
+  return drawn;
+}
+
+export const PICTURES_DIR = new URL('./pictures/', import.meta.url);
+
+const readPicture = (name: string): Buffer => readFileSync(new URL(`${name}.jpg`, PICTURES_DIR));
+
 const dd = (date: Date) =>
   `${String(date.getDate()).padStart(2, '0')}.${String(date.getMonth() + 1).padStart(2, '0')}.${date.getFullYear()}`;
 const daysFrom = (now: Date, days: number) => new Date(now.getTime() + days * 86_400_000);
@@ -355,9 +398,9 @@ export function seedIfEmpty(db: Db, now = new Date()): boolean {
   const addFile = db.prepare(
     'INSERT INTO files (content_type, data, file_name, note, document_type, priority) VALUES (?, ?, ?, ?, ?, ?)',
   );
-  const svg = (content: string, name: string, note: string | null = null, type = 1, priority = 0) =>
+  const picture = (name: string, note: string | null = null, type = 1, priority = 0) =>
     Number(
-      addFile.run('image/svg+xml', Buffer.from(content, 'utf8'), name, note, type, priority)
+      addFile.run('image/jpeg', readPicture(name), `${name}.jpg`, note, type, priority)
         .lastInsertRowid,
     );
 
@@ -390,10 +433,7 @@ export function seedIfEmpty(db: Db, now = new Date()): boolean {
         townIndex,
       );
       town.shops.forEach((shop, shopIndex) => {
-        const fileId = svg(
-          shopFront(shop.name, palettes[shop.palette] as Palette),
-          `shop-${shop.id}.svg`,
-        );
+        const fileId = picture(`shop-${shop.id}`);
         addShop.run(
           shop.id,
           town.id,
@@ -423,22 +463,9 @@ export function seedIfEmpty(db: Db, now = new Date()): boolean {
           promoIndex,
         );
         if (promo.poster) {
-          const [headline, line, palette, emblem] = promo.poster;
-          const main = svg(
-            promoPoster(headline, line, palettes[palette] as Palette, emblem),
-            `promo-${promo.id}.svg`,
-            promo.name,
-            1,
-            2,
-          );
+          const main = picture(`promo-${promo.id}`, promo.name, 1, 2);
           // A second, lower-priority file: the app must still show the first one received.
-          const extra = svg(
-            promoPoster('Kelva', promo.name.slice(0, 18), palettes.sky as Palette, emblem),
-            `promo-${promo.id}-b.svg`,
-            null,
-            1,
-            1,
-          );
+          const extra = picture(`promo-${promo.id}-b`, null, 1, 1);
           addPromoFile.run(promo.id, main, 0);
           addPromoFile.run(promo.id, extra, 1);
         }
@@ -475,15 +502,14 @@ export function seedIfEmpty(db: Db, now = new Date()): boolean {
       `INSERT INTO coupons (customer_id, name, text, note, code_base, file_id, is_coupon, begin_date, end_date, time_from, time_to, position)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    const band = (title: string, palette: keyof typeof palettes, emblem: Emblem) =>
-      svg(couponBand(title, palettes[palette] as Palette, emblem), `coupon-${title}.svg`, null, 2);
+    const band = (name: keyof typeof COUPON_BANDS) => picture(`coupon-${name}`, null, 2);
     addCoupon.run(
       null,
       'Утренний кофе в подарок',
       'Покажите QR-код на кассе с 7:00 до 11:00 и получите американо в подарок при любой покупке.',
       null,
       'COFFEE',
-      band('Кофе в подарок', 'berry', 'cup'),
+      band('coffee'),
       1,
       dd(daysFrom(now, -7)),
       dd(daysFrom(now, 30)),
@@ -497,7 +523,7 @@ export function seedIfEmpty(db: Db, now = new Date()): boolean {
       'Скидка 15% на хлеб и выпечку собственного производства.',
       null,
       'BAKERY15',
-      band('−15% на выпечку', 'sunrise', 'bread'),
+      band('bakery'),
       1,
       dd(daysFrom(now, -2)),
       dd(daysFrom(now, 14)),
@@ -525,7 +551,7 @@ export function seedIfEmpty(db: Db, now = new Date()): boolean {
       'Дарим скидку 10% на любую покупку в течение недели.',
       null,
       'BDAY10',
-      band('С днём рождения!', 'blue', 'gift'),
+      band('birthday'),
       1,
       dd(daysFrom(now, -1)),
       dd(daysFrom(now, 6)),

@@ -1,6 +1,6 @@
 import './sale_point.css';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Position } from '../../common/types.ts';
 import { useCityModel } from '../../models/hooks.ts';
 import { readCityModel } from '../../models/model_slots.ts';
@@ -18,6 +18,7 @@ export type SalePointScreenState = (typeof SalePointScreenState)[keyof typeof Sa
 
 /** A card's height before it is measured: the picture, its padding, the gap. */
 const ESTIMATED_ROW = 174;
+const estimateSize = () => ESTIMATED_ROW;
 
 /**
  * Seeks the device's position; `set` changes the screen state (the caller
@@ -48,16 +49,19 @@ function ShopList({ position }: { position: Position | null }) {
     [model, model.version, position],
   );
   const scroller = useRef<HTMLDivElement>(null);
+  // The same function from frame to frame: a new one makes the virtualizer
+  // lay out every one of the shops again on each frame of a scroll.
+  const keyOf = useCallback((i: number) => points[i]?.id ?? `at-${i}`, [points]);
   const rows = useVirtualizer({
     count: points.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => ESTIMATED_ROW,
+    estimateSize,
     overscan: 4,
     gap: 12,
     paddingStart: 24,
     paddingEnd: 24,
     // A row keeps its identity through its shop, whatever the order.
-    getItemKey: (i) => points[i]?.id ?? `at-${i}`,
+    getItemKey: keyOf,
   });
   return (
     <div ref={scroller} className="scroll shop-list">

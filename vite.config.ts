@@ -6,6 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig, type Plugin } from 'vitest/config';
 import { deploymentSettingsPlugin } from './scripts/checks/deployment_settings.ts';
 import { BUILD_TARGETS } from './scripts/checks/web_view_targets.ts';
+import { checkoutName } from './scripts/run/checkout_name.ts';
 
 const BOOT_PICTURE = 'src="assets/splash.webp"';
 
@@ -203,6 +204,7 @@ export default defineConfig({
     compiledAhead(),
     deploymentSettingsPlugin(),
     offlineShell(),
+    checkoutName(),
   ],
   resolve: {
     alias: [

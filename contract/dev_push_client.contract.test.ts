@@ -3,9 +3,15 @@ import { DevHubPushClient, type TokenStorage } from '../src/platform/dev_hub_pus
 import { FetchHttpTransport } from '../src/platform/http_transport.ts';
 import type { PushPayload } from '../src/platform/push_client.ts';
 import { PushMessage } from '../src/services/push_service.ts';
-import { registerSecret } from '../src/testing/helpers.ts';
+import { allowPrinted, registerSecret } from '../src/testing/helpers.ts';
 import { type RunningBackend, startBackend } from '../testing/backend_harness.ts';
 import { ScriptedServer } from '../testing/scripted_server.ts';
+
+// The client logs a device token the hub did not keep, and why.
+allowPrinted(
+  /\[Kelva\]Push hub: the device token was not kept$/,
+  /\[Kelva\]Error: quota exceeded$/,
+);
 
 let backend: RunningBackend;
 const clients: DevHubPushClient[] = [];

@@ -6,9 +6,17 @@ import { CityModel } from '../src/models/city_model.ts';
 import { genderList } from '../src/models/entities/user_data.ts';
 import { UserModel } from '../src/models/user_model.ts';
 import { SharedPrefs } from '../src/repositories/shared_prefs.ts';
-import { captureLog, installTestSettings, registerSecret } from '../src/testing/helpers.ts';
+import {
+  allowPrinted,
+  captureLog,
+  installTestSettings,
+  registerSecret,
+} from '../src/testing/helpers.ts';
 import { type AppState, appState, countNotifications } from '../testing/app_state_harness.ts';
 import { closedPortBase } from '../testing/scripted_server.ts';
+
+// The push client logs each token it obtains (never the token).
+allowPrinted(/\[Kelva\]\[FCM\]--> token: obtained$/);
 
 const NEW_PHONE = '+7(708)765-43-21';
 const female = genderList[1] as (typeof genderList)[number];
@@ -50,6 +58,8 @@ describe('UserModel against the stand-in backend', () => {
     log = captureLog();
   });
   afterEach(async () => {
+    // A token update the model started without waiting ends before its backend does.
+    await app.push.idle();
     log.restore();
     await app.stop();
   });

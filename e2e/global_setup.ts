@@ -2,14 +2,17 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ownDevServer } from '../scripts/run/checkout_name.ts';
 import { buildForRun } from '../scripts/run/worker_stack.ts';
 
-export default function globalSetup(): () => void {
+export default async function globalSetup(): Promise<() => void> {
+  // Outside CI Playwright reuses whatever answers on the dev server's port.
+  await ownDevServer(Number(process.env.KELVA_E2E_PORT ?? 5199));
   const root = mkdtempSync(join(tmpdir(), 'kelva-e2e-'));
   // The workers start after this and inherit it.
   process.env.KELVA_E2E_ROOT = root;
   try {
-    buildForRun(root);
+    await buildForRun(root);
   } catch (error) {
     rmSync(root, { recursive: true, force: true });
     throw error;

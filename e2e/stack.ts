@@ -46,6 +46,7 @@ export const test = base.extend<object, { stack: undefined }>({
         },
         adminSecret: STACK_ADMIN_SECRET,
         extraOrigins: [DEV_APP],
+        portVariable: 'KELVA_E2E_STACK_PORT',
       });
       await use(undefined);
       await stack.close();

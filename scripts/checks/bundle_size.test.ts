@@ -3,7 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
+import { allowPrinted } from '../../src/testing/helpers.ts';
 import { LAUNCH_BUDGET_KB, launchPathCss, launchPathKb } from './bundle_size.ts';
+
+// The check prints its figure.
+allowPrinted(/^launch path JavaScript: [\d.]+ KB gzip$/);
 
 const outDir = mkdtempSync(join(tmpdir(), 'kelva-build-'));
 afterAll(() => rmSync(outDir, { recursive: true, force: true }));

@@ -407,11 +407,12 @@ async function run(name: string, open: () => Promise<Driver>, needs: string[]): 
 async function main(): Promise<number> {
   const root = mkdtempSync(join(tmpdir(), 'kelva-engines-'));
   try {
-    buildForRun(root, { phone: false });
+    await buildForRun(root, { phone: false });
     const stack = await startWorkerStack({
       root,
       dataDir: join(root, 'stack'),
       ports: { app: BASE, backend: BASE - 1, relay: BASE - 2 },
+      portVariable: 'KELVA_ENGINES_PORT',
       adminSecret: ADMIN_SECRET,
       extraOrigins: [],
     });

@@ -1,7 +1,8 @@
 // The built app as `npm start` serves it: its own settings as /config.json,
 // the page's policy as a header too, precompressed text files, and a year's
 // cache only for the bundles whose names carry their content's hash.
-import { execFileSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -15,19 +16,27 @@ import { APP_HOST, onPort } from './local_stack.ts';
 /**
  * A production build shipping `config` into `outDir`. A child process of its own: a
  * production build whatever the caller's environment (test runners set NODE_ENV=test).
+ * Aborting `signal` ends the build; the settings' temporary folder goes either way.
  */
-export function buildApp(
+export async function buildApp(
   config: string,
-  outDir = 'dist',
-  env: Record<string, string> = {},
-  /** The project to build: another checkout of it builds with its own sources and settings. */
-  cwd = '.',
-): void {
+  outDir: string,
+  {
+    env = {},
+    cwd = '.',
+    signal,
+  }: {
+    env?: Record<string, string>;
+    /** The project to build: another checkout of it builds with its own sources and settings. */
+    cwd?: string;
+    signal?: AbortSignal;
+  } = {},
+): Promise<void> {
   const settingsDir = mkdtempSync(join(tmpdir(), 'kelva-start-'));
   const file = join(settingsDir, 'config.json');
   writeFileSync(file, config);
   try {
-    execFileSync(
+    const child = spawn(
       process.execPath,
       [
         'node_modules/vite/bin/vite.js',
@@ -44,8 +53,16 @@ export function buildApp(
         env: { ...process.env, ...env, KELVA_CONFIG: file, NODE_ENV: 'production' },
         stdio: 'inherit',
         cwd,
+        signal,
+        killSignal: 'SIGTERM',
       },
     );
+    const [code] = (await once(child, 'close').catch((error: unknown) => {
+      if (signal?.aborted) return [null];
+      throw error;
+    })) as [number | null];
+    if (signal?.aborted) throw signal.reason;
+    if (code !== 0) throw new Error(`the build failed (exit code ${code})`);
   } finally {
     rmSync(settingsDir, { recursive: true, force: true });
   }
@@ -109,16 +126,14 @@ export async function serveApp({
     // The .br and .gz files written beside each text file, by what the browser accepts.
     preCompressed: true,
     cacheControl: false,
+    // Each answer chosen by what the browser accepts says so (Vary: accept-encoding): the
+    // plugin adds it, so that a cache between never hands the Brotli copy to a client that asked for none.
     setHeaders: (reply, path) => {
       // Bundles carry their content's hash in their names: a changed file is a new name.
-      reply.setHeader(
+      reply.header(
         'cache-control',
         /[\\/]bundle[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
       );
-      // A file with compressed copies is answered by what the client accepts: a cache between
-      // must not hand the Brotli copy to a client that asked for none.
-      if (COMPRESSED.test(path.replace(/\.(br|gz)$/, '')))
-        reply.setHeader('vary', 'Accept-Encoding');
     },
   });
   await onPort(port, 'KELVA_APP_PORT', () => app.listen({ host: APP_HOST, port }));

@@ -75,13 +75,13 @@ export interface ComparedBuild {
 }
 
 /** The project as it was at `ref`, built into `outDir` with `config` (its own sources and build settings). */
-function buildAt(ref: string, config: string, outDir: string): void {
+async function buildAt(ref: string, config: string, outDir: string): Promise<void> {
   const checkout = mkdtempSync(join(tmpdir(), 'kelva-bench-ref-'));
   const git = (...args: string[]) => execFileSync('git', args, { stdio: 'ignore' });
   git('worktree', 'add', '--detach', checkout, ref);
   try {
     symlinkSync(resolve('node_modules'), join(checkout, 'node_modules'));
-    buildApp(config, outDir, {}, checkout);
+    await buildApp(config, outDir, { cwd: checkout });
   } finally {
     git('worktree', 'remove', '--force', checkout);
     rmSync(checkout, { recursive: true, force: true });
@@ -120,13 +120,13 @@ export async function startComparedBuilds(
       return made;
     };
     const now = dir();
-    buildApp(config, now);
+    await buildApp(config, now);
     const copy = dir();
     cpSync(now, copy, { recursive: true });
     roots.push(now, copy);
     if (before !== undefined) {
       const old = dir();
-      buildAt(before, config, old);
+      await buildAt(before, config, old);
       roots.push(old);
     }
     for (const [i, root] of roots.entries()) {

@@ -3,30 +3,14 @@
 //   npm run cap:android   the same for Android, then open Android Studio
 //   npm run cap:ios       the same for iOS, then open Xcode
 // The settings come from KELVA_CONFIG, else from config/emulator.json. The CLI
-// needs Node 22: an older Node runs it with the Node 22 that the npm registry
-// ships as a package, fetched once into node_modules/.cache.
+// runs on this Node (the project's, 22.12 or later).
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import type { Settings } from '../../src/settings.ts';
 import { deploymentSettings } from '../checks/deployment_settings.ts';
 
-/** On every platform the registry has it for; Apple Silicon runs the x64 one. */
-export const NODE_FOR_CLI = '22.23.3';
 export const EMULATOR_SETTINGS = 'config/emulator.json';
-
-export function nodePackage(platform = process.platform, arch = process.arch): string {
-  const os = platform === 'win32' ? 'win' : platform;
-  if (!['linux', 'darwin', 'win'].includes(os))
-    throw new Error(`cap: no Node 22 package for ${platform}`);
-  const cpu = os === 'darwin' ? 'x64' : arch;
-  if (!['x64', 'arm64'].includes(cpu)) throw new Error(`cap: no Node 22 package for ${arch}`);
-  return `node-${os}-${cpu}`;
-}
-
-export function needsOtherNode(version = process.versions.node): boolean {
-  return Number(version.split('.')[0]) < 22;
-}
 
 /** Where the Capacitor CLI looks for Android Studio (its determineAndroidStudioPath), Windows aside. */
 function androidStudioPaths(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string[] {
@@ -64,37 +48,6 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.e
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-/** A Node ≥ 22 to run the CLI with: this one, or the registry's package. */
-function nodeForCli(): string {
-  if (!needsOtherNode()) return process.execPath;
-  const dir = resolve('node_modules/.cache/kelva-node22');
-  const name = nodePackage();
-  const binary = join(
-    dir,
-    'node_modules',
-    name,
-    'bin',
-    process.platform === 'win32' ? 'node.exe' : 'node',
-  );
-  if (!existsSync(binary)) {
-    console.log(
-      `cap: Node ${process.versions.node} is too old for the Capacitor CLI; fetching ${name}@${NODE_FOR_CLI} (once)`,
-    );
-    const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-    run(npm, [
-      'install',
-      '--prefix',
-      dir,
-      '--no-save',
-      '--no-package-lock',
-      '--no-audit',
-      '--no-fund',
-      `${name}@${NODE_FOR_CLI}`,
-    ]);
-  }
-  return binary;
-}
-
 /** Where `cap sync` writes the Android shell's settings. */
 export const ANDROID_SHELL_CONFIG = 'android/app/src/main/assets/capacitor.config.json';
 
@@ -130,7 +83,7 @@ function main(): void {
     KELVA_CONFIG: settingsFile,
     KELVA_TARGET: 'phone',
   });
-  const node = nodeForCli();
+  const node = process.execPath;
   const cli = resolve('node_modules/@capacitor/cli/bin/capacitor');
   run(node, [cli, 'sync', ...(platform ? [platform] : [])]);
   if (platform !== 'ios') {

@@ -1,5 +1,6 @@
 // `npm run dev`: Vite's dev server with the stand-in backend behind it.
 import { createServer } from 'vite';
+import { lifetime } from '../../server/lifetime.ts';
 import {
   APP_HOST,
   appPort,
@@ -7,13 +8,14 @@ import {
   localConfig,
   onPort,
   startLocalBackend,
-  stopOnSignal,
 } from './local_stack.ts';
 
+const life = lifetime();
 try {
   const port = appPort({ KELVA_APP_PORT: '5173', ...process.env });
   const origin = `http://${APP_HOST}:${port}`;
   const backend = await startLocalBackend(process.env, origin);
+  life.onStop(() => backend.close());
   const config = localConfig(backend);
 
   const vite = await createServer({
@@ -31,12 +33,10 @@ try {
       },
     ],
   });
+  life.onStop(() => vite.close());
   await onPort(port, 'KELVA_APP_PORT', () => vite.listen());
-  console.log(`\nKelva (dev) is running: open ${origin}\n(Ctrl-C stops it)`);
-  stopOnSignal(async () => {
-    await vite.close();
-    await backend.close();
-  });
+  if (!life.signal.aborted)
+    console.log(`\nKelva (dev) is running: open ${origin}\n(Ctrl-C stops it)`);
 } catch (error) {
-  failStart(error);
+  if (!life.signal.aborted) failStart(error);
 }

@@ -16,11 +16,13 @@ import { startSmtpCatcher } from '../../server/mail_relay/smtp_catcher.ts';
 export const APP_HOST = '127.0.0.1';
 
 /** A port another program holds: said in one line, with the variable that moves it. */
-class PortTaken extends Error {
-  constructor(port: number, variable: string) {
-    super(
-      `Port ${port} is taken: Kelva may already be running. Set ${variable} to use another port.`,
-    );
+export class PortTaken extends Error {
+  constructor(
+    readonly port: number,
+    variable: string,
+    who = 'Kelva may already be running',
+  ) {
+    super(`Port ${port} is taken: ${who}. Set ${variable} to use another port.`);
     this.name = 'PortTaken';
   }
 }
@@ -170,58 +172,4 @@ export function localConfig(
     null,
     2,
   )}\n`;
-}
-
-/** The processes above this one (Linux's /proc; none elsewhere), nearest first, PID 1 left out. */
-function ancestors(): number[] {
-  const out: number[] = [];
-  let pid = process.ppid;
-  while (pid > 1 && out.length < 16) {
-    out.push(pid);
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      // "pid (name) state ppid …": the name may hold anything, the fields after it do not.
-      pid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-    } catch {
-      break;
-    }
-  }
-  return out;
-}
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-};
-
-/**
- * Stops everything once, however the start is ended: Ctrl-C, a termination
- * signal, the terminal closing, or the end of a process above this one (npm
- * does not pass a TERM on to its script, which would go on under PID 1).
- */
-export function stopOnSignal(stop: () => Promise<void>): void {
-  let stopping = false;
-  const handler = () => {
-    if (stopping) return;
-    stopping = true;
-    stop().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
-  };
-  process.once('SIGINT', handler);
-  process.once('SIGTERM', handler);
-  process.once('SIGHUP', handler);
-  const above = ancestors();
-  const watch = setInterval(() => {
-    if (above.some((pid) => !alive(pid))) handler();
-  }, 500);
-  watch.unref();
 }

@@ -1,9 +1,10 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { startWorkerStack } from './worker_stack.ts';
 
 // `npm start` as a user runs it: one address printed, the app and the backend
 // behind it, everything gone on Ctrl-C, and the customers still there next time.
@@ -45,7 +46,7 @@ interface Started {
 async function start(
   appPort: number,
   backendPort: number,
-  command: [string, string[]] = ['node', ['node_modules/.bin/tsx', 'scripts/run/start.ts']],
+  command: [string, string[]] = ['node', ['--import', 'tsx', 'scripts/run/start.ts']],
 ): Promise<Started> {
   const child = spawn(command[0], command[1], {
     // A group of its own, so that a test can end all of it, whatever it left behind.
@@ -97,6 +98,7 @@ const post = (url: string, body: unknown) =>
 it('npm start serves the app on one address backed by the stand-in, and keeps customers', {
   timeout: 120_000,
 }, async () => {
+  const distBefore = existsSync('dist/index.html') ? statSync('dist/index.html').mtimeMs : null;
   const [appPort, backendPort] = [await freePort(), await freePort()];
   let { child, address, output } = await start(appPort, backendPort);
   const page = await fetch(`${address}/`, { headers: { 'accept-encoding': 'br, gzip' } });
@@ -109,13 +111,13 @@ it('npm start serves the app on one address backed by the stand-in, and keeps cu
   const script = await fetch(`${address}${entry}`, { headers: { 'accept-encoding': 'gzip' } });
   expect(script.headers.get('content-encoding')).toBe('gzip');
   expect(script.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
-  // Each answer that has compressed copies says so to the caches between; the fonts, WOFF2,
-  // are compressed already and go as they are.
+  // Each answer chosen by what the client accepts says so to the caches between; the fonts,
+  // WOFF2, are compressed already and go as they are.
   const plain = await fetch(`${address}${entry}`, { headers: { 'accept-encoding': 'identity' } });
-  expect([page, script, plain].map((r) => r.headers.get('vary'))).toEqual([
-    'Accept-Encoding',
-    'Accept-Encoding',
-    'Accept-Encoding',
+  expect([page, script, plain].map((r) => r.headers.get('vary')?.toLowerCase())).toEqual([
+    'accept-encoding',
+    'accept-encoding',
+    'accept-encoding',
   ]);
   const font = /href="(\/bundle\/kelva-400-[\w-]+\.woff2)"/.exec(html)?.[1];
   const fontReply = await fetch(`${address}${font}`, { headers: { 'accept-encoding': 'br' } });
@@ -141,7 +143,10 @@ it('npm start serves the app on one address backed by the stand-in, and keeps cu
     .poll(() => /\[mail\] "Проверка" saved as (\S+\.eml)/.exec(output())?.[1])
     .toBeTruthy();
   // The relay's SMTP account lives in its environment only: not in the built app, not on the console.
-  for (const file of filesUnder('dist')) {
+  // The build is npm start's own, in the stand-in's data folder: dist/ is a deployment's.
+  const built = join(dataDir, 'start-build');
+  expect(readFileSync(join(built, 'index.html'), 'utf8')).toBe(html);
+  for (const file of filesUnder(built)) {
     const text = readFileSync(file, 'latin1');
     expect(text.includes(SMTP_PASSWORD), file).toBe(false);
     expect(text.includes(SMTP_USER), file).toBe(false);
@@ -175,11 +180,16 @@ it('npm start serves the app on one address backed by the stand-in, and keeps cu
   expect(user.status).toBe(200);
   expect(await user.json()).toMatchObject({ PhoneNumber: phone, UserName: 'Петров Пётр' });
   expect(await stop(child)).toBe(0);
+  // A deployment's build stays as it was.
+  expect(existsSync('dist/index.html') ? statSync('dist/index.html').mtimeMs : null).toBe(
+    distBefore,
+  );
 });
 
 it.each([
   ['the backend', 'KELVA_BACKEND_PORT'],
   ['the app', 'KELVA_APP_PORT'],
+  ['the local mail catcher', 'KELVA_SMTP_CATCHER_PORT'],
 ])(
   'a second start whose port for %s is taken says so in one line and stops',
   {
@@ -194,7 +204,7 @@ it.each([
         KELVA_APP_PORT: String(await freePort()),
         KELVA_BACKEND_PORT: String(await freePort()),
       };
-      const child = spawn('node', ['node_modules/.bin/tsx', 'scripts/run/start.ts'], {
+      const child = spawn('node', ['--import', 'tsx', 'scripts/run/start.ts'], {
         env: {
           ...process.env,
           ...ports,
@@ -221,25 +231,86 @@ it.each([
   },
 );
 
-it('kill -TERM of npm itself stops everything npm start started', {
-  timeout: 120_000,
-}, async () => {
-  const [appPort, backendPort] = [await freePort(), await freePort()];
-  const { child, address } = await start(appPort, backendPort, ['npm', ['start']]);
+/** The processes under `pid`, at any depth (Linux's /proc). */
+function descendants(pid: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      parents.set(parent, [...(parents.get(parent) ?? []), Number(name)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const out: number[] = [];
+  const walk = (from: number) => {
+    for (const child of parents.get(from) ?? []) {
+      out.push(child);
+      walk(child);
+    }
+  };
+  walk(pid);
+  return out;
+}
+
+const alive = (pid: number) => {
   try {
-    expect((await fetch(`${address}/config.json`)).status).toBe(200);
-    child.kill('SIGTERM');
-    // npm does not pass the signal on: the script sees its parent go and stops itself.
-    await expect
-      .poll(
-        () =>
-          fetch(`${address}/config.json`).then(
-            () => 'answering',
-            () => 'stopped',
-          ),
-        { timeout: 15_000 },
-      )
-      .toBe('stopped');
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+const answers = (url: string) =>
+  fetch(url, { signal: AbortSignal.timeout(2_000) }).then(
+    () => 'answering',
+    () => 'stopped',
+  );
+
+/**
+ * Runs an npm script as a user does, waits for `ready` in its output, signals
+ * npm itself and expects npm gone, every process under it gone and `url` no
+ * longer answering; gives the output.
+ */
+async function endOf(
+  script: string[],
+  env: Record<string, string>,
+  ready: RegExp,
+  signal: NodeJS.Signals,
+  url: string,
+): Promise<string> {
+  const child = spawn('npm', script, {
+    detached: true,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  started.add(child);
+  let output = '';
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`not ready:\n${output}`)), 90_000);
+      const seen = (chunk: Buffer) => {
+        output += chunk.toString();
+        if (ready.test(output)) {
+          clearTimeout(timer);
+          resolve();
+        }
+      };
+      child.stdout?.on('data', seen);
+      child.stderr?.on('data', seen);
+      child.once('exit', (code) => reject(new Error(`exited ${code}:\n${output}`)));
+    });
+    const under = descendants(child.pid as number);
+    expect(under.length).toBeGreaterThan(0);
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill(signal);
+    await exited;
+    await expect.poll(() => under.filter(alive), { timeout: 15_000 }).toEqual([]);
+    expect(await answers(url)).toBe('stopped');
+    return output;
   } finally {
     // Whatever is left of the group (a failure here would leave servers under PID 1).
     started.delete(child);
@@ -248,5 +319,155 @@ it('kill -TERM of npm itself stops everything npm start started', {
     } catch {
       // all gone
     }
+  }
+}
+
+describe('every way of ending a run stops all it started', () => {
+  const quiet = { KELVA_RELAY_PORT: '0', KELVA_DATA_DIR: dataDir, KELVA_SMS_CONSOLE: '0' };
+
+  it.each(['SIGINT', 'SIGTERM', 'SIGHUP'] as const)(
+    'npm run backend, %s to npm',
+    { timeout: 60_000 },
+    async (signal) => {
+      const port = await freePort();
+      await endOf(
+        ['run', 'backend'],
+        { ...quiet, KELVA_BACKEND_PORT: String(port) },
+        /listening on/,
+        signal,
+        `http://127.0.0.1:${port}/WebServices/APIMobile/Towns?RegionId=1`,
+      );
+    },
+  );
+
+  it.each(['SIGINT', 'SIGTERM'] as const)(
+    'npm run dev, %s to npm',
+    { timeout: 90_000 },
+    async (signal) => {
+      const [appPort, backendPort] = [await freePort(), await freePort()];
+      await endOf(
+        ['run', 'dev'],
+        { ...quiet, KELVA_APP_PORT: String(appPort), KELVA_BACKEND_PORT: String(backendPort) },
+        /is running: open/,
+        signal,
+        `http://127.0.0.1:${appPort}/config.json`,
+      );
+    },
+  );
+
+  it.each(['SIGINT', 'SIGTERM'] as const)(
+    'npm start, %s to npm once it runs',
+    { timeout: 120_000 },
+    async (signal) => {
+      const [appPort, backendPort] = [await freePort(), await freePort()];
+      await endOf(
+        ['start'],
+        { ...quiet, KELVA_APP_PORT: String(appPort), KELVA_BACKEND_PORT: String(backendPort) },
+        /is running: open/,
+        signal,
+        `http://127.0.0.1:${appPort}/config.json`,
+      );
+    },
+  );
+
+  it('npm start, SIGTERM to npm during the build: nothing runs on, nothing is left', {
+    timeout: 120_000,
+  }, async () => {
+    const [appPort, backendPort] = [await freePort(), await freePort()];
+    const ownTmp = mkdtempSync(join(tmpdir(), 'kelva-start-tmp-'));
+    try {
+      const output = await endOf(
+        ['start'],
+        {
+          ...quiet,
+          KELVA_APP_PORT: String(appPort),
+          KELVA_BACKEND_PORT: String(backendPort),
+          TMPDIR: ownTmp,
+        },
+        /\[backend\]/,
+        'SIGTERM',
+        `http://127.0.0.1:${backendPort}/WebServices/APIMobile/Towns?RegionId=1`,
+      );
+      expect(output).not.toContain('Kelva is running');
+      // The build's settings folder went with it (Node's and tsx's caches are theirs).
+      expect(readdirSync(ownTmp).filter((name) => name.startsWith('kelva-'))).toEqual([]);
+    } finally {
+      rmSync(ownTmp, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the Node it runs on', () => {
+  // process.versions is the running Node's: an older one is put in its place before the check.
+  const onNode = (version: string) =>
+    spawnSync(
+      process.execPath,
+      [
+        '--import',
+        `data:text/javascript,Object.defineProperty(process,"versions",{value:{...process.versions,node:"${version}"}})`,
+        'scripts/run/need_node.mjs',
+      ],
+      { encoding: 'utf8' },
+    );
+
+  it.each([
+    ['20.19.0', 1],
+    ['22.11.0', 1],
+    ['22.12.0', 0],
+    ['24.21.0', 0],
+  ])('Node %s: exit %i', (version, code) => {
+    const run = onNode(version);
+    expect(run.status).toBe(code);
+    expect(run.stdout).toBe('');
+    expect(run.stderr.trim()).toBe(
+      code === 0
+        ? ''
+        : `Kelva needs Node 22.12 or later (24 LTS is the project's); this is Node ${version}. Install Node 24 (nodejs.org, or \`nvm install 24\`) and run the command again.`,
+    );
+  });
+
+  it('is checked first by every script that runs the app or its tests', () => {
+    const { scripts, engines } = JSON.parse(readFileSync('package.json', 'utf8')) as {
+      scripts: Record<string, string>;
+      engines: { node: string };
+    };
+    expect(engines.node).toBe('>=22.12');
+    for (const name of [
+      'start',
+      'dev',
+      'backend',
+      'relay',
+      'test',
+      'cap:sync',
+      'cap:android',
+      'cap:ios',
+    ])
+      expect(scripts[name], name).toMatch(/^node scripts\/run\/need_node\.mjs && /);
+  });
+});
+
+it('a journeys stack whose port is taken names the variable that moves the journeys', {
+  timeout: 30_000,
+}, async () => {
+  const holder = createServer();
+  await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+  const taken = (holder.address() as { port: number }).port;
+  const stackDir = mkdtempSync(join(tmpdir(), 'kelva-stack-'));
+  try {
+    await expect(
+      startWorkerStack({
+        root: stackDir,
+        dataDir: join(stackDir, 'data'),
+        ports: { app: await freePort(), backend: taken, relay: await freePort() },
+        adminSecret: 'a-secret-of-this-test',
+        extraOrigins: [],
+        portVariable: 'KELVA_E2E_STACK_PORT',
+      }),
+    ).rejects.toThrow(
+      `Port ${taken} is taken: another test run may be using it. Set KELVA_E2E_STACK_PORT to use another port.`,
+    );
+  } finally {
+    await new Promise<void>((resolve) => holder.close(() => resolve()));
+    rmSync(stackDir, { recursive: true, force: true });
   }
 });

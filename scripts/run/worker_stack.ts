@@ -7,7 +7,7 @@ import { DEV_DIRECTIONS_KEY } from '../../server/backend/config.ts';
 import { parseSettings } from '../../src/settings.ts';
 import { pagePolicy } from '../checks/content_policy.ts';
 import { buildApp, precompress, precompressFile, serveApp } from './app_server.ts';
-import { localConfig, startLocalBackend } from './local_stack.ts';
+import { localConfig, PortTaken, startLocalBackend } from './local_stack.ts';
 
 /** The addresses the one build of a run is made with; each worker's copy names its own instead. */
 const TEMPLATE = localConfig({
@@ -27,10 +27,14 @@ const buildDir = (root: string) => join(root, 'dist');
 const phoneBuildDir = (root: string) => join(root, 'phone');
 
 /** The app built once for the whole run, under `root`: for browsers and for phones. */
-export function buildForRun(root: string, { phone = true }: { phone?: boolean } = {}): void {
-  buildApp(TEMPLATE, buildDir(root));
+export async function buildForRun(
+  root: string,
+  { phone = true }: { phone?: boolean } = {},
+): Promise<void> {
+  await buildApp(TEMPLATE, buildDir(root));
   precompress(buildDir(root));
-  if (phone) buildApp(PHONE_TEMPLATE, phoneBuildDir(root), { KELVA_TARGET: 'phone' });
+  if (phone)
+    await buildApp(PHONE_TEMPLATE, phoneBuildDir(root), { env: { KELVA_TARGET: 'phone' } });
 }
 
 /**
@@ -74,7 +78,20 @@ export async function startWorkerStack(options: {
   ports: StackPorts;
   adminSecret: string;
   extraOrigins: string[];
+  /** The variable that moves `ports`, for the line a taken port gives. */
+  portVariable: string;
 }): Promise<WorkerStack> {
+  try {
+    return await startStack(options);
+  } catch (error) {
+    if (!(error instanceof PortTaken)) throw error;
+    throw new PortTaken(error.port, options.portVariable, 'another test run may be using it');
+  }
+}
+
+async function startStack(
+  options: Omit<Parameters<typeof startWorkerStack>[0], 'portVariable'>,
+): Promise<WorkerStack> {
   const { root, dataDir, ports } = options;
   rmSync(dataDir, { recursive: true, force: true });
   mkdirSync(dataDir, { recursive: true });

@@ -139,7 +139,18 @@ export async function startSmtpCatcher(options: {
       };
     },
   });
-  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
+  // The server passes its socket's errors and its clients' on as its own 'error' events,
+  // which end the process when nobody listens: a port in use fails the start, in one line,
+  // and a client's broken connection is only noted.
+  await new Promise<void>((resolve, reject) => {
+    const failed = (error: Error) => reject(error);
+    server.once('error', failed);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', failed);
+      server.on('error', (error) => options.announce?.(`[mail] ${error.message}`));
+      resolve();
+    });
+  });
   return {
     port: (server.server.address() as AddressInfo).port,
     ca: pems.cert,

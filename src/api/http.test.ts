@@ -8,11 +8,18 @@ import {
 import { closedPortBase, ScriptedServer } from '../../testing/scripted_server.ts';
 import { NativeHttpTransport, nativeReply } from '../platform/http_transport.ts';
 import { bindPorts } from '../platform/ports.ts';
-import { installTestSettings, registerSecret } from '../testing/helpers.ts';
+import { allowPrinted, installTestSettings, registerSecret } from '../testing/helpers.ts';
 import { createMemoryPorts } from '../testing/memory_ports.ts';
 import { ApiService } from './api_service.ts';
 import { feedbackBody, sendFeedback } from './feedback.ts';
 import { request } from './http.ts';
+
+// Each failing request of these tests is logged by the app, as it is in use: what failed and why.
+allowPrinted(
+  /\[Kelva\](Error|TimeoutError|WireFormatError): /,
+  /\[Kelva\]get\w+( exception|: wrong status code \d+\. message: .*)$/,
+  /\[Kelva\]Не смог загрузить пользователя$/,
+);
 
 const TOKEN = 'tok-native-5ecret';
 registerSecret(TOKEN);

@@ -1,9 +1,16 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ScriptedReply, ScriptedServer } from '../../testing/scripted_server.ts';
 import { SharedPrefs } from '../repositories/shared_prefs.ts';
-import { captureLog, freshApp, registerSecret } from '../testing/helpers.ts';
+import { allowPrinted, captureLog, freshApp, registerSecret } from '../testing/helpers.ts';
 import { type Gender, genderList } from './entities/user_data.ts';
 import { UserModel } from './user_model.ts';
+
+// The model logs its steps and each failed request, as it does in use.
+allowPrinted(
+  /\[Kelva\]UserModel\.(init: stored user token found|init exception!|loadCouponList done)$/,
+  /\[Kelva\]getUserData: wrong status code 5\d\d\. message: /,
+  /\[Kelva\]Не смог загрузить пользователя$/,
+);
 
 const TOKEN = 'user-5ecret-40c1';
 registerSecret(TOKEN);

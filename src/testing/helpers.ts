@@ -37,6 +37,17 @@ export function installTestSettings(overrides: Partial<Settings> = {}): Settings
 // Every line logged in this test file, captured or not, for the check that no
 // secret ever reaches the log (see src/testing/setup.ts).
 export const loggedLines: string[] = [];
+/** What the running test has printed so far (src/testing/setup.ts checks it). */
+export const printed: string[] = [];
+export const allowedPrinted: RegExp[] = [];
+
+/**
+ * Lines this test file's tests print by design (a model logging each step, a
+ * check printing its figure): they pass; any other printed line fails its test.
+ */
+export function allowPrinted(...patterns: RegExp[]): void {
+  allowedPrinted.push(...patterns);
+}
 const secrets = new Set<string>();
 
 /** A token or key that must never appear in any log line of this test file. */

@@ -1,22 +1,42 @@
-// Runs before every test file: records every console line and, at the end of
-// the file, fails if any registered secret (a user token, an FCM token) was
-// ever logged.
-import { afterAll, afterEach, expect } from 'vitest';
+// Runs before every test file: records every console line, fails a test that
+// prints one it did not expect and, at the end of the file, fails if any
+// registered secret (a user token, an FCM token) was ever logged.
+import { afterAll, afterEach, beforeEach, expect } from 'vitest';
 import { bindPorts } from '../platform/ports.ts';
-import { loggedLines, secretsInLog } from './helpers.ts';
+import { allowedPrinted, loggedLines, printed, secretsInLog } from './helpers.ts';
 import { createMemoryPorts } from './memory_ports.ts';
 
 // In-memory ports with real HTTP, until a test binds its own.
 bindPorts(createMemoryPorts());
 
-const original = console.log.bind(console);
-console.log = (...args: unknown[]) => {
-  loggedLines.push(args.map(String).join(' '));
-  original(...args);
-};
+// A passing run prints nothing: a line a test expects it captures (captureLog) or names as
+// its file's by design (allowPrinted); any other line fails the test that printed it.
+/** After the file's last check a line can fail nothing: it is printed, for someone to see. */
+let fileDone = false;
+for (const name of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+  const original = console[name].bind(console);
+  console[name] = (...args: unknown[]) => {
+    const line = args.map(String).join(' ');
+    loggedLines.push(line);
+    if (fileDone) original(...args);
+    else printed.push(line);
+  };
+}
+const unexpected = (lines: string[]) =>
+  lines.filter((line) => !allowedPrinted.some((p) => p.test(line)));
+/** Lines printed between tests, by work a test left running. */
+const stray: string[] = [];
+beforeEach(() => {
+  stray.push(...unexpected(printed.splice(0)));
+});
+afterEach(() => {
+  expect(unexpected(printed.splice(0)), 'printed during the test').toEqual([]);
+});
 
 afterAll(() => {
+  fileDone = true;
   expect(secretsInLog(), 'secrets written to the log').toEqual([]);
+  expect([...stray, ...unexpected(printed.splice(0))], 'printed between the tests').toEqual([]);
 });
 
 // Component tests: each test starts from an empty document.

@@ -3,7 +3,7 @@
 //   npm run cap:android   the same for Android, then open Android Studio
 //   npm run cap:ios       the same for iOS, then open Xcode
 // The settings come from KELVA_CONFIG, else from config/emulator.json. The CLI
-// runs on this Node (the project's, 22.12 or later).
+// runs on this Node (the project's, 22.14 or later).
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';

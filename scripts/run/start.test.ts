@@ -412,8 +412,8 @@ describe('the Node it runs on', () => {
 
   it.each([
     ['20.19.0', 1],
-    ['22.11.0', 1],
-    ['22.12.0', 0],
+    ['22.13.1', 1],
+    ['22.14.0', 0],
     ['24.21.0', 0],
   ])('Node %s: exit %i', (version, code) => {
     const run = onNode(version);
@@ -422,7 +422,7 @@ describe('the Node it runs on', () => {
     expect(run.stderr.trim()).toBe(
       code === 0
         ? ''
-        : `Kelva needs Node 22.12 or later (24 LTS is the project's); this is Node ${version}. Install Node 24 (nodejs.org, or \`nvm install 24\`) and run the command again.`,
+        : `Kelva needs Node 22.14 or later (24 LTS is the project's); this is Node ${version}. Install Node 24 (nodejs.org, or \`nvm install 24\`) and run the command again.`,
     );
   });
 
@@ -431,7 +431,7 @@ describe('the Node it runs on', () => {
       scripts: Record<string, string>;
       engines: { node: string };
     };
-    expect(engines.node).toBe('>=22.12');
+    expect(engines.node).toBe('>=22.14');
     for (const name of [
       'start',
       'dev',

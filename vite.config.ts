@@ -269,6 +269,8 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'jsdom',
+          // Libraries written for React go through the build's aliases too, so that they meet Preact.
+          server: { deps: { inline: ['@tanstack/react-virtual'] } },
           include: ['src/**/*.test.tsx', 'src/**/*.dom.test.ts'],
         },
       },

@@ -1,24 +1,29 @@
 // How a process we start ends: once, whatever ends it, with everything it began.
 import { readFileSync } from 'node:fs';
 
-/** The processes above this one (Linux's /proc; none elsewhere), nearest first, PID 1 left out. */
+/** The parent of `pid` (Linux's /proc); none when it is gone or there is no /proc. */
+export function parentOf(pid: number): number | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // "pid (name) state ppid …": the name may hold anything, the fields after it do not.
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The processes above this one, nearest first, PID 1 left out. */
 function ancestors(): number[] {
   const out: number[] = [];
-  let pid = process.ppid;
-  while (pid > 1 && out.length < 16) {
+  let pid: number | undefined = process.ppid;
+  while (pid !== undefined && pid > 1 && out.length < 16) {
     out.push(pid);
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      // "pid (name) state ppid …": the name may hold anything, the fields after it do not.
-      pid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-    } catch {
-      break;
-    }
+    pid = parentOf(pid);
   }
   return out;
 }
 
-const alive = (pid: number) => {
+export const alive = (pid: number) => {
   try {
     process.kill(pid, 0);
     return true;

@@ -64,6 +64,25 @@ export async function flickUp(
 }
 
 /**
+ * A mouse wheel jumping a list 2,000 px every 30 ms, 30 times: far beyond a
+ * finger, every row replaced at each step.
+ */
+export async function wheelJumps(
+  dispatchMouseEvent: (event: {
+    type: 'mouseWheel';
+    x: number;
+    y: number;
+    deltaX: number;
+    deltaY: number;
+  }) => Promise<unknown>,
+): Promise<void> {
+  for (let i = 0; i < 30; i++) {
+    await dispatchMouseEvent({ type: 'mouseWheel', x: 195, y: 500, deltaX: 0, deltaY: 2000 });
+    await new Promise((resolve) => setTimeout(resolve, 30));
+  }
+}
+
+/**
  * Resolves once the shops list has stood still for ten frames: a fling has
  * ended. A string: tsx names the functions it compiles, with a helper the page lacks.
  */

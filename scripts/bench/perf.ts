@@ -18,7 +18,7 @@ import { build } from 'esbuild';
 import { LAUNCH_MARK_PREFIX } from '../../src/common/launch_marks.ts';
 import { launchPathKb } from '../checks/bundle_size.ts';
 import { type BenchStack, type ComparedBuild, startComparedBuilds } from '../run/bench_stack.ts';
-import { bigTown, flickUp, STANDS_STILL } from './bench_page.ts';
+import { bigTown, flickUp, STANDS_STILL, wheelJumps } from './bench_page.ts';
 import {
   launchRawChromium,
   load,
@@ -437,14 +437,7 @@ async function screenFigures(browser: RawBrowser, stack: BenchStack): Promise<vo
       ms(await big.evaluate<number>('window.__longest()')),
       `${flicked} px`,
     );
-    for (let i = 0; i < 30; i++) {
-      await browser.send(
-        'Input.dispatchMouseEvent',
-        { type: 'mouseWheel', x: 195, y: 500, deltaX: 0, deltaY: 2000 },
-        big.sessionId,
-      );
-      await new Promise((resolve) => setTimeout(resolve, 30));
-    }
+    await wheelJumps((event) => browser.send('Input.dispatchMouseEvent', event, big.sessionId));
     await settle();
     row(
       '5,000 shops: a wheel jumping 2,000 px every 30 ms, longest task',

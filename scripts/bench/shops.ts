@@ -14,6 +14,7 @@ import {
   STANDS_STILL,
   shopperWithTown,
   shopsReply,
+  wheelJumps,
 } from './bench_page.ts';
 import { medianSortMs, SHOPS } from './distance_sort.ts';
 
@@ -59,17 +60,7 @@ try {
   await page.evaluate(STANDS_STILL);
   const flicked = (await scrollTop()) - from;
   const flickLongest = await longest();
-  // Far beyond a finger: every row replaced at each step.
-  for (let i = 0; i < 30; i++) {
-    await cdp.send('Input.dispatchMouseEvent', {
-      type: 'mouseWheel',
-      x: 195,
-      y: 500,
-      deltaX: 0,
-      deltaY: 2000,
-    });
-    await page.waitForTimeout(30);
-  }
+  await wheelJumps((event) => cdp.send('Input.dispatchMouseEvent', event));
   const scrollLongest = await longest();
   const cards = await page.locator('.shop-card').count();
   console.log(`the list of ${SHOPS} shops in Chromium at 4× slower CPU:`);

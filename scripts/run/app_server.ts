@@ -2,7 +2,6 @@
 // the page's policy as a header too, precompressed text files, and a year's
 // cache only for the bundles whose names carry their content's hash.
 import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -57,10 +56,13 @@ export async function buildApp(
         killSignal: 'SIGTERM',
       },
     );
-    const [code] = (await once(child, 'close').catch((error: unknown) => {
-      if (signal?.aborted) return [null];
-      throw error;
-    })) as [number | null];
+    // Ended by the signal or not, the child is waited for until it is gone.
+    const code = await new Promise<number | null>((resolve, reject) => {
+      child.once('close', resolve);
+      child.once('error', (error) => {
+        if (!signal?.aborted) reject(error);
+      });
+    });
     if (signal?.aborted) throw signal.reason;
     if (code !== 0) throw new Error(`the build failed (exit code ${code})`);
   } finally {

@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { alive, parentOf } from '../../server/lifetime.ts';
 import { startWorkerStack } from './worker_stack.ts';
 
 // `npm start` as a user runs it: one address printed, the app and the backend
@@ -236,13 +237,9 @@ function descendants(pid: number): number[] {
   const parents = new Map<number, number[]>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      parents.set(parent, [...(parents.get(parent) ?? []), Number(name)]);
-    } catch {
-      // gone meanwhile
-    }
+    const parent = parentOf(Number(name));
+    // undefined: gone meanwhile
+    if (parent !== undefined) parents.set(parent, [...(parents.get(parent) ?? []), Number(name)]);
   }
   const out: number[] = [];
   const walk = (from: number) => {
@@ -254,15 +251,6 @@ function descendants(pid: number): number[] {
   walk(pid);
   return out;
 }
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 const answers = (url: string) =>
   fetch(url, { signal: AbortSignal.timeout(2_000) }).then(
@@ -340,35 +328,21 @@ describe('every way of ending a run stops all it started', () => {
     },
   );
 
-  it.each(['SIGINT', 'SIGTERM'] as const)(
-    'npm run dev, %s to npm',
-    { timeout: 90_000 },
-    async (signal) => {
-      const [appPort, backendPort] = [await freePort(), await freePort()];
-      await endOf(
-        ['run', 'dev'],
-        { ...quiet, KELVA_APP_PORT: String(appPort), KELVA_BACKEND_PORT: String(backendPort) },
-        /is running: open/,
-        signal,
-        `http://127.0.0.1:${appPort}/config.json`,
-      );
-    },
-  );
-
-  it.each(['SIGINT', 'SIGTERM'] as const)(
-    'npm start, %s to npm once it runs',
-    { timeout: 120_000 },
-    async (signal) => {
-      const [appPort, backendPort] = [await freePort(), await freePort()];
-      await endOf(
-        ['start'],
-        { ...quiet, KELVA_APP_PORT: String(appPort), KELVA_BACKEND_PORT: String(backendPort) },
-        /is running: open/,
-        signal,
-        `http://127.0.0.1:${appPort}/config.json`,
-      );
-    },
-  );
+  it.each([
+    ['npm run dev', ['run', 'dev'], 'SIGINT'],
+    ['npm run dev', ['run', 'dev'], 'SIGTERM'],
+    ['npm start', ['start'], 'SIGINT'],
+    ['npm start', ['start'], 'SIGTERM'],
+  ] as const)('%s, %s to npm once it runs', { timeout: 120_000 }, async (_name, script, signal) => {
+    const [appPort, backendPort] = [await freePort(), await freePort()];
+    await endOf(
+      [...script],
+      { ...quiet, KELVA_APP_PORT: String(appPort), KELVA_BACKEND_PORT: String(backendPort) },
+      /is running: open/,
+      signal,
+      `http://127.0.0.1:${appPort}/config.json`,
+    );
+  });
 
   it('npm start, SIGTERM to npm during the build: nothing runs on, nothing is left', {
     timeout: 120_000,

@@ -56,7 +56,7 @@ function copyBuild(from: string, to: string, template: string, config: string): 
 const metaPolicy = (config: string, html: string) =>
   pagePolicy(parseSettings(JSON.parse(config)), html);
 
-export interface StackPorts {
+interface StackPorts {
   app: number;
   backend: number;
   relay: number;
@@ -68,19 +68,24 @@ export interface WorkerStack {
   close(): Promise<void>;
 }
 
-/**
- * Starts a stack on `ports` with its data in `dataDir`: the run's build copied,
- * its page and settings naming this stack, exactly as a build made for it would.
- */
-export async function startWorkerStack(options: {
+interface StackOptions {
   root: string;
   dataDir: string;
   ports: StackPorts;
   adminSecret: string;
   extraOrigins: string[];
-  /** The variable that moves `ports`, for the line a taken port gives. */
-  portVariable: string;
-}): Promise<WorkerStack> {
+}
+
+/**
+ * Starts a stack on `ports` with its data in `dataDir`: the run's build copied,
+ * its page and settings naming this stack, exactly as a build made for it would.
+ */
+export async function startWorkerStack(
+  options: StackOptions & {
+    /** The variable that moves `ports`, for the line a taken port gives. */
+    portVariable: string;
+  },
+): Promise<WorkerStack> {
   try {
     return await startStack(options);
   } catch (error) {
@@ -89,9 +94,7 @@ export async function startWorkerStack(options: {
   }
 }
 
-async function startStack(
-  options: Omit<Parameters<typeof startWorkerStack>[0], 'portVariable'>,
-): Promise<WorkerStack> {
+async function startStack(options: StackOptions): Promise<WorkerStack> {
   const { root, dataDir, ports } = options;
   rmSync(dataDir, { recursive: true, force: true });
   mkdirSync(dataDir, { recursive: true });

@@ -93,7 +93,7 @@ ${stripes}
 </svg>`;
 }
 
-/** A coupon band, three times as wide as high. */
+/** A coupon band, three times as wide as high; the title stays left of the dashed line. */
 export function couponBand(title: string, palette: Palette, emblem: Emblem): string {
   const draw = emblems[emblem] ?? emblems.gift;
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 900 300" width="900" height="300">
@@ -103,6 +103,6 @@ export function couponBand(title: string, palette: Palette, emblem: Emblem): str
 <circle cx="900" cy="150" r="36" fill="#fff"/>
 <path d="M620 30 L620 270" stroke="#fff" stroke-width="4" stroke-dasharray="14 12" opacity="0.8"/>
 <g transform="translate(760 150) scale(0.9)">${draw?.(palette.ink) ?? ''}</g>
-<text x="70" y="170" font-family="Arial, Helvetica, sans-serif" font-size="64" font-weight="700" fill="${palette.ink}">${xml(title)}</text>
+<text x="70" y="168" font-family="Arial, Helvetica, sans-serif" font-size="54" font-weight="700" fill="${palette.ink}">${xml(title)}</text>
 </svg>`;
 }

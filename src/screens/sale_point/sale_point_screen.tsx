@@ -40,7 +40,7 @@ export async function _getCurrentLocation(
 }
 
 /** The shops, nearest first when a position could be had; only the rows on screen are drawn. */
-function ShopList({ position }: { position: Position | null }) {
+export function ShopList({ position }: { position: Position | null }) {
   const model = useCityModel();
   // Sorted anew when the model notifies, not on every frame of a scroll.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the model's version is the trigger itself

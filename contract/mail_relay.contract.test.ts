@@ -398,20 +398,39 @@ describe('the relay and its deadlines', () => {
     }
   });
 
-  it.each([
-    ['answered after the deadline', { dataDelayMs: 3000 }],
-    ['never answered', { dataAnswer: 'never' as const }],
-    ['the link dropped instead of an answer', { dataAnswer: 'drop' as const }],
-  ])(
-    'the end of DATA %s: the mail is most likely there, so the key keeps that outcome and sends nothing again',
-    async (_name, answer) => {
+  // A photo shoppers send, as the app does: the bytes a JPEG begins with, then its body.
+  const photoOf = (bytes: number) => ({
+    name: 'IMG_0001.jpg',
+    base64: Buffer.concat([JPEG, Buffer.alloc(bytes - JPEG.length, 0x5a)]).toString('base64'),
+  });
+  const HOLD_MS = 3000;
+  it.concurrent.each(
+    (
+      [
+        ['answered after the deadline', { dataDelayMs: HOLD_MS + 3000 }, HOLD_MS],
+        ['never answered', { dataAnswer: 'never' }, HOLD_MS],
+        ['the link cut at the dot', { dataAnswer: 'drop' }, undefined],
+        ['the link cut 300 ms after the dot', { dataAnswer: 'drop', dataDelayMs: 300 }, undefined],
+      ] as [string, Partial<Parameters<typeof startSmtpCatcher>[0]>, number | undefined][]
+    ).flatMap(([name, answer, smtpMs]) =>
+      (
+        [
+          ['a text', 0],
+          ['a 10 KB photo', 10 * 1024],
+          ['a 1 MB photo', 1024 * 1024],
+          ['a 7 MiB photo', MAX_PHOTO_BYTES],
+        ] as const
+      ).map(([what, bytes]) => [name, what, answer, smtpMs, bytes] as const),
+    ),
+  )(
+    'the end of DATA %s, with %s: the mail is most likely there, so the key keeps that outcome and sends nothing again',
+    async (_name, _what, answer, smtpMs, bytes) => {
       const server = await startSmtpCatcher({ account: ACCOUNT, password: PASSWORD, ...answer });
-      const running = await startRelay(server, { limits: { smtpMs: 600 } });
-      const key = { 'idempotency-key': 'form-end-of-data-0001' };
+      const running = await startRelay(server, { limits: smtpMs ? { smtpMs } : {} });
+      const key = { 'idempotency-key': `form-end-of-data-${bytes}-1` };
+      const form = bytes === 0 ? guest : { ...guest, photo: photoOf(bytes) };
       try {
-        const started = Date.now();
-        const first = await post(running.base, guest, key);
-        expect(Date.now() - started).toBeLessThan(2500);
+        const first = await post(running.base, form, key);
         const unconfirmed = { sent: false, unconfirmed: true, error: expect.any(String) };
         expect([first.status, await first.json()]).toEqual([202, unconfirmed]);
         // The server kept it, as Postfix does once it has the final dot.
@@ -419,15 +438,20 @@ describe('the relay and its deadlines', () => {
         expect(running.lines[0]).toBe(
           'Message most likely sent: the server had the whole mail, then no answer.',
         );
+        if (smtpMs) {
+          expect(running.lines[1]).toBe(
+            `Problem: ETIMEDOUT: deadline of ${smtpMs / 1000} s reached after the final dot`,
+          );
+        }
         const connections = server.commands.filter((c) => c.startsWith('EHLO')).length;
-        const again = await post(running.base, guest, key);
+        const again = await post(running.base, form, key);
         expect([again.status, await again.json()]).toEqual([202, unconfirmed]);
         expect(server.commands.filter((c) => c.startsWith('EHLO'))).toHaveLength(connections);
         // A changed form is another key, and is sent.
         await post(
           running.base,
-          { ...guest, comment: 'Ещё' },
-          { 'idempotency-key': 'form-end-of-data-0002' },
+          { ...form, comment: 'Ещё' },
+          { 'idempotency-key': `form-end-of-data-${bytes}-2` },
         );
         expect(server.mails).toHaveLength(2);
       } finally {
@@ -435,6 +459,7 @@ describe('the relay and its deadlines', () => {
         await server.close();
       }
     },
+    60_000,
   );
 
   it('a send under way when the relay is stopped finishes first; a new request is refused', async () => {

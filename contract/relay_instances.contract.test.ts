@@ -43,7 +43,7 @@ describe.skipIf(redis === undefined)('several relay instances over one Redis', (
     { url = server.url, rate = 100 }: { url?: string; rate?: number } = {},
   ): Promise<{ base: string; lines: string[] }> {
     const lines: string[] = [];
-    const client = await connectRedis(url, (line) => lines.push(line), 1000);
+    const client = await connectRedis(url, (line) => lines.push(line), { waitMs: 1000 });
     const relay = await buildRelay({
       smtpHost: '127.0.0.1',
       smtpPort: catcher.port,
@@ -53,7 +53,7 @@ describe.skipIf(redis === undefined)('several relay instances over one Redis', (
       appOrigins: [],
       smtpCa: catcher.ca,
       ratePerMinute: rate,
-      formKeys: new RedisFormKeys(client, 10_000, `${prefix}form:`),
+      formKeys: new RedisFormKeys(client, `${prefix}form:`),
       rateLimitRedis: client,
       rateLimitPrefix: `${prefix}rate:`,
       log: (line) => lines.push(line),

@@ -1,11 +1,13 @@
 // The relay as a deployment runs it: `npm run relay`, its settings from the environment.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type SmtpCatcher, startSmtpCatcher } from '../server/mail_relay/smtp_catcher.ts';
 import { registerSecret } from '../src/testing/helpers.ts';
+import { testRedis } from '../testing/redis_server.ts';
 
 const ACCOUNT = 'feedback@kelva.example';
 const PASSWORD = 'relay-service-5ecret';
@@ -17,10 +19,24 @@ interface Started {
   exited: Promise<number | null>;
 }
 
-function startService(env: Record<string, string>): Started {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/mail_relay/main.ts'], {
+/** Its start as a deployment runs it: plain Node, no loader (the way `npm run relay` runs it too). */
+const PLAIN_NODE = ['--experimental-strip-types', '--disable-warning=ExperimentalWarning'];
+
+function startService(
+  env: Record<string, string>,
+  how: 'node' | 'npm' = 'node',
+  cwd = process.cwd(),
+): Started {
+  const [command, args] =
+    how === 'npm'
+      ? ['npm', ['run', '--silent', 'relay']]
+      : [process.execPath, [...PLAIN_NODE, 'server/mail_relay/main.ts']];
+  const child = spawn(command, args, {
+    cwd,
     env: { PATH: process.env.PATH ?? '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // A group of its own, as a service manager starts it.
+    detached: true,
   });
   const output: string[] = [];
   for (const stream of [child.stdout, child.stderr]) {
@@ -29,6 +45,34 @@ function startService(env: Record<string, string>): Started {
   }
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
   return { child, output, exited };
+}
+
+/** The address a started relay listens on, once it says so. */
+const addressOf = (service: Started) =>
+  vi.waitFor(
+    () => {
+      const line = service.output.find((l) => /\/feedback, SMTP /.test(l));
+      const address = /(http:\/\/127\.0\.0\.1:\d+)\/feedback/.exec(line ?? '')?.[1];
+      if (address === undefined) throw new Error(`not up: ${service.output.join(' | ')}`);
+      return address;
+    },
+    { timeout: 20_000, interval: 100 },
+  );
+
+const postForm = (base: string, key: string, comment = 'Деплой') =>
+  fetch(`${base}/feedback`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'idempotency-key': key },
+    body: JSON.stringify({ name: 'А', phone: '', email: '', comment }),
+  });
+
+/** Ends a service and all it started, whatever state it is in. */
+function kill(service: Started): void {
+  try {
+    process.kill(-(service.child.pid as number), 'SIGKILL');
+  } catch {
+    // Gone already.
+  }
 }
 
 describe('npm run relay', () => {
@@ -55,36 +99,62 @@ describe('npm run relay', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('starts alone from its environment, answers its health check, and on SIGTERM finishes the send under way first', async () => {
-    const service = startService(env);
+  it.each([
+    ['the relay alone, run by plain Node', 'node', 'relay'],
+    ['the whole group of plain Node', 'node', 'group'],
+    ['npm alone, which passes it on', 'npm', 'relay'],
+    ['the whole group of npm run relay, as systemd does', 'npm', 'group'],
+  ] as const)(
+    'SIGTERM to %s during a send: the send finishes, answered 200, one mail, exit 0',
+    async (_name, how, to) => {
+      const service = startService({ ...env, KELVA_RELAY_STATE_DIR: join(dir, how + to) }, how);
+      try {
+        const base = await addressOf(service);
+        expect((await fetch(`${base}/health`)).status).toBe(200);
+        const [mails, datas] = [catcher.mails.length, catcher.commands.filter((c) => c === 'DATA')];
+        const sending = postForm(base, `form-service-${how}-${to}-01`);
+        await vi.waitFor(
+          () => expect(catcher.commands.filter((c) => c === 'DATA').length).toBe(datas.length + 1),
+          { timeout: 5000 },
+        );
+        const pid = service.child.pid as number;
+        process.kill(to === 'group' ? -pid : pid, 'SIGTERM');
+        const reply = await sending;
+        expect([reply.status, await reply.json()]).toEqual([200, { sent: true }]);
+        expect(await service.exited).toBe(0);
+        expect(catcher.mails.length).toBe(mails + 1);
+        expect(catcher.mailFroms.at(-1)?.greeting).toBe('relay.kelva.example');
+        expect(service.output.join('\n')).not.toContain(PASSWORD);
+      } finally {
+        kill(service);
+      }
+    },
+    30_000,
+  );
+
+  it('keeps its keys in a file across a restart: the form sent again after it mails nothing', async () => {
+    const state = { ...env, KELVA_RELAY_STATE_DIR: join(dir, 'restart') };
+    const first = startService(state);
     try {
-      const base = await vi.waitFor(
-        () => {
-          const line = service.output.find((l) => /\/feedback, SMTP /.test(l));
-          const address = /(http:\/\/127\.0\.0\.1:\d+)\/feedback/.exec(line ?? '')?.[1];
-          if (address === undefined) throw new Error(`not up: ${service.output.join(' | ')}`);
-          return address;
-        },
-        { timeout: 20_000, interval: 100 },
-      );
-      expect((await fetch(`${base}/health`)).status).toBe(200);
-      const sending = fetch(`${base}/feedback`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'idempotency-key': 'form-service-0000001' },
-        body: JSON.stringify({ name: 'А', phone: '', email: '', comment: 'Деплой' }),
-      });
-      await vi.waitFor(() => expect(catcher.commands).toContain('DATA'), { timeout: 5000 });
-      service.child.kill('SIGTERM');
-      const reply = await sending;
-      expect([reply.status, await reply.json()]).toEqual([200, { sent: true }]);
-      expect(await service.exited).toBe(0);
-      expect(catcher.mails).toHaveLength(1);
-      expect(catcher.mailFroms[0]?.greeting).toBe('relay.kelva.example');
-      expect(service.output.join('\n')).not.toContain(PASSWORD);
+      const base = await addressOf(first);
+      expect(first.output[0]).toContain(`keys in a file in ${join(dir, 'restart')}`);
+      expect((await postForm(base, 'form-service-restart-1')).status).toBe(200);
+      process.kill(first.child.pid as number, 'SIGTERM');
+      expect(await first.exited).toBe(0);
     } finally {
-      service.child.kill('SIGKILL');
+      kill(first);
     }
-  }, 30_000);
+    const mails = catcher.mails.length;
+    const second = startService(state);
+    try {
+      const base = await addressOf(second);
+      const again = await postForm(base, 'form-service-restart-1');
+      expect([again.status, await again.json()]).toEqual([200, { sent: true }]);
+      expect(catcher.mails.length).toBe(mails);
+    } finally {
+      kill(second);
+    }
+  }, 40_000);
 
   it.each([
     [
@@ -96,6 +166,7 @@ describe('npm run relay', () => {
       { KELVA_RELAY_REDIS_URL: 'http://redis' },
       /^relay: KELVA_RELAY_REDIS_URL is not a redis:\/\/ address/,
     ],
+    [{ KELVA_RELAY_STORE: 'disk' }, /^relay: KELVA_RELAY_STORE is "memory" or unset/],
   ])(
     'a setting it cannot start with is one line that names it: %j',
     async (bad, line) => {
@@ -105,5 +176,71 @@ describe('npm run relay', () => {
       expect(service.output[0]).toMatch(line);
     },
     20_000,
+  );
+});
+
+const redis = await testRedis();
+
+describe('an instance killed after the final dot', () => {
+  let catcher: SmtpCatcher;
+  let dir: string;
+  let env: Record<string, string>;
+  beforeAll(async () => {
+    // A server that takes the mail at its dot and never answers: the sender is killed meanwhile.
+    catcher = await startSmtpCatcher({ account: ACCOUNT, password: PASSWORD, dataAnswer: 'never' });
+    dir = mkdtempSync(join(tmpdir(), 'kelva-relay-crash-'));
+    writeFileSync(join(dir, 'ca.pem'), catcher.ca);
+    env = {
+      KELVA_RELAY_PORT: '0',
+      KELVA_RELAY_RATE: '100',
+      KELVA_SMTP_HOST: '127.0.0.1',
+      KELVA_SMTP_PORT: String(catcher.port),
+      KELVA_SMTP_USER: ACCOUNT,
+      KELVA_SMTP_PASSWORD: PASSWORD,
+      KELVA_FEEDBACK_TO: 'shop@kelva.example',
+      KELVA_SMTP_CA_FILE: join(dir, 'ca.pem'),
+    };
+  });
+  afterAll(async () => {
+    await catcher.close();
+    await redis?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const stores: [string, () => Record<string, string>][] = [
+    ['its file, at the next start', () => ({ KELVA_RELAY_STATE_DIR: join(dir, 'crash') })],
+  ];
+  if (redis !== undefined) {
+    stores.push(['Redis, at another instance', () => ({ KELVA_RELAY_REDIS_URL: redis.url })]);
+  }
+  it.concurrent.each(stores)(
+    'leaves its claim to %s as "outcome unknown" (202), never a new send',
+    async (_name, store) => {
+      const key = `form-crash-${randomUUID()}`;
+      const first = startService({ ...env, ...store() });
+      const second = { current: undefined as Started | undefined };
+      try {
+        const base = await addressOf(first);
+        const mails = catcher.mails.length;
+        const lost = postForm(base, key).catch(() => 'lost');
+        // The server has the whole mail: then the instance dies, before any answer.
+        await vi.waitFor(() => expect(catcher.mails.length).toBeGreaterThan(mails), {
+          timeout: 10_000,
+        });
+        process.kill(first.child.pid as number, 'SIGKILL');
+        await first.exited;
+        expect(await lost).toBe('lost');
+        second.current = startService({ ...env, ...store() });
+        const connections = catcher.commands.filter((c) => c.startsWith('EHLO')).length;
+        const again = await postForm(await addressOf(second.current), key);
+        expect(again.status).toBe(202);
+        expect(await again.json()).toMatchObject({ sent: false, unconfirmed: true });
+        expect(catcher.commands.filter((c) => c.startsWith('EHLO')).length).toBe(connections);
+      } finally {
+        kill(first);
+        if (second.current) kill(second.current);
+      }
+    },
+    60_000,
   );
 });

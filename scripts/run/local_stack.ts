@@ -135,6 +135,7 @@ async function startLocalRelay(
     },
     appOrigins: [...appOrigins, ...appOrigins.map((o) => o.replace(APP_HOST, 'localhost'))],
     log: (line) => announce(`[relay] ${line}`),
+    dataDir: join(dataDir, 'relay'),
   });
   const port = relayPort(env);
   const address = await onPort(port, 'KELVA_RELAY_PORT', () =>

@@ -13,15 +13,13 @@ async function main(env: NodeJS.ProcessEnv): Promise<void> {
       'KELVA_SMTP_HOST is not set: the relay needs its SMTP server (npm start runs it with a local catcher)',
     );
   }
-  const { relay, shared } = await relayFromEnv(env, {
+  const { relay, store } = await relayFromEnv(env, {
     smtp,
     appOrigins: relayOriginsFromEnv(env),
     log,
   });
   const address = await relay.listen({ host: relayHost(env), port: relayPort(env) });
-  log(
-    `${address}/feedback, SMTP ${smtp.host}:${smtp.port}, keys and rates in ${shared ? 'Redis' : 'memory'}`,
-  );
+  log(`${address}/feedback, SMTP ${smtp.host}:${smtp.port}, keys in ${store}`);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -38,8 +36,10 @@ async function main(env: NodeJS.ProcessEnv): Promise<void> {
       },
     );
   };
-  process.once('SIGTERM', () => stop('SIGTERM'));
-  process.once('SIGINT', () => stop('SIGINT'));
+  // Kept for every signal, not once: a service manager signals the whole group, and npm,
+  // when it runs us, passes its own on: a second SIGTERM must not end a drain.
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
 }
 
 main(process.env).catch((error: unknown) => {

@@ -5,9 +5,10 @@ import { createServer } from 'node:http';
 import { basename } from 'node:path';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Redis } from 'ioredis';
 import { composeMail, type Feedback, isImage, pictureSize, rawMail } from './compose.ts';
+import { FAILED, type FormKeys, MemoryFormKeys, type Outcome, UNCONFIRMED } from './form_keys.ts';
 import { submit } from './submit.ts';
 
 export interface RelayOptions {
@@ -70,91 +71,25 @@ const MAX_PHOTO_PIXELS = 50_000_000;
 const MAX_TEXT = { name: 200, phone: 50, email: 254, comment: 5000, photoName: 255 };
 const SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 
-/** A sent form's key is remembered a day, and at most this many keys at once. */
-export const IDEMPOTENCY_TTL_MS = 24 * 60 * 60 * 1000;
-const IDEMPOTENCY_MAX = 10_000;
 const KEY = /^[A-Za-z0-9_-]{16,128}$/;
+
+/** How long a health check waits for the store (Redis' own command limit is shorter). */
+const STORE_CHECK_MS = 3000;
+
+/** `promise`, or a failure once `ms` have passed. */
+function withLimit<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
 
 const text = (max: number) => ({ type: 'string', maxLength: max });
 
-export interface Outcome {
-  status: number;
-  body: { sent: boolean; unconfirmed?: boolean; error?: string };
-}
-
-/**
- * The server had the whole mail, final dot and all, and then gave no answer
- * (a time-out, a lost link): it has most likely queued it. Not a failure,
- * or the same form would be sent again.
- */
-const UNCONFIRMED: Outcome = {
-  status: 202,
-  body: {
-    sent: false,
-    unconfirmed: true,
-    error: 'the mail server had the whole mail but did not confirm it',
-  },
-};
-
-/** Sent, or most likely sent: what a key keeps for its day. */
-export const keptOutcome = (outcome: Outcome) => outcome.status === 200 || outcome.status === 202;
-
-/** What a form's key tells: a new form to send, one known (sent, or on its way), or another body. */
-export type Claim =
-  { kind: 'new' } | { kind: 'known'; outcome: Promise<Outcome> } | { kind: 'mismatch' };
-
-/**
- * The outcome of each form, by the key the app gives it: a form sent again
- * gets the first answer and sends nothing. A sent mail, one most likely sent,
- * and a send still under way are kept; after a failure the same form may be
- * tried again.
- */
-export interface FormKeys {
-  /** Claims the key for this body at once, or tells what is known of it. */
-  claim(key: string, digest: string): Promise<Claim>;
-  /** The outcome of a claimed key: kept for the key's day, or the key freed after a failure. */
-  settle(key: string, digest: string, outcome: Outcome): Promise<void>;
-  close(): Promise<void>;
-}
-
-/** The keys in this process's memory: one relay instance. */
-class MemoryFormKeys implements FormKeys {
-  private readonly entries = new Map<
-    string,
-    { at: number; digest: string; outcome: Promise<Outcome>; resolve: (o: Outcome) => void }
-  >();
-
-  constructor(private readonly now: () => number = Date.now) {}
-
-  async claim(key: string, digest: string): Promise<Claim> {
-    const entry = this.entries.get(key);
-    if (entry !== undefined && this.now() - entry.at <= IDEMPOTENCY_TTL_MS) {
-      return entry.digest === digest
-        ? { kind: 'known', outcome: entry.outcome }
-        : { kind: 'mismatch' };
-    }
-    this.entries.delete(key);
-    let resolve: (o: Outcome) => void = () => undefined;
-    const outcome = new Promise<Outcome>((r) => {
-      resolve = r;
-    });
-    this.entries.set(key, { at: this.now(), digest, outcome, resolve });
-    // Oldest first: a Map keeps insertion order.
-    while (this.entries.size > IDEMPOTENCY_MAX) {
-      const oldest = this.entries.keys().next().value as string;
-      this.entries.delete(oldest);
-    }
-    return { kind: 'new' };
-  }
-
-  async settle(key: string, digest: string, outcome: Outcome): Promise<void> {
-    const entry = this.entries.get(key);
-    if (entry === undefined || entry.digest !== digest) return;
-    entry.resolve(outcome);
-    if (!keptOutcome(outcome)) this.entries.delete(key);
-  }
-
-  async close(): Promise<void> {}
+/** The mail in slices: the data stream then copies a slice at a time, not the whole mail. */
+function* slices(raw: Buffer, size = 64 * 1024): Generator<Buffer> {
+  for (let at = 0; at < raw.length; at += size) yield raw.subarray(at, at + size);
 }
 
 export async function buildRelay(options: RelayOptions): Promise<FastifyInstance> {
@@ -231,21 +166,23 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
   const inFlight = new Set<Promise<unknown>>();
 
   /** One send, counted among those a stop waits for; it always ends in an outcome. */
-  const send = (body: Feedback): Promise<Outcome> => {
-    const outcome = submitted(body);
+  const send = (body: Feedback, beforeDot?: () => Promise<void>): Promise<Outcome> => {
+    const outcome = submitted(body, beforeDot);
     inFlight.add(outcome);
     void outcome.finally(() => inFlight.delete(outcome));
     return outcome;
   };
 
-  const submitted = async (body: Feedback): Promise<Outcome> => {
+  const submitted = async (body: Feedback, beforeDot?: () => Promise<void>): Promise<Outcome> => {
     try {
       const mail = composeMail(body, { account: options.account, recipient: options.recipient });
+      const raw = await rawMail(mail);
       const info = await submit(
         server,
         { from: options.account, to: [options.recipient] },
-        await rawMail(mail),
+        { size: raw.length, chunks: () => slices(raw) },
         limits.smtpMs,
+        beforeDot,
       );
       options.log(`Message sent: ${info.response}`);
       return { status: 200, body: { sent: true } };
@@ -258,20 +195,37 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
       }
       options.log('Message not sent.');
       options.log(`Problem: ${e.code ?? 'ERROR'}: ${e.message ?? String(error)}`);
-      return { status: 502, body: { sent: false } };
+      return FAILED;
     }
   };
 
-  /** A send whose outcome its key keeps, however the request that started it ends. */
+  /**
+   * A send whose outcome its key keeps, however the request that started it
+   * ends. The key is marked before the final dot goes out: should this
+   * process die after it, the key says "outcome unknown", never "send again".
+   */
   const sendOnce = (key: string, digest: string, form: Feedback): Promise<Outcome> =>
-    send(form).then(async (outcome) => {
+    send(form, () => keys.markDot(key, digest)).then(async (outcome) => {
       await keys.settle(key, digest, outcome).catch((error: unknown) => {
         options.log(`Problem: the relay's store failed: ${(error as Error).message}`);
       });
       return outcome;
     });
 
-  app.get('/health', async () => ({ ok: true }));
+  const reply = (to: FastifyReply, outcome: Outcome) => {
+    if (outcome.retryAfterS !== undefined) to.header('retry-after', String(outcome.retryAfterS));
+    return to.code(outcome.status).send(outcome.body);
+  };
+
+  // A balancer takes an instance whose store cannot be asked out of its pool.
+  app.get('/health', async (_request, to) => {
+    try {
+      await withLimit(keys.check(), STORE_CHECK_MS);
+      return { ok: true };
+    } catch {
+      return to.code(503).send({ ok: false, error: 'store unreachable' });
+    }
+  });
 
   app.post(
     '/feedback',
@@ -303,38 +257,37 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
         },
       },
     },
-    async (request, reply) => {
+    async (request, to) => {
       const body = request.body as Omit<Feedback, 'photo'> & {
         photo?: { name: string; base64: string };
       };
       if (body.comment.trim() === '' && body.photo === undefined)
-        return reply.code(400).send({ sent: false, error: 'neither a comment nor a photo' });
+        return to.code(400).send({ sent: false, error: 'neither a comment nor a photo' });
       let photo: Feedback['photo'];
       if (body.photo !== undefined) {
         const bytes = Buffer.from(body.photo.base64, 'base64');
         if (bytes.length > MAX_PHOTO_BYTES)
-          return reply.code(413).send({ sent: false, error: 'the photo is larger than 7 MB' });
+          return to.code(413).send({ sent: false, error: 'the photo is larger than 7 MB' });
         if (!isImage(bytes))
-          return reply.code(415).send({ sent: false, error: 'the file is not a picture' });
+          return to.code(415).send({ sent: false, error: 'the file is not a picture' });
         const size = pictureSize(bytes);
         if (size !== undefined && size.width * size.height > MAX_PHOTO_PIXELS)
-          return reply
+          return to
             .code(413)
             .send({ sent: false, error: `the photo claims ${size.width} × ${size.height} pixels` });
         photo = { name: basename(body.photo.name.replace(/\\/g, '/')) || 'photo', bytes };
       }
       const form = { ...body, photo };
       const key = request.headers['idempotency-key'] as string | undefined;
-      if (key === undefined) {
-        const done = await send(form);
-        return reply.code(done.status).send(done.body);
-      }
+      if (key === undefined) return reply(to, await send(form));
       const digest = formDigest(body);
       const claim = await keys.claim(key, digest);
       if (claim.kind === 'mismatch')
-        return reply.code(422).send({ sent: false, error: 'this key was given to another form' });
-      const outcome = await (claim.kind === 'known' ? claim.outcome : sendOnce(key, digest, form));
-      return reply.code(outcome.status).send(outcome.body);
+        return to.code(422).send({ sent: false, error: 'this key was given to another form' });
+      return reply(
+        to,
+        await (claim.kind === 'known' ? claim.outcome : sendOnce(key, digest, form)),
+      );
     },
   );
   // Closing (a deploy's SIGTERM): new requests get 503 (Fastify's return503OnClosing), the

@@ -1,5 +1,6 @@
 // The relay as its environment sets it up: what `npm run relay` (main.ts) and
 // `npm start` share, the SMTP server and the web origins aside.
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import {
   ehloNameFromEnv,
@@ -8,11 +9,21 @@ import {
   type SmtpSettings,
   trustProxyFromEnv,
 } from './config.ts';
+import { type FormKeys, MemoryFormKeys } from './form_keys.ts';
 import { connectRedis, RedisFormKeys } from './redis_keys.ts';
-import { buildRelay, RELAY_LIMITS } from './relay.ts';
+import { buildRelay } from './relay.ts';
+import { SqliteFormKeys } from './sqlite_keys.ts';
 
-/** How long a claimed key waits for its send: the request, the SMTP exchange, and a margin. */
-const SENDING_MS = RELAY_LIMITS.requestMs + RELAY_LIMITS.smtpMs + 5_000;
+/** Where the forms' keys live, as a start line tells it. */
+export type KeyStore = 'Redis' | 'memory' | `a file in ${string}`;
+
+/**
+ * The folder of the keys' file: KELVA_RELAY_STATE_DIR, else the one systemd
+ * gives a unit with StateDirectory=, else `fallback`.
+ */
+function stateDirFromEnv(env: NodeJS.ProcessEnv, fallback: string): string {
+  return env.KELVA_RELAY_STATE_DIR?.trim() || env.STATE_DIRECTORY?.split(':')[0] || fallback;
+}
 
 export async function relayFromEnv(
   env: NodeJS.ProcessEnv,
@@ -20,14 +31,45 @@ export async function relayFromEnv(
     smtp,
     appOrigins,
     log,
-  }: { smtp: SmtpSettings; appOrigins: string[]; log: (line: string) => void },
-): Promise<{ relay: FastifyInstance; shared: boolean }> {
+    dataDir = join('.data', 'relay'),
+  }: {
+    smtp: SmtpSettings;
+    appOrigins: string[];
+    log: (line: string) => void;
+    /** Where the keys' file goes when no setting names a folder. */
+    dataDir?: string;
+  },
+): Promise<{ relay: FastifyInstance; store: KeyStore }> {
   const redisUrl = env.KELVA_RELAY_REDIS_URL?.trim();
   if (redisUrl && !/^rediss?:\/\//.test(redisUrl)) {
     throw new SettingError(`KELVA_RELAY_REDIS_URL is not a redis:// address: ${redisUrl}`);
   }
-  // With Redis the keys and the rates are shared by every instance; without it, this one's memory.
+  const storeSetting = env.KELVA_RELAY_STORE?.trim();
+  if (storeSetting && storeSetting !== 'memory') {
+    throw new SettingError(
+      `KELVA_RELAY_STORE is "memory" or unset (a file, or Redis with KELVA_RELAY_REDIS_URL): ${storeSetting}`,
+    );
+  }
+  // With Redis the keys and the rates are shared by every instance; else a file keeps the keys.
   const redis = redisUrl ? await connectRedis(redisUrl, log) : undefined;
+  let formKeys: FormKeys;
+  let store: KeyStore;
+  if (redis !== undefined) {
+    formKeys = new RedisFormKeys(redis);
+    store = 'Redis';
+  } else if (storeSetting === 'memory') {
+    formKeys = new MemoryFormKeys();
+    store = 'memory';
+  } else {
+    const dir = stateDirFromEnv(env, dataDir);
+    try {
+      formKeys = new SqliteFormKeys(dir);
+    } catch (error) {
+      const code = (error as { code?: string }).code ?? (error as Error).message;
+      throw new SettingError(`KELVA_RELAY_STATE_DIR cannot hold the keys' file (${code}): ${dir}`);
+    }
+    store = `a file in ${dir}`;
+  }
   const relay = await buildRelay({
     smtpHost: smtp.host,
     smtpPort: smtp.port,
@@ -39,9 +81,9 @@ export async function relayFromEnv(
     appOrigins,
     ratePerMinute: relayRateFromEnv(env),
     trustProxy: trustProxyFromEnv(env),
-    formKeys: redis === undefined ? undefined : new RedisFormKeys(redis, SENDING_MS),
+    formKeys,
     rateLimitRedis: redis,
     log,
   });
-  return { relay, shared: redis !== undefined };
+  return { relay, store };
 }

@@ -37,7 +37,7 @@ export async function startSmtpCatcher(options: {
   announce?: (line: string) => void;
   /**
    * For tests, the answer to the end of DATA: this late, never, or the link
-   * dropped instead. As a real server does, the mail is kept as soon as its
+   * dropped instead (this late). As a real server does, the mail is kept as soon as its
    * final dot has arrived, whether or not its client is still there for the answer.
    */
   dataDelayMs?: number;
@@ -112,9 +112,13 @@ export async function startSmtpCatcher(options: {
         keep();
         if (options.dataAnswer === 'never') return;
         if (options.dataAnswer === 'drop') {
-          for (const connection of server.connections as Set<{ id: string; _socket?: Socket }>) {
-            if (connection.id === session.id) connection._socket?.destroy();
-          }
+          const drop = () => {
+            for (const connection of server.connections as Set<{ id: string; _socket?: Socket }>) {
+              if (connection.id === session.id) connection._socket?.destroy();
+            }
+          };
+          if (options.dataDelayMs) setTimeout(drop, options.dataDelayMs);
+          else drop();
           return;
         }
         const answer = () => {

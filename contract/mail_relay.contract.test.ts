@@ -329,6 +329,41 @@ it('a server that offers no STARTTLS gets no login and no mail, and its QUIT', a
   }
 });
 
+it.each([
+  [
+    'a self-signed certificate it was not told to trust',
+    { host: '127.0.0.1', ca: undefined },
+    /^Problem: ESOCKET: .*self[- ]signed certificate.*\(DEPTH_ZERO_SELF_SIGNED_CERT\)$/,
+  ],
+  [
+    'a certificate for another name',
+    { host: 'localhost', ca: 'catcher' },
+    /^Problem: ESOCKET: .*(does not match|not in the cert's).*\(ERR_TLS_CERT_ALTNAME_INVALID\)$/,
+  ],
+])('an admin reads the real cause in the log: %s', async (_name, how, problem) => {
+  const catcher = await startSmtpCatcher({ account: ACCOUNT, password: PASSWORD });
+  const lines: string[] = [];
+  const relay = await buildRelay({
+    smtpHost: how.host,
+    smtpPort: catcher.port,
+    account: ACCOUNT,
+    password: PASSWORD,
+    recipient: RECIPIENT,
+    appOrigins: [],
+    smtpCa: how.ca === 'catcher' ? catcher.ca : undefined,
+    log: (line) => lines.push(line),
+  });
+  const base = await relay.listen({ host: '127.0.0.1', port: 0 });
+  try {
+    expect((await post(base, guest)).status).toBe(502);
+    expect(lines).toEqual(['Message not sent.', expect.stringMatching(problem)]);
+    expect(catcher.commands.some((c) => c.startsWith('AUTH'))).toBe(false);
+  } finally {
+    await relay.close();
+    await catcher.close();
+  }
+});
+
 it('greets with the name it is given, and names the size on MAIL FROM where the server takes SIZE', async () => {
   const catcher = await startSmtpCatcher({ account: ACCOUNT, password: PASSWORD });
   const running = await startRelay(catcher, { ehloName: 'relay.kelva.example' });
@@ -354,6 +389,58 @@ it('greets with the name it is given, and names the size on MAIL FROM where the 
     await refusing.relay.close();
     await catcher.close();
     await small.close();
+  }
+});
+
+it('counts its sends by outcome in the Prometheus text at /metrics, with the SMTP time, and holds nothing after', async () => {
+  const good = await startSmtpCatcher({ account: ACCOUNT, password: PASSWORD });
+  const cutting = await startSmtpCatcher({
+    account: ACCOUNT,
+    password: PASSWORD,
+    dataAnswer: 'drop',
+  });
+  const relays = [
+    await startRelay(good),
+    await startRelay(good, { password: 'not-the-password' }),
+    await startRelay(cutting),
+  ];
+  const closed = await startSmtpCatcher({ account: ACCOUNT, password: PASSWORD });
+  const unreachable = await startRelay(closed);
+  await closed.close();
+  try {
+    const [sent, refused, unknown] = relays as [Running, Running, Running];
+    expect((await post(sent.base, guest)).status).toBe(200);
+    expect((await post(sent.base, guest)).status).toBe(200);
+    expect((await post(refused.base, guest)).status).toBe(502);
+    expect((await post(unknown.base, guest)).status).toBe(202);
+    expect((await post(unreachable.base, guest)).status).toBe(502);
+    const scrape = async (running: Running) => {
+      const reply = await fetch(`${running.base}/metrics`);
+      expect(reply.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
+      return reply.text();
+    };
+    const counts = async (running: Running) =>
+      Object.fromEntries(
+        [
+          ...(await scrape(running)).matchAll(
+            /^kelva_relay_sends_total\{outcome="(\w+)"\} (\d+)$/gm,
+          ),
+        ].map((m) => [m[1], Number(m[2])]),
+      );
+    expect(await counts(sent)).toEqual({ sent: 2, unknown: 0, refused: 0, failed: 0 });
+    expect(await counts(refused)).toMatchObject({ sent: 0, refused: 1 });
+    expect(await counts(unknown)).toMatchObject({ sent: 0, unknown: 1 });
+    expect(await counts(unreachable)).toMatchObject({ sent: 0, failed: 1 });
+    const text = await scrape(sent);
+    expect(text).toMatch(/^kelva_relay_smtp_seconds_count 2$/m);
+    expect(text).toMatch(/^kelva_relay_sends_in_flight 0$/m);
+    expect(text).toMatch(/^kelva_relay_bytes_held 0$/m);
+    expect(text).toMatch(/^kelva_relay_store_errors_total 0$/m);
+    expect(text).toMatch(/^kelva_relay_process_resident_memory_bytes \d+/m);
+  } finally {
+    for (const running of [...relays, unreachable]) await running.relay.close();
+    await good.close();
+    await cutting.close();
   }
 });
 

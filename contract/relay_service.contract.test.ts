@@ -59,11 +59,12 @@ const addressOf = (service: Started) =>
     { timeout: 20_000, interval: 100 },
   );
 
+const CUSTOMER = { name: 'Айгуль Сериковна', phone: '+7 701 555 44 33' };
 const postForm = (base: string, key: string, comment = 'Деплой') =>
   fetch(`${base}/feedback`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', 'idempotency-key': key },
-    body: JSON.stringify({ name: 'А', phone: '', email: '', comment }),
+    body: JSON.stringify({ ...CUSTOMER, email: '', comment }),
   });
 
 /** Ends a service and all it started, whatever state it is in. */
@@ -112,7 +113,8 @@ describe('npm run relay', () => {
         const base = await addressOf(service);
         expect((await fetch(`${base}/health`)).status).toBe(200);
         const [mails, datas] = [catcher.mails.length, catcher.commands.filter((c) => c === 'DATA')];
-        const sending = postForm(base, `form-service-${how}-${to}-01`);
+        const key = `form-service-${how}-${to}-01`;
+        const sending = postForm(base, key);
         await vi.waitFor(
           () => expect(catcher.commands.filter((c) => c === 'DATA').length).toBe(datas.length + 1),
           { timeout: 5000 },
@@ -124,7 +126,19 @@ describe('npm run relay', () => {
         expect(await service.exited).toBe(0);
         expect(catcher.mails.length).toBe(mails + 1);
         expect(catcher.mailFroms.at(-1)?.greeting).toBe('relay.kelva.example');
-        expect(service.output.join('\n')).not.toContain(PASSWORD);
+        // One JSON line a request, the key as its hash; no key, name, phone or password.
+        const requests = service.output
+          .filter((line) => line.startsWith('{'))
+          .map((line) => JSON.parse(line) as Record<string, unknown>)
+          .filter((entry) => entry.msg === 'request');
+        expect(requests.map((r) => [r.method, r.path, r.status])).toEqual([
+          ['GET', '/health', 200],
+          ['POST', '/feedback', 200],
+        ]);
+        expect(requests[1]?.key).toMatch(/^[0-9a-f]{16}$/);
+        for (const secret of [PASSWORD, key, CUSTOMER.name, CUSTOMER.phone]) {
+          expect(service.output.join('\n')).not.toContain(secret);
+        }
       } finally {
         kill(service);
       }
@@ -137,7 +151,7 @@ describe('npm run relay', () => {
     const first = startService(state);
     try {
       const base = await addressOf(first);
-      expect(first.output[0]).toContain(`keys in a file in ${join(dir, 'restart')}`);
+      expect(first.output.join('\n')).toContain(`keys in a file in ${join(dir, 'restart')}`);
       expect((await postForm(base, 'form-service-restart-1')).status).toBe(200);
       process.kill(first.child.pid as number, 'SIGTERM');
       expect(await first.exited).toBe(0);
@@ -167,6 +181,11 @@ describe('npm run relay', () => {
       /^relay: KELVA_RELAY_REDIS_URL is not a redis:\/\/ address/,
     ],
     [{ KELVA_RELAY_STORE: 'disk' }, /^relay: KELVA_RELAY_STORE is "memory" or unset/],
+    [{ KELVA_RELAY_TRUST_PROXY: 'bogus' }, /^relay: KELVA_RELAY_TRUST_PROXY is "true", a number/],
+    [
+      { KELVA_RELAY_MAX_SENDS: '0' },
+      /^relay: KELVA_RELAY_MAX_SENDS is not a positive whole number/,
+    ],
   ])(
     'a setting it cannot start with is one line that names it: %j',
     async (bad, line) => {
@@ -182,27 +201,11 @@ describe('npm run relay', () => {
 const redis = await testRedis();
 
 describe('an instance killed after the final dot', () => {
-  let catcher: SmtpCatcher;
   let dir: string;
-  let env: Record<string, string>;
-  beforeAll(async () => {
-    // A server that takes the mail at its dot and never answers: the sender is killed meanwhile.
-    catcher = await startSmtpCatcher({ account: ACCOUNT, password: PASSWORD, dataAnswer: 'never' });
+  beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), 'kelva-relay-crash-'));
-    writeFileSync(join(dir, 'ca.pem'), catcher.ca);
-    env = {
-      KELVA_RELAY_PORT: '0',
-      KELVA_RELAY_RATE: '100',
-      KELVA_SMTP_HOST: '127.0.0.1',
-      KELVA_SMTP_PORT: String(catcher.port),
-      KELVA_SMTP_USER: ACCOUNT,
-      KELVA_SMTP_PASSWORD: PASSWORD,
-      KELVA_FEEDBACK_TO: 'shop@kelva.example',
-      KELVA_SMTP_CA_FILE: join(dir, 'ca.pem'),
-    };
   });
   afterAll(async () => {
-    await catcher.close();
     await redis?.stop();
     rmSync(dir, { recursive: true, force: true });
   });
@@ -215,30 +218,48 @@ describe('an instance killed after the final dot', () => {
   }
   it.concurrent.each(stores)(
     'leaves its claim to %s as "outcome unknown" (202), never a new send',
-    async (_name, store) => {
+    async (name, store) => {
+      // A server that takes the mail at its dot and never answers: the sender is killed meanwhile.
+      const catcher = await startSmtpCatcher({
+        account: ACCOUNT,
+        password: PASSWORD,
+        dataAnswer: 'never',
+      });
+      const ca = join(dir, `${name.length}-ca.pem`);
+      writeFileSync(ca, catcher.ca);
+      const env = {
+        KELVA_RELAY_PORT: '0',
+        KELVA_RELAY_RATE: '100',
+        KELVA_SMTP_HOST: '127.0.0.1',
+        KELVA_SMTP_PORT: String(catcher.port),
+        KELVA_SMTP_USER: ACCOUNT,
+        KELVA_SMTP_PASSWORD: PASSWORD,
+        KELVA_FEEDBACK_TO: 'shop@kelva.example',
+        KELVA_SMTP_CA_FILE: ca,
+        ...store(),
+      };
       const key = `form-crash-${randomUUID()}`;
-      const first = startService({ ...env, ...store() });
+      const first = startService(env);
       const second = { current: undefined as Started | undefined };
       try {
         const base = await addressOf(first);
-        const mails = catcher.mails.length;
         const lost = postForm(base, key).catch(() => 'lost');
         // The server has the whole mail: then the instance dies, before any answer.
-        await vi.waitFor(() => expect(catcher.mails.length).toBeGreaterThan(mails), {
-          timeout: 10_000,
-        });
+        await vi.waitFor(() => expect(catcher.mails).toHaveLength(1), { timeout: 10_000 });
         process.kill(first.child.pid as number, 'SIGKILL');
         await first.exited;
         expect(await lost).toBe('lost');
-        second.current = startService({ ...env, ...store() });
+        second.current = startService(env);
         const connections = catcher.commands.filter((c) => c.startsWith('EHLO')).length;
         const again = await postForm(await addressOf(second.current), key);
         expect(again.status).toBe(202);
         expect(await again.json()).toMatchObject({ sent: false, unconfirmed: true });
         expect(catcher.commands.filter((c) => c.startsWith('EHLO')).length).toBe(connections);
+        expect(catcher.mails).toHaveLength(1);
       } finally {
         kill(first);
         if (second.current) kill(second.current);
+        await catcher.close();
       }
     },
     60_000,

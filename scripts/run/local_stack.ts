@@ -8,6 +8,7 @@ import {
   catcherAccount,
   catcherPort,
   relayPort,
+  SettingError,
   smtpFromEnv,
 } from '../../server/mail_relay/config.ts';
 import { relayFromEnv } from '../../server/mail_relay/service.ts';
@@ -46,12 +47,13 @@ export async function onPort<T>(
 }
 
 /**
- * The end of a start that failed: one line for a taken port (or a refused
- * setting), the stack only for what nobody expected; the process exits 1,
+ * The end of a start that failed: one line for a taken port or a refused
+ * setting (the relay's name theirs), the stack only for what nobody expected; the process exits 1,
  * which stops whatever had started.
  */
 export function failStart(error: unknown): never {
-  console.error(error instanceof PortTaken ? error.message : error);
+  const known = error instanceof PortTaken || error instanceof SettingError;
+  console.error(known ? error.message : error);
   process.exit(1);
 }
 

@@ -232,6 +232,47 @@ it.each([
   },
 );
 
+it.each([
+  [
+    'an SMTP CA file it cannot read',
+    {
+      KELVA_SMTP_HOST: '127.0.0.1',
+      KELVA_SMTP_USER: 'feedback@kelva.example',
+      KELVA_SMTP_PASSWORD: 'start-check',
+      KELVA_FEEDBACK_TO: 'shop@kelva.example',
+      KELVA_SMTP_CA_FILE: '/nonexistent/ca.pem',
+    },
+    /^KELVA_SMTP_CA_FILE cannot be read \(ENOENT\): \/nonexistent\/ca\.pem$/,
+  ],
+  ['proxies it cannot read', { KELVA_RELAY_TRUST_PROXY: 'bogus' }, /^KELVA_RELAY_TRUST_PROXY is /],
+])(
+  'a start with %s says so in one line that names the setting, and stops',
+  {
+    timeout: 120_000,
+  },
+  async (_what, bad, line) => {
+    const child = spawn('node', ['--import', 'tsx', 'scripts/run/start.ts'], {
+      env: {
+        ...process.env,
+        KELVA_APP_PORT: String(await freePort()),
+        KELVA_BACKEND_PORT: String(await freePort()),
+        KELVA_RELAY_PORT: '0',
+        KELVA_DATA_DIR: dataDir,
+        KELVA_SMS_CONSOLE: '0',
+        ...bad,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    started.add(child);
+    let errors = '';
+    child.stderr?.on('data', (chunk: Buffer) => {
+      errors += chunk.toString();
+    });
+    expect(await new Promise<number | null>((resolve) => child.once('exit', resolve))).toBe(1);
+    expect(errors.trim().split('\n')).toEqual([expect.stringMatching(line)]);
+  },
+);
+
 /** The processes under `pid`, at any depth (Linux's /proc). */
 function descendants(pid: number): number[] {
   const parents = new Map<number, number[]>();

@@ -3,6 +3,7 @@ import { extname } from 'node:path';
 import { domainToASCII } from 'node:url';
 import type { SendMailOptions } from 'nodemailer';
 import MailComposer from 'nodemailer/lib/mail-composer';
+import type { OutgoingMail } from './submit.ts';
 
 export interface Feedback {
   name: string;
@@ -204,23 +205,49 @@ export function composeMail(
   };
 }
 
+/** The header block with the two headers Nodemailer would leave out or bare written as the mail must carry them. */
+function fixedHead(head: string, from: { name: string; address: string }): string {
+  let fixed = head.replace(/^From: .*$/m, `From: "${from.name}" <${from.address}>`);
+  if (!/^Subject:/im.test(fixed))
+    fixed = fixed.replace(/^From: .*$/m, (line) => `${line}\r\nSubject: `);
+  return fixed;
+}
+
+/** The mail's bytes as Nodemailer streams them, its header block put right on the way. */
+async function* fixedStream(
+  source: AsyncIterable<Buffer>,
+  from: { name: string; address: string },
+): AsyncGenerator<Buffer> {
+  let head: Buffer | undefined = Buffer.alloc(0);
+  for await (const chunk of source) {
+    if (head === undefined) {
+      yield chunk;
+      continue;
+    }
+    head = Buffer.concat([head, chunk]);
+    const end = head.indexOf('\r\n\r\n');
+    if (end < 0) continue;
+    yield Buffer.from(fixedHead(head.subarray(0, end).toString('latin1'), from), 'latin1');
+    yield head.subarray(end);
+    head = undefined;
+  }
+  if (head !== undefined && head.length > 0) yield head;
+}
+
 /**
- * The mail as it goes over SMTP. Two headers Nodemailer would leave out or
- * bare are written as the mail must carry them: an empty subject as an empty
- * Subject header, and the sender's blank display name quoted.
+ * The mail as it goes over SMTP, streamed from its parts (the photo is
+ * encoded a slice at a time, never held whole as text): its exact size, read
+ * once for SIZE on MAIL FROM, and its bytes. Two headers Nodemailer would
+ * leave out or bare are written as the mail must carry them: an empty
+ * subject as an empty Subject header, and the sender's blank display name quoted.
  */
-export async function rawMail(mail: SendMailOptions): Promise<Buffer> {
-  const built = await new Promise<Buffer>((resolve, reject) =>
-    new MailComposer(mail)
-      .compile()
-      .build((error, message) => (error ? reject(error) : resolve(message))),
-  );
-  const end = built.indexOf('\r\n\r\n');
-  let head = built.subarray(0, end).toString('latin1');
-  const body = built.subarray(end);
+export async function outgoingMail(mail: SendMailOptions): Promise<OutgoingMail> {
+  // One compiled message streams the same bytes each time (its boundaries, date and id are fixed).
+  const node = new MailComposer(mail).compile();
   const from = mail.from as { name: string; address: string };
-  head = head.replace(/^From: .*$/m, `From: "${from.name}" <${from.address}>`);
-  if (!/^Subject:/im.test(head))
-    head = head.replace(/^From: .*$/m, (line) => `${line}\r\nSubject: `);
-  return Buffer.concat([Buffer.from(head, 'latin1'), body]);
+  const chunks = () =>
+    fixedStream(node.createReadStream() as unknown as AsyncIterable<Buffer>, from);
+  let size = 0;
+  for await (const chunk of chunks()) size += chunk.length;
+  return { size, chunks };
 }

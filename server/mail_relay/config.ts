@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 
 const DEFAULT_RELAY_PORT = 8091;
 
@@ -116,16 +117,39 @@ export function trustProxyFromEnv(env: NodeJS.ProcessEnv): boolean | number | st
   if (!value) return false;
   if (value === 'true') return true;
   if (/^\d+$/.test(value)) return Number(value);
-  return value;
-}
-
-/** KELVA_RELAY_RATE: requests each client may make a minute (5). */
-export function relayRateFromEnv(env: NodeJS.ProcessEnv): number {
-  const value = Number(env.KELVA_RELAY_RATE ?? 5);
-  if (!Number.isInteger(value) || value < 1) {
-    throw new SettingError(
-      `KELVA_RELAY_RATE is not a positive whole number: ${env.KELVA_RELAY_RATE}`,
-    );
+  for (const entry of value.split(',').map((e) => e.trim())) {
+    const [address, bits, ...more] = entry.split('/');
+    const family = isIP(address ?? '');
+    const max = family === 6 ? 128 : 32;
+    const range = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= max);
+    if (family === 0 || !range || more.length > 0) {
+      throw new SettingError(
+        `KELVA_RELAY_TRUST_PROXY is "true", a number of hops, or addresses and CIDR ranges separated by commas: ${value}`,
+      );
+    }
   }
   return value;
 }
+
+/** A whole number of at least 1 from `name`, or `fallback` when it is unset. */
+function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  const value = Number(raw ?? fallback);
+  if (!Number.isInteger(value) || value < 1) {
+    throw new SettingError(`${name} is not a positive whole number: ${raw}`);
+  }
+  return value;
+}
+
+/**
+ * KELVA_RELAY_MAX_SENDS (16) and KELVA_RELAY_MAX_MB (128): the sends under
+ * way and the megabytes of request bodies the relay holds at once; beyond
+ * either it answers 503 with Retry-After.
+ */
+export const relayCapacityFromEnv = (env: NodeJS.ProcessEnv) => ({
+  sends: positive(env, 'KELVA_RELAY_MAX_SENDS', 16),
+  bytes: positive(env, 'KELVA_RELAY_MAX_MB', 128) * 1024 * 1024,
+});
+
+/** KELVA_RELAY_RATE: requests each client may make a minute (5). */
+export const relayRateFromEnv = (env: NodeJS.ProcessEnv) => positive(env, 'KELVA_RELAY_RATE', 5);

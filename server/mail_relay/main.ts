@@ -17,6 +17,7 @@ async function main(env: NodeJS.ProcessEnv): Promise<void> {
     smtp,
     appOrigins: relayOriginsFromEnv(env),
     log,
+    requestLog: process.stdout,
   });
   const address = await relay.listen({ host: relayHost(env), port: relayPort(env) });
   log(`${address}/feedback, SMTP ${smtp.host}:${smtp.port}, keys in ${store}`);

@@ -3,12 +3,20 @@
 import { createHash } from 'node:crypto';
 import { createServer } from 'node:http';
 import { basename } from 'node:path';
+import type { Readable } from 'node:stream';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from 'fastify';
 import type { Redis } from 'ioredis';
-import { composeMail, type Feedback, isImage, pictureSize, rawMail } from './compose.ts';
+import { composeMail, type Feedback, isImage, outgoingMail, pictureSize } from './compose.ts';
+import { parseForm, readBody } from './form_body.ts';
 import { FAILED, type FormKeys, MemoryFormKeys, type Outcome, UNCONFIRMED } from './form_keys.ts';
+import { relayMetrics } from './metrics.ts';
 import { submit } from './submit.ts';
 
 export interface RelayOptions {
@@ -39,6 +47,10 @@ export interface RelayOptions {
   rateLimitRedis?: Redis;
   /** The prefix of the rate limits' keys in Redis. */
   rateLimitPrefix?: string;
+  /** How much it takes on at once; a deployment sets them (KELVA_RELAY_MAX_SENDS, …_MAX_MB). */
+  capacity?: Partial<typeof RELAY_CAPACITY>;
+  /** Where a JSON line for each request goes (standard output in a deployment); none: not logged. */
+  requestLog?: NodeJS.WritableStream;
   log: (line: string) => void;
 }
 
@@ -87,17 +99,34 @@ function withLimit<T>(promise: Promise<T>, ms: number): Promise<T> {
 
 const text = (max: number) => ({ type: 'string', maxLength: max });
 
-/** The mail in slices: the data stream then copies a slice at a time, not the whole mail. */
-function* slices(raw: Buffer, size = 64 * 1024): Generator<Buffer> {
-  for (let at = 0; at < raw.length; at += size) yield raw.subarray(at, at + size);
-}
+/** A request turned away while the relay holds as much as it may: the app keeps the form. */
+const BUSY: Outcome = {
+  status: 503,
+  body: { sent: false, error: 'the relay is busy; try again shortly' },
+  retryAfterS: 5,
+};
+
+/**
+ * How much the relay takes on at once: sends under way, and bytes of bodies
+ * held (a 7 MiB photo is ~9.8 MB of body). Beyond either a request is
+ * answered 503 before its body is read.
+ */
+const RELAY_CAPACITY = { sends: 16, bytes: 128 * 1024 * 1024 };
+
+/** What the log may say of a form's key: enough to follow one form, never the key itself. */
+const keyHash = (key: string) => createHash('sha256').update(key).digest('hex').slice(0, 16);
 
 export async function buildRelay(options: RelayOptions): Promise<FastifyInstance> {
   const limits = { ...RELAY_LIMITS, ...options.limits };
+  const capacity = { ...RELAY_CAPACITY, ...options.capacity };
   // The photo travels as base64 inside one JSON body: a third more than its bytes.
+  const bodyLimit = Math.ceil((MAX_PHOTO_BYTES * 4) / 3) + 64 * 1024;
   const app = Fastify({
-    logger: false,
-    bodyLimit: Math.ceil((MAX_PHOTO_BYTES * 4) / 3) + 64 * 1024,
+    // One JSON line a request, written below; nothing when no stream is given.
+    logger:
+      options.requestLog === undefined ? false : { level: 'info', stream: options.requestLog },
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit,
     // A member it does not know is refused, not quietly dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     connectionTimeout: limits.requestMs,
@@ -114,6 +143,7 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
         handler,
       ),
   });
+  const metrics = relayMetrics();
   const allowed = new Set([...options.appOrigins, ...SHELL_ORIGINS]);
   // A browser names the page's origin: one that is not the app's is refused
   // before anything is read. A request without one comes from no browser.
@@ -139,19 +169,89 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
           nameSpace: options.rateLimitPrefix ?? 'kelva-relay-rate:',
           skipOnError: false,
         }),
-    // Health checks of a load balancer are not a client's requests.
-    allowList: (request) => request.url === '/health',
+    // Health checks and the metrics' scrapes are not a client's requests.
+    allowList: (request) => request.url === '/health' || request.url === '/metrics',
   });
-  // A store that cannot be asked (Redis unreachable) means no key check: nothing is sent.
+  // A store that cannot be asked (Redis unreachable or frozen) means no key check: nothing is sent.
   app.setErrorHandler((error: { statusCode?: number; validation?: unknown }, _request, reply) => {
     if (error.validation !== undefined || (error.statusCode ?? 500) < 500) {
       return reply
         .code(error.statusCode ?? 400)
         .send({ sent: false, error: String((error as Error).message) });
     }
+    metrics.storeErrors.inc();
     options.log(`Problem: the relay's store failed: ${(error as Error).message}`);
     return reply.code(503).send({ sent: false, error: 'the relay cannot check this form now' });
   });
+
+  // What is held at once: each admitted request's declared body until it is answered and its
+  // send, if it outlives the request, has ended.
+  let sendsHeld = 0;
+  let bytesHeld = 0;
+  const admit = (bytes: number): (() => void) | 'sends' | 'bytes' => {
+    if (sendsHeld + 1 > capacity.sends) return 'sends';
+    if (bytesHeld + bytes > capacity.bytes) return 'bytes';
+    sendsHeld++;
+    bytesHeld += bytes;
+    metrics.bytesHeld.set(bytesHeld);
+    let holders = 1;
+    return () => {
+      if (--holders > 0) return;
+      sendsHeld--;
+      bytesHeld -= bytes;
+      metrics.bytesHeld.set(bytesHeld);
+    };
+  };
+  const tickets = new WeakMap<object, { release: () => void; hold: () => () => void }>();
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'POST' || request.url !== '/feedback') return;
+    const declared = Number(request.headers['content-length'] ?? Number.NaN);
+    const bytes = Number.isFinite(declared) ? Math.min(declared, bodyLimit) : bodyLimit;
+    const ticket = admit(bytes);
+    if (typeof ticket === 'string') {
+      metrics.turnedAway.inc({ limit: ticket });
+      // The body is not read: the connection ends with the answer.
+      reply.header('connection', 'close');
+      return send503(reply, BUSY);
+    }
+    let holders = 1;
+    let done = false;
+    const release = () => {
+      if (done || --holders > 0) return;
+      done = true;
+      ticket();
+    };
+    tickets.set(request, {
+      release,
+      hold: () => {
+        holders++;
+        return release;
+      },
+    });
+    reply.raw.once('close', release);
+  });
+  const send503 = (to: FastifyReply, outcome: Outcome) => reply(to, outcome);
+
+  // The body read into one buffer of its declared size, the photo decoded from it once.
+  const photos = new WeakMap<object, { bytes?: Buffer; digest: string }>();
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser(
+    'application/json',
+    async (request: FastifyRequest, payload: Readable) => {
+      const declared = Number(request.headers['content-length'] ?? Number.NaN);
+      const body = await readBody(
+        payload,
+        Number.isFinite(declared) ? declared : undefined,
+        bodyLimit,
+      );
+      const parsed = parseForm(body);
+      if (parsed.json !== null && typeof parsed.json === 'object') {
+        photos.set(parsed.json, { bytes: parsed.photo, digest: parsed.digest });
+      }
+      return parsed.json;
+    },
+  );
+
   const keys = options.formKeys ?? new MemoryFormKeys();
   app.addHook('onClose', () => keys.close());
   const server = {
@@ -169,33 +269,51 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
   const send = (body: Feedback, beforeDot?: () => Promise<void>): Promise<Outcome> => {
     const outcome = submitted(body, beforeDot);
     inFlight.add(outcome);
-    void outcome.finally(() => inFlight.delete(outcome));
+    metrics.inFlight.set(inFlight.size);
+    void outcome.finally(() => {
+      inFlight.delete(outcome);
+      metrics.inFlight.set(inFlight.size);
+    });
     return outcome;
   };
 
   const submitted = async (body: Feedback, beforeDot?: () => Promise<void>): Promise<Outcome> => {
+    const timer = metrics.smtpSeconds.startTimer();
     try {
-      const mail = composeMail(body, { account: options.account, recipient: options.recipient });
-      const raw = await rawMail(mail);
+      const mail = await outgoingMail(
+        composeMail(body, { account: options.account, recipient: options.recipient }),
+      );
       const info = await submit(
         server,
         { from: options.account, to: [options.recipient] },
-        { size: raw.length, chunks: () => slices(raw) },
+        mail,
         limits.smtpMs,
         beforeDot,
       );
       options.log(`Message sent: ${info.response}`);
+      metrics.sends.inc({ outcome: 'sent' });
       return { status: 200, body: { sent: true } };
     } catch (error) {
-      const e = error as { code?: string; message?: string; afterData?: boolean };
+      const e = error as {
+        code?: string;
+        message?: string;
+        afterData?: boolean;
+        responseCode?: number;
+      };
       if (e.afterData) {
         options.log('Message most likely sent: the server had the whole mail, then no answer.');
         options.log(`Problem: ${e.code ?? 'ERROR'}: ${e.message ?? String(error)}`);
+        metrics.sends.inc({ outcome: 'unknown' });
         return UNCONFIRMED;
       }
       options.log('Message not sent.');
       options.log(`Problem: ${e.code ?? 'ERROR'}: ${e.message ?? String(error)}`);
+      // A server that said no (a 4xx or 5xx reply, a login refused) refused it; else no exchange.
+      const refused = e.responseCode !== undefined || e.code === 'EAUTH';
+      metrics.sends.inc({ outcome: refused ? 'refused' : 'failed' });
       return FAILED;
+    } finally {
+      timer();
     }
   };
 
@@ -205,8 +323,14 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
    * process die after it, the key says "outcome unknown", never "send again".
    */
   const sendOnce = (key: string, digest: string, form: Feedback): Promise<Outcome> =>
-    send(form, () => keys.markDot(key, digest)).then(async (outcome) => {
+    send(form, () =>
+      keys.markDot(key, digest).catch((error: unknown) => {
+        metrics.storeErrors.inc();
+        throw error;
+      }),
+    ).then(async (outcome) => {
       await keys.settle(key, digest, outcome).catch((error: unknown) => {
+        metrics.storeErrors.inc();
         options.log(`Problem: the relay's store failed: ${(error as Error).message}`);
       });
       return outcome;
@@ -223,8 +347,28 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
       await withLimit(keys.check(), STORE_CHECK_MS);
       return { ok: true };
     } catch {
+      metrics.storeErrors.inc();
       return to.code(503).send({ ok: false, error: 'store unreachable' });
     }
+  });
+
+  app.get('/metrics', async (_request, to) =>
+    to.header('content-type', metrics.registry.contentType).send(await metrics.registry.metrics()),
+  );
+
+  // One line a request: what it was, how it ended, and the key's hash (no key, no texts).
+  app.addHook('onResponse', async (request, to) => {
+    const key = request.headers['idempotency-key'];
+    request.log.info(
+      {
+        method: request.method,
+        path: request.routeOptions.url ?? request.url.split('?')[0],
+        status: to.statusCode,
+        ms: Math.round(to.elapsedTime),
+        ...(typeof key === 'string' ? { key: keyHash(key) } : {}),
+      },
+      'request',
+    );
   });
 
   app.post(
@@ -261,11 +405,13 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
       const body = request.body as Omit<Feedback, 'photo'> & {
         photo?: { name: string; base64: string };
       };
+      const read = photos.get(body);
+      if (read === undefined) throw new Error('the body was not read by the form reader');
       if (body.comment.trim() === '' && body.photo === undefined)
         return to.code(400).send({ sent: false, error: 'neither a comment nor a photo' });
       let photo: Feedback['photo'];
       if (body.photo !== undefined) {
-        const bytes = Buffer.from(body.photo.base64, 'base64');
+        const bytes = read.bytes ?? Buffer.from(body.photo.base64, 'base64');
         if (bytes.length > MAX_PHOTO_BYTES)
           return to.code(413).send({ sent: false, error: 'the photo is larger than 7 MB' });
         if (!isImage(bytes))
@@ -277,22 +423,27 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
             .send({ sent: false, error: `the photo claims ${size.width} × ${size.height} pixels` });
         photo = { name: basename(body.photo.name.replace(/\\/g, '/')) || 'photo', bytes };
       }
-      const form = { ...body, photo };
+      const { photo: _, ...texts } = body;
+      const form = { ...texts, photo };
+      // The bytes stay counted while a send outlives its request.
+      const held = tickets.get(request)?.hold() ?? (() => undefined);
       const key = request.headers['idempotency-key'] as string | undefined;
-      if (key === undefined) return reply(to, await send(form));
-      const digest = formDigest(body);
-      const claim = await keys.claim(key, digest);
-      if (claim.kind === 'mismatch')
-        return to.code(422).send({ sent: false, error: 'this key was given to another form' });
-      return reply(
-        to,
-        await (claim.kind === 'known' ? claim.outcome : sendOnce(key, digest, form)),
-      );
+      try {
+        if (key === undefined) return reply(to, await send(form));
+        const claim = await keys.claim(key, read.digest);
+        if (claim.kind === 'mismatch')
+          return to.code(422).send({ sent: false, error: 'this key was given to another form' });
+        const outcome = claim.kind === 'known' ? claim.outcome : sendOnce(key, read.digest, form);
+        void outcome.finally(held);
+        return reply(to, await outcome);
+      } finally {
+        if (key === undefined) held();
+      }
     },
   );
-  // Closing (a deploy's SIGTERM): new requests get 503 (Fastify's return503OnClosing), the
-  // requests under way are answered, and sends whose client has gone finish too, each
-  // within its deadline: no mail is cut half-way.
+  // Closing (a deploy's SIGTERM): the listening socket is closed at once, so new connections are
+  // refused and a balancer moves to another instance; the requests under way are answered, and
+  // sends whose client has gone finish too, each within its deadline: no mail is cut half-way.
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
@@ -305,26 +456,4 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
     await Promise.allSettled([...inFlight]);
   });
   return app;
-}
-
-/** The same form, byte for byte, whatever order its members came in. */
-function formDigest(body: {
-  name: string;
-  phone: string;
-  email: string;
-  comment: string;
-  photo?: { name: string; base64: string };
-}): string {
-  return createHash('sha256')
-    .update(
-      JSON.stringify([
-        body.name,
-        body.phone,
-        body.email,
-        body.comment,
-        body.photo?.name ?? null,
-        body.photo?.base64 ?? null,
-      ]),
-    )
-    .digest('base64url');
 }

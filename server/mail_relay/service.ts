@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import {
   ehloNameFromEnv,
+  relayCapacityFromEnv,
   relayRateFromEnv,
   SettingError,
   type SmtpSettings,
@@ -32,12 +33,15 @@ export async function relayFromEnv(
     appOrigins,
     log,
     dataDir = join('.data', 'relay'),
+    requestLog,
   }: {
     smtp: SmtpSettings;
     appOrigins: string[];
     log: (line: string) => void;
     /** Where the keys' file goes when no setting names a folder. */
     dataDir?: string;
+    /** Where each request's JSON line goes (standard output for `npm run relay`). */
+    requestLog?: NodeJS.WritableStream;
   },
 ): Promise<{ relay: FastifyInstance; store: KeyStore }> {
   const redisUrl = env.KELVA_RELAY_REDIS_URL?.trim();
@@ -80,6 +84,8 @@ export async function relayFromEnv(
     ehloName: ehloNameFromEnv(env),
     appOrigins,
     ratePerMinute: relayRateFromEnv(env),
+    capacity: relayCapacityFromEnv(env),
+    requestLog,
     trustProxy: trustProxyFromEnv(env),
     formKeys,
     rateLimitRedis: redis,

@@ -171,8 +171,10 @@ export function submit(
       );
     };
     const failedWith = (error: unknown, options?: { quit?: boolean; answered?: boolean }) => {
-      const e = error as { code?: string; message?: string; reason?: string };
-      failed(e.code ?? 'ERROR', e.message ?? String(error), options);
+      // Nodemailer gives a socket's error its own code and keeps the cause's (a TLS error's) aside.
+      const e = error as { code?: string; message?: string; originalCode?: string };
+      const cause = e.originalCode === undefined ? '' : ` (${e.originalCode})`;
+      failed(e.code ?? 'ERROR', `${e.message ?? String(error)}${cause}`, options);
     };
     const timer = setTimeout(
       () => failed('ETIMEDOUT', `deadline of ${seconds(deadlineMs)} reached`),

@@ -444,6 +444,68 @@ it('counts its sends by outcome in the Prometheus text at /metrics, with the SMT
   }
 });
 
+describe('the relay at its limits', () => {
+  const photo = (bytes: number) => ({
+    name: 'IMG_0001.jpg',
+    base64: Buffer.concat([JPEG, Buffer.alloc(bytes - JPEG.length, 0x5a)]).toString('base64'),
+  });
+
+  it.each([
+    ['sends under way', { sends: 2 }, 'sends'],
+    ['bytes of bodies held', { bytes: 3 * 1024 * 1024 }, 'bytes'],
+  ] as const)(
+    'past its %s a request is answered 503 with Retry-After before its body is read, nothing sent; room again once they end',
+    async (_name, capacity, limit) => {
+      const slow = await startSmtpCatcher({
+        account: ACCOUNT,
+        password: PASSWORD,
+        dataDelayMs: 1500,
+      });
+      const lines: string[] = [];
+      const relay = await buildRelay({
+        smtpHost: '127.0.0.1',
+        smtpPort: slow.port,
+        account: ACCOUNT,
+        password: PASSWORD,
+        recipient: RECIPIENT,
+        appOrigins: [],
+        smtpCa: slow.ca,
+        ratePerMinute: 100,
+        capacity,
+        log: (line) => lines.push(line),
+      });
+      const base = await relay.listen({ host: '127.0.0.1', port: 0 });
+      try {
+        const form = { ...guest, photo: photo(1024 * 1024) };
+        const held = [post(base, form), post(base, form)];
+        await vi.waitFor(() => expect(slow.commands.filter((c) => c === 'DATA')).toHaveLength(2));
+        const turned = await post(base, form, { 'idempotency-key': 'form-at-the-limit-01' });
+        expect([turned.status, turned.headers.get('retry-after'), await turned.json()]).toEqual([
+          503,
+          '5',
+          { sent: false, error: 'the relay is busy; try again shortly' },
+        ]);
+        expect((await Promise.all(held)).map((r) => r.status)).toEqual([200, 200]);
+        expect(slow.mails).toHaveLength(2);
+        // The key of the form turned away was never claimed: the retry sends it.
+        expect((await post(base, form, { 'idempotency-key': 'form-at-the-limit-01' })).status).toBe(
+          200,
+        );
+        expect(slow.mails).toHaveLength(3);
+        const metrics = await (await fetch(`${base}/metrics`)).text();
+        expect(metrics).toMatch(
+          new RegExp(`^kelva_relay_turned_away_total\\{limit="${limit}"\\} 1$`, 'm'),
+        );
+        expect(metrics).toMatch(/^kelva_relay_bytes_held 0$/m);
+      } finally {
+        await relay.close();
+        await slow.close();
+      }
+    },
+    30_000,
+  );
+});
+
 it('answers its health check without asking the mail server', async () => {
   const catcher = await startSmtpCatcher({ account: ACCOUNT, password: PASSWORD });
   const running = await startRelay(catcher, { rate: 1 });

@@ -1,12 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Redis } from 'ioredis';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { connectRedis, RedisFormKeys } from '../server/mail_relay/redis_keys.ts';
 import { buildRelay } from '../server/mail_relay/relay.ts';
 import { type SmtpCatcher, startSmtpCatcher } from '../server/mail_relay/smtp_catcher.ts';
 import { registerSecret } from '../src/testing/helpers.ts';
-import { type TestRedis, testRedis } from '../testing/redis_server.ts';
+import { ownRedis, type TestRedis, testRedis } from '../testing/redis_server.ts';
 import { closedPortBase } from '../testing/scripted_server.ts';
 
 const ACCOUNT = 'feedback@kelva.example';
@@ -103,4 +103,40 @@ describe.skipIf(redis === undefined)('several relay instances over one Redis', (
     expect(catcher.commands.filter((c) => c.startsWith('EHLO')).length).toBe(connections);
     expect(down.lines.some((l) => l.startsWith('Redis unreachable'))).toBe(true);
   });
+
+  it('with its Redis frozen (it takes the connection, then answers nothing) every request ends in 503 within seconds, and /health says so', async () => {
+    const frozen = await ownRedis();
+    if (frozen === undefined) throw new Error('no redis-server');
+    try {
+      const prefix = `t-${randomUUID()}:`;
+      const relay = await instance(prefix, { url: frozen.url });
+      expect(
+        (await post(relay.base, form, { 'idempotency-key': `form-${randomUUID()}` })).status,
+      ).toBe(200);
+      expect((await fetch(`${relay.base}/health`)).status).toBe(200);
+      process.kill(frozen.pid, 'SIGSTOP');
+      const connections = catcher.commands.filter((c) => c.startsWith('EHLO')).length;
+      const started = Date.now();
+      const reply = await post(relay.base, form, { 'idempotency-key': `form-${randomUUID()}` });
+      expect([reply.status, Date.now() - started < 10_000]).toEqual([503, true]);
+      const health = await fetch(`${relay.base}/health`);
+      expect([health.status, await health.json()]).toEqual([
+        503,
+        { ok: false, error: 'store unreachable' },
+      ]);
+      expect(catcher.commands.filter((c) => c.startsWith('EHLO')).length).toBe(connections);
+      // Thawed, it serves again by itself.
+      process.kill(frozen.pid, 'SIGCONT');
+      await vi.waitFor(async () => expect((await fetch(`${relay.base}/health`)).status).toBe(200), {
+        timeout: 10_000,
+        interval: 200,
+      });
+      expect(
+        (await post(relay.base, form, { 'idempotency-key': `form-${randomUUID()}` })).status,
+      ).toBe(200);
+    } finally {
+      process.kill(frozen.pid, 'SIGCONT');
+      await frozen.stop();
+    }
+  }, 40_000);
 });

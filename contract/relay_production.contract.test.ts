@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { relayNodeArgs } from '../testing/relay_command.ts';
 
 const run = promisify(execFile);
 let dir: string;
@@ -25,29 +26,21 @@ beforeAll(async () => {
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 it('installed without dev packages, it starts on plain Node, answers /health, and stops on SIGTERM', async () => {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [
-      '--experimental-strip-types',
-      '--disable-warning=ExperimentalWarning',
-      'server/mail_relay/main.ts',
-    ],
-    {
-      cwd: dir,
-      env: {
-        PATH: process.env.PATH ?? '',
-        KELVA_RELAY_PORT: '0',
-        KELVA_RELAY_STATE_DIR: join(dir, 'state'),
-        // Never reached: a health check asks no mail server.
-        KELVA_SMTP_HOST: '127.0.0.1',
-        KELVA_SMTP_PORT: '9',
-        KELVA_SMTP_USER: 'feedback@kelva.example',
-        KELVA_SMTP_PASSWORD: 'production-check',
-        KELVA_FEEDBACK_TO: 'shop@kelva.example',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+  const child: ChildProcess = spawn(process.execPath, relayNodeArgs(), {
+    cwd: dir,
+    env: {
+      PATH: process.env.PATH ?? '',
+      KELVA_RELAY_PORT: '0',
+      KELVA_RELAY_STATE_DIR: join(dir, 'state'),
+      // Never reached: a health check asks no mail server.
+      KELVA_SMTP_HOST: '127.0.0.1',
+      KELVA_SMTP_PORT: '9',
+      KELVA_SMTP_USER: 'feedback@kelva.example',
+      KELVA_SMTP_PASSWORD: 'production-check',
+      KELVA_FEEDBACK_TO: 'shop@kelva.example',
     },
-  );
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const output: string[] = [];
   for (const stream of [child.stdout, child.stderr]) {
     stream?.setEncoding('utf8');

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type SmtpCatcher, startSmtpCatcher } from '../server/mail_relay/smtp_catcher.ts';
 import { registerSecret } from '../src/testing/helpers.ts';
 import { testRedis } from '../testing/redis_server.ts';
+import { relayNodeArgs } from '../testing/relay_command.ts';
 
 const ACCOUNT = 'feedback@kelva.example';
 const PASSWORD = 'relay-service-5ecret';
@@ -19,18 +20,13 @@ interface Started {
   exited: Promise<number | null>;
 }
 
-/** Its start as a deployment runs it: plain Node, no loader (the way `npm run relay` runs it too). */
-const PLAIN_NODE = ['--experimental-strip-types', '--disable-warning=ExperimentalWarning'];
-
 function startService(
   env: Record<string, string>,
   how: 'node' | 'npm' = 'node',
   cwd = process.cwd(),
 ): Started {
   const [command, args] =
-    how === 'npm'
-      ? ['npm', ['run', '--silent', 'relay']]
-      : [process.execPath, [...PLAIN_NODE, 'server/mail_relay/main.ts']];
+    how === 'npm' ? ['npm', ['run', '--silent', 'relay']] : [process.execPath, relayNodeArgs()];
   const child = spawn(command, args, {
     cwd,
     env: { PATH: process.env.PATH ?? '', ...env },

@@ -79,8 +79,16 @@ export async function testRedis(): Promise<TestRedis | undefined> {
     await ready(given, 5000);
     return { url: given, stop: async () => undefined };
   }
+  return ownRedis();
+}
+
+/**
+ * A Redis server of the caller's own, whatever CI started: one a test may
+ * freeze (SIGSTOP to `pid`) without touching anybody else's.
+ */
+export async function ownRedis(): Promise<(TestRedis & { pid: number }) | undefined> {
   if (!hasRedisServer()) {
-    if (process.env.CI) throw new Error('CI has no Redis: set KELVA_TEST_REDIS_URL');
+    if (process.env.CI) throw new Error('CI has no redis-server');
     return undefined;
   }
   const port = await freePort();
@@ -94,10 +102,13 @@ export async function testRedis(): Promise<TestRedis | undefined> {
   await ready(url, 5000);
   return {
     url,
+    pid: child.pid as number,
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();
         child.once('exit', () => resolve());
+        // A frozen server is woken first, or it never takes the signal.
+        child.kill('SIGCONT');
         child.kill('SIGTERM');
       }),
   };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pictureSize } from './compose.ts';
+import { composeMail, outgoingMail, pictureSize } from './compose.ts';
 
 const u16be = (n: number) => [n >> 8, n & 0xff];
 const u16le = (n: number) => [n & 0xff, n >> 8];
@@ -79,4 +79,33 @@ describe('the size a picture header claims', () => {
   ])('%s: none', (_name, bytes) => {
     expect(pictureSize(bytes)).toBeUndefined();
   });
+});
+
+describe('the mail as it goes over SMTP', () => {
+  it.each([3, 4, 5, 100, 65_536, 65_537, 65_538, 1_000_001, 7 * 1024 * 1024])(
+    'with a photo of %i bytes: the size reckoned beforehand is the size streamed, and the photo is there',
+    async (bytes) => {
+      const photo = Buffer.alloc(bytes, 0x5a);
+      photo.set([0xff, 0xd8, 0xff].slice(0, bytes));
+      const mail = await outgoingMail(
+        composeMail(
+          {
+            name: 'Айгуль',
+            phone: '+7',
+            email: '',
+            comment: 'Фото',
+            photo: { name: 'a.jpg', bytes: photo },
+          },
+          { account: 'feedback@kelva.example', recipient: 'shop@kelva.example' },
+        ),
+      );
+      const streamed: Buffer[] = [];
+      for await (const chunk of mail.chunks()) streamed.push(chunk);
+      const raw = Buffer.concat(streamed);
+      expect(raw.length).toBe(mail.size);
+      const encoded = photo.toString('base64');
+      const body = raw.toString('latin1').replace(/\r\n/g, '');
+      expect(body).toContain(encoded);
+    },
+  );
 });

@@ -1,5 +1,7 @@
 // The feedback mail, composed from what the app sent.
+import { randomBytes, randomUUID } from 'node:crypto';
 import { extname } from 'node:path';
+import { Readable } from 'node:stream';
 import { domainToASCII } from 'node:url';
 import type { SendMailOptions } from 'nodemailer';
 import MailComposer from 'nodemailer/lib/mail-composer';
@@ -234,20 +236,62 @@ async function* fixedStream(
   if (head !== undefined && head.length > 0) yield head;
 }
 
+/** Bytes as a stream of slices: Nodemailer then encodes a slice at a time, never the whole. */
+const sliced = (bytes: Buffer, size = 57 * 1024) =>
+  Readable.from(
+    (function* () {
+      for (let at = 0; at < bytes.length; at += size) yield bytes.subarray(at, at + size);
+    })(),
+    // One slice ahead, not sixteen: each is read as the mail goes out.
+    { highWaterMark: 1 },
+  );
+
+/** Base64 of `bytes` bytes in lines of 76 characters, as Nodemailer writes an attachment. */
+const base64Lines = (bytes: number) => {
+  const characters = 4 * Math.ceil(bytes / 3);
+  return characters + 2 * Math.max(0, Math.ceil(characters / 76) - 1);
+};
+
+/** An attachment this large is not encoded to be measured: its encoded length is reckoned. */
+const RECKONED = 64 * 1024;
+
 /**
- * The mail as it goes over SMTP, streamed from its parts (the photo is
- * encoded a slice at a time, never held whole as text): its exact size, read
- * once for SIZE on MAIL FROM, and its bytes. Two headers Nodemailer would
- * leave out or bare are written as the mail must carry them: an empty
- * subject as an empty Subject header, and the sender's blank display name quoted.
+ * The mail as it goes over SMTP, streamed from its parts (a photo is encoded
+ * a slice at a time, never held whole as text): its exact size for SIZE on
+ * MAIL FROM, and its bytes. The size is read from the same mail with a
+ * three-byte stand-in for each large attachment, whose encoded length is then
+ * exchanged for the real one's; each reading composes the mail anew with the
+ * same boundaries, id and date. Two headers Nodemailer would leave out or
+ * bare are written as the mail must carry them: an empty subject as an empty
+ * Subject header, and the sender's blank display name quoted.
  */
 export async function outgoingMail(mail: SendMailOptions): Promise<OutgoingMail> {
-  // One compiled message streams the same bytes each time (its boundaries, date and id are fixed).
-  const node = new MailComposer(mail).compile();
   const from = mail.from as { name: string; address: string };
-  const chunks = () =>
-    fixedStream(node.createReadStream() as unknown as AsyncIterable<Buffer>, from);
+  const fixed = {
+    ...mail,
+    baseBoundary: randomBytes(8).toString('hex'),
+    messageId: `<${randomUUID()}@${from.address.slice(from.address.lastIndexOf('@') + 1)}>`,
+    date: new Date(),
+  } as SendMailOptions & { baseBoundary: string };
+  const compose = (content: (bytes: Buffer) => Buffer | Readable) => {
+    const attachments = (mail.attachments ?? []).map((attachment) =>
+      Buffer.isBuffer(attachment.content)
+        ? { ...attachment, content: content(attachment.content) }
+        : attachment,
+    );
+    const node = new MailComposer({ ...fixed, attachments }).compile();
+    return fixedStream(node.createReadStream() as unknown as AsyncIterable<Buffer>, from);
+  };
   let size = 0;
-  for await (const chunk of chunks()) size += chunk.length;
-  return { size, chunks };
+  const standIn = Buffer.alloc(3);
+  for await (const chunk of compose((bytes) => (bytes.length > RECKONED ? standIn : bytes))) {
+    size += chunk.length;
+  }
+  for (const attachment of mail.attachments ?? []) {
+    const bytes = attachment.content;
+    if (Buffer.isBuffer(bytes) && bytes.length > RECKONED) {
+      size += base64Lines(bytes.length) - base64Lines(standIn.length);
+    }
+  }
+  return { size, chunks: () => compose(sliced) };
 }

@@ -1,7 +1,8 @@
-// The form's JSON body read with the photo decoded once, straight from the
-// request's bytes: a 7 MiB photo is ~9.8 MB of base64, and as a JavaScript
-// string (twice that beside Cyrillic text) and again as a parsed value it
-// would be held three or four times over.
+// The form's JSON body read as it arrives, the photo's base64 decoded on the
+// way: a 7 MiB photo is ~9.8 MB of base64, and held as the body, again as a
+// JavaScript string (twice that beside Cyrillic text) and again as a parsed
+// value it would take three or four times its size. Only the decoded bytes
+// and the rest of the body (a few kilobytes) are kept.
 import { createHash } from 'node:crypto';
 import type { Readable } from 'node:stream';
 
@@ -9,9 +10,15 @@ import type { Readable } from 'node:stream';
 const LONG_TOKEN = 64 * 1024;
 /** Stands for the photo's base64 while the rest of the body is parsed. */
 const SENTINEL = '\u0000kelva-photo\u0000';
-/** Base64 is checked and decoded this many characters at a time (a multiple of 4). */
-const SLICE = 1024 * 1024;
+const SENTINEL_JSON = JSON.stringify(SENTINEL).slice(1, -1);
+/**
+ * Base64 is checked and decoded this many characters at a time (a multiple of
+ * 4): strings this short live in the young generation, which frees them at once.
+ */
+const SLICE = 32 * 1024;
 const ALPHABET = /^[A-Za-z0-9+/]*$/;
+const PADDED = /^[A-Za-z0-9+/]*(={1,2})$/;
+const [QUOTE, BACKSLASH, SLASH] = [0x22, 0x5c, 0x2f];
 
 export interface ParsedForm {
   /** The body as JSON.parse reads it, `photo.base64` left as "" when the photo was taken out. */
@@ -32,65 +39,228 @@ class BodyError extends Error {
   }
 }
 
-/** The whole body in one buffer of the size it declared: no chunks joined again at the end. */
-export async function readBody(
-  payload: Readable,
-  declared: number | undefined,
-  limit: number,
-): Promise<Buffer> {
-  const tooLarge = () => new BodyError(413, `the body is larger than ${limit} bytes`);
-  if (declared !== undefined && declared > limit) throw tooLarge();
-  let buffer = Buffer.allocUnsafe(declared ?? 64 * 1024);
-  let used = 0;
-  for await (const chunk of payload as AsyncIterable<Buffer>) {
-    if (used + chunk.length > limit) throw tooLarge();
-    if (used + chunk.length > buffer.length) {
-      const grown = Buffer.allocUnsafe(
-        Math.min(limit, Math.max(buffer.length * 2, used + chunk.length)),
-      );
-      buffer.copy(grown, 0, 0, used);
-      buffer = grown;
-    }
-    chunk.copy(buffer, used);
-    used += chunk.length;
+/** Bytes appended at the end of a buffer that grows as needed. */
+class Bytes {
+  buffer: Buffer;
+  length = 0;
+
+  constructor(capacity: number) {
+    this.buffer = Buffer.allocUnsafe(Math.max(256, capacity));
   }
-  return buffer.subarray(0, used);
+
+  room(more: number): void {
+    if (this.length + more <= this.buffer.length) return;
+    const grown = Buffer.allocUnsafe(Math.max(this.buffer.length * 2, this.length + more));
+    this.buffer.copy(grown, 0, 0, this.length);
+    this.buffer = grown;
+  }
+
+  add(from: Buffer, start = 0, end = from.length): void {
+    this.room(end - start);
+    from.copy(this.buffer, this.length, start, end);
+    this.length += end - start;
+  }
+
+  view = () => this.buffer.subarray(0, this.length);
 }
 
-/** The string tokens of a JSON text longer than LONG_TOKEN, as [start, end) of their contents. */
-function longTokens(body: Buffer): [number, number][] {
-  const found: [number, number][] = [];
-  let at = body.indexOf(0x22);
-  while (at >= 0) {
-    // The closing quote: the next one not escaped (an even run of backslashes before it).
-    let end = body.indexOf(0x22, at + 1);
-    while (end >= 0) {
-      let slashes = 0;
-      while (body[end - 1 - slashes] === 0x5c) slashes++;
-      if (slashes % 2 === 0) break;
-      end = body.indexOf(0x22, end + 1);
-    }
-    if (end < 0) return found;
-    if (end - at - 1 > LONG_TOKEN) found.push([at + 1, end]);
-    at = body.indexOf(0x22, end + 1);
+/** Base64 text, fed in pieces, to bytes; refused at the first character that is not base64. */
+class Base64Sink {
+  private readonly out: Bytes;
+  private carry = '';
+  /** The "=" seen so far: none may come but more of them, two at most. */
+  private padding = 0;
+
+  constructor(expected: number) {
+    this.out = new Bytes(Math.ceil((expected * 3) / 4));
   }
-  return found;
+
+  feed(text: Buffer, start: number, end: number): void {
+    for (let at = start; at < end; at += SLICE) {
+      const piece = text.toString('latin1', at, Math.min(end, at + SLICE));
+      this.check(piece);
+      const all = this.carry + piece;
+      const whole = all.length - (all.length % 4);
+      this.decode(all.slice(0, whole));
+      this.carry = all.slice(whole);
+    }
+  }
+
+  /** Base64's letters, then at most two "=" at the very end. */
+  private check(piece: string): void {
+    if (this.padding > 0) {
+      if (/^=*$/.test(piece) && this.padding + piece.length <= 2) {
+        this.padding += piece.length;
+        return;
+      }
+    } else {
+      if (ALPHABET.test(piece)) return;
+      const padded = PADDED.exec(piece);
+      if (padded !== null) {
+        this.padding = (padded[1] as string).length;
+        return;
+      }
+    }
+    throw new BodyError(400, 'the photo is no base64');
+  }
+
+  private decode(text: string): void {
+    if (text === '') return;
+    this.out.room(Math.ceil((text.length * 3) / 4));
+    this.out.length += this.out.buffer.write(text, this.out.length, 'base64');
+  }
+
+  end(): Buffer {
+    this.decode(this.carry);
+    this.carry = '';
+    return this.out.view();
+  }
 }
 
-/** Base64 text to bytes, a slice at a time; none when it is not base64 ("=" only at its end). */
-function decodeBase64(text: Buffer): Buffer | undefined {
-  let padding = 0;
-  while (padding < 2 && text[text.length - 1 - padding] === 0x3d) padding++;
-  const out = Buffer.allocUnsafe(Math.ceil((text.length * 3) / 4));
-  let written = 0;
-  for (let at = 0; at < text.length; at += SLICE) {
-    const slice = text.toString('latin1', at, Math.min(text.length, at + SLICE));
-    const last = at + SLICE >= text.length;
-    if (!ALPHABET.test(last ? slice.slice(0, slice.length - padding) : slice)) return undefined;
-    written += out.write(slice, written, 'base64');
+/**
+ * Reads a JSON body chunk by chunk: everything but a long string token is
+ * kept for JSON.parse, a long one (there may be one, the photo's base64) is
+ * decoded as it comes and stands as the sentinel in the rest.
+ */
+class FormReader {
+  private readonly rest = new Bytes(16 * 1024);
+  private state: 'out' | 'string' | 'long' = 'out';
+  /** Where the current string's contents begin in `rest`. */
+  private tokenAt = 0;
+  /** The previous chunk ended in a backslash inside a string. */
+  private escaping = false;
+  private sink: Base64Sink | undefined;
+  private photo: Buffer | undefined;
+  private readonly expected: number;
+
+  /** `expected`: the body's declared length, which bounds the photo's. */
+  constructor(expected: number) {
+    this.expected = expected;
   }
-  return out.subarray(0, written);
+
+  feed(chunk: Buffer): void {
+    let at = 0;
+    while (at < chunk.length) {
+      if (this.state === 'out') {
+        const quote = chunk.indexOf(QUOTE, at);
+        const end = quote < 0 ? chunk.length : quote + 1;
+        this.rest.add(chunk, at, end);
+        at = end;
+        if (quote >= 0) {
+          this.state = 'string';
+          this.tokenAt = this.rest.length;
+        }
+        continue;
+      }
+      if (this.escaping) {
+        this.escaped(chunk, at);
+        at++;
+        continue;
+      }
+      const quote = chunk.indexOf(QUOTE, at);
+      const slash = chunk.indexOf(BACKSLASH, at);
+      const stop = slash >= 0 && (quote < 0 || slash < quote) ? slash : quote;
+      const end = stop < 0 ? chunk.length : stop;
+      this.text(chunk, at, end);
+      at = end;
+      if (stop < 0) continue;
+      if (stop === slash) {
+        this.escaping = true;
+        at++;
+        continue;
+      }
+      // The closing quote.
+      if (this.state === 'long') {
+        this.photo = (this.sink as Base64Sink).end();
+        this.sink = undefined;
+      }
+      this.rest.add(chunk, at, at + 1);
+      at++;
+      this.state = 'out';
+    }
+  }
+
+  /** A string's characters up to a quote or backslash. */
+  private text(chunk: Buffer, start: number, end: number): void {
+    if (this.state === 'long') {
+      (this.sink as Base64Sink).feed(chunk, start, end);
+      return;
+    }
+    this.rest.add(chunk, start, end);
+    if (this.rest.length - this.tokenAt > LONG_TOKEN) this.longNow();
+  }
+
+  /** The character after a backslash: kept as it is in a text; only "\/" stands in base64. */
+  private escaped(chunk: Buffer, at: number): void {
+    this.escaping = false;
+    if (this.state === 'long') {
+      if (chunk[at] !== SLASH) throw new BodyError(400, 'the photo is no base64');
+      (this.sink as Base64Sink).feed(chunk, at, at + 1);
+      return;
+    }
+    this.rest.add(Buffer.from([BACKSLASH]));
+    this.rest.add(chunk, at, at + 1);
+  }
+
+  /** The string under way has grown long: the photo's, or no form of the app's. */
+  private longNow(): void {
+    if (this.photo !== undefined)
+      throw new BodyError(400, 'the body holds more than one long text');
+    const sink = new Base64Sink(this.expected);
+    const sofar = Buffer.from(this.rest.buffer.subarray(this.tokenAt, this.rest.length));
+    // What came before may hold "\/": unescaped, as JSON reads it.
+    const text = sofar.toString('latin1').replace(/\\\//g, '/');
+    if (text.includes('\\')) throw new BodyError(400, 'the photo is no base64');
+    const bytes = Buffer.from(text, 'latin1');
+    sink.feed(bytes, 0, bytes.length);
+    this.rest.length = this.tokenAt;
+    this.rest.add(Buffer.from(SENTINEL_JSON, 'latin1'));
+    this.sink = sink;
+    this.state = 'long';
+  }
+
+  end(): ParsedForm {
+    if (this.state !== 'out')
+      throw new BodyError(400, 'the body is no JSON: it ends inside a text');
+    let json: FormShape;
+    try {
+      json = JSON.parse(this.rest.view().toString('utf8')) as FormShape;
+    } catch (error) {
+      throw new BodyError(400, `the body is no JSON: ${(error as Error).message}`);
+    }
+    const photo = this.photo;
+    if (photo === undefined) {
+      const base64 = typeof json?.photo?.base64 === 'string' ? json.photo.base64 : null;
+      return { json, digest: digestOf(textsOf(json), base64) };
+    }
+    const member = json?.photo;
+    const { base64: _, ...others } = member ?? {};
+    if (
+      member === undefined ||
+      member === null ||
+      typeof member !== 'object' ||
+      member.base64 !== SENTINEL ||
+      holdsSentinel({ ...json, photo: others })
+    ) {
+      throw new BodyError(400, 'a long text where only the photo may be');
+    }
+    member.base64 = '';
+    return { json, photo, digest: digestOf(textsOf(json), photo) };
+  }
 }
+
+interface FormShape {
+  name?: unknown;
+  phone?: unknown;
+  email?: unknown;
+  comment?: unknown;
+  photo?: { name?: unknown; base64?: unknown };
+}
+
+const textsOf = (json: FormShape) =>
+  json === null || typeof json !== 'object'
+    ? []
+    : [json.name, json.phone, json.email, json.comment, json.photo?.name ?? null];
 
 /** Whether `value` holds the sentinel anywhere, in a name or a text. */
 function holdsSentinel(value: unknown): boolean {
@@ -101,71 +271,47 @@ function holdsSentinel(value: unknown): boolean {
   );
 }
 
-const digestOf = (texts: unknown[], base64: Buffer | string | null) => {
+/**
+ * The digest of the form as one JSON list of its texts and its photo's base64
+ * (canonical, as the app writes it); a decoded photo is encoded again a slice
+ * at a time.
+ */
+function digestOf(texts: unknown[], photo: Buffer | string | null): string {
   const hash = createHash('sha256');
-  if (base64 === null) return hash.update(JSON.stringify([...texts, null])).digest('base64url');
-  // JSON.stringify of the whole list, the base64 (which needs no escapes) added as bytes.
+  if (photo === null) return hash.update(JSON.stringify([...texts, null])).digest('base64url');
   const head = JSON.stringify(texts);
   hash.update(`${head.slice(0, -1)},"`);
-  hash.update(base64);
+  if (typeof photo === 'string') hash.update(photo);
+  else {
+    const slice = (SLICE / 4) * 3;
+    for (let at = 0; at < photo.length; at += slice) {
+      hash.update(photo.toString('base64', at, Math.min(photo.length, at + slice)));
+    }
+  }
   return hash.update('"]').digest('base64url');
-};
-
-interface FormShape {
-  name?: unknown;
-  phone?: unknown;
-  email?: unknown;
-  comment?: unknown;
-  photo?: { name?: unknown; base64?: unknown };
 }
 
-/**
- * The body read: JSON.parse for all but the photo, whose base64 is checked
- * and decoded from the body's own bytes. A long string anywhere else, or two,
- * is no form of the app's.
- */
+/** A whole body held in one buffer, read as the relay reads one that arrives. */
 export function parseForm(body: Buffer): ParsedForm {
-  const long = longTokens(body);
-  if (long.length > 1) throw new BodyError(400, 'the body holds more than one long text');
-  const [token] = long;
-  let text: string;
-  if (token === undefined) text = body.toString('utf8');
-  else {
-    text = `${body.toString('utf8', 0, token[0])}${JSON.stringify(SENTINEL).slice(1, -1)}${body.toString('utf8', token[1])}`;
+  const reader = new FormReader(body.length);
+  reader.feed(body);
+  return reader.end();
+}
+
+/** The body read as it arrives, at most `limit` bytes (413 past them). */
+export async function readForm(
+  payload: Readable,
+  declared: number | undefined,
+  limit: number,
+): Promise<ParsedForm> {
+  const tooLarge = () => new BodyError(413, `the body is larger than ${limit} bytes`);
+  if (declared !== undefined && declared > limit) throw tooLarge();
+  const reader = new FormReader(declared ?? 64 * 1024);
+  let read = 0;
+  for await (const chunk of payload as AsyncIterable<Buffer>) {
+    read += chunk.length;
+    if (read > limit) throw tooLarge();
+    reader.feed(chunk);
   }
-  let json: FormShape;
-  try {
-    json = JSON.parse(text) as FormShape;
-  } catch (error) {
-    throw new BodyError(400, `the body is no JSON: ${(error as Error).message}`);
-  }
-  const texts = () =>
-    json === null || typeof json !== 'object'
-      ? []
-      : [json.name, json.phone, json.email, json.comment, json.photo?.name ?? null];
-  if (token === undefined) {
-    const base64 = typeof json?.photo?.base64 === 'string' ? json.photo.base64 : null;
-    return { json, digest: digestOf(texts(), base64) };
-  }
-  const photo = json?.photo;
-  const { base64: _, ...rest } = photo ?? {};
-  if (
-    photo === undefined ||
-    photo === null ||
-    photo.base64 !== SENTINEL ||
-    holdsSentinel({ ...json, photo: rest })
-  ) {
-    throw new BodyError(400, 'a long text where only the photo may be');
-  }
-  let raw = body.subarray(token[0], token[1]);
-  // Escapes are valid JSON, if no encoder of base64 needs them: read as JSON says.
-  if (raw.includes(0x5c)) {
-    const unescaped = JSON.parse(`"${raw.toString('utf8')}"`) as string;
-    raw = Buffer.from(unescaped, 'latin1');
-  }
-  const bytes = decodeBase64(raw);
-  if (bytes === undefined) throw new BodyError(400, 'the photo is no base64');
-  const digest = digestOf(texts(), raw);
-  photo.base64 = '';
-  return { json, photo: bytes, digest };
+  return reader.end();
 }

@@ -14,7 +14,7 @@ import Fastify, {
 } from 'fastify';
 import type { Redis } from 'ioredis';
 import { composeMail, type Feedback, isImage, outgoingMail, pictureSize } from './compose.ts';
-import { parseForm, readBody } from './form_body.ts';
+import { readForm } from './form_body.ts';
 import { FAILED, type FormKeys, MemoryFormKeys, type Outcome, UNCONFIRMED } from './form_keys.ts';
 import { relayMetrics } from './metrics.ts';
 import { submit } from './submit.ts';
@@ -210,8 +210,8 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
     const ticket = admit(bytes);
     if (typeof ticket === 'string') {
       metrics.turnedAway.inc({ limit: ticket });
-      // The body is not read: the connection ends with the answer.
-      reply.header('connection', 'close');
+      // Its body is not read: Node discards it as it comes, a chunk at a time, so that the
+      // client, still uploading, reads this answer instead of a cut connection.
       return send503(reply, BUSY);
     }
     let holders = 1;
@@ -232,19 +232,18 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
   });
   const send503 = (to: FastifyReply, outcome: Outcome) => reply(to, outcome);
 
-  // The body read into one buffer of its declared size, the photo decoded from it once.
+  // The body read as it arrives, the photo decoded on the way.
   const photos = new WeakMap<object, { bytes?: Buffer; digest: string }>();
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser(
     'application/json',
     async (request: FastifyRequest, payload: Readable) => {
       const declared = Number(request.headers['content-length'] ?? Number.NaN);
-      const body = await readBody(
+      const parsed = await readForm(
         payload,
         Number.isFinite(declared) ? declared : undefined,
         bodyLimit,
       );
-      const parsed = parseForm(body);
       if (parsed.json !== null && typeof parsed.json === 'object') {
         photos.set(parsed.json, { bytes: parsed.photo, digest: parsed.digest });
       }

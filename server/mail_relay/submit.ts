@@ -199,17 +199,21 @@ export function submit(
         if (socket !== undefined) finalDot = watchFinalDot(socket, () => sourceEnded);
         // SIZE on MAIL FROM where the server offers it: a mail too large is refused before its upload.
         const sized = { ...envelope, size: mail.size };
-        connection.send(sized, Readable.from(message()), (sendError, info) => {
-          if (sendError) {
-            // A reply to the dot that refuses the mail is an answer, not an unknown; one
-            // before DATA leaves the session open for QUIT. A failed source mid-DATA does not:
-            // the link is cut, and without its dot the server drops the part it has.
-            const answered = (sendError as { responseCode?: number }).responseCode !== undefined;
-            return failedWith(sendError, { quit: answered, answered });
-          }
-          connection.quit();
-          end(undefined, info.response);
-        });
+        connection.send(
+          sized,
+          Readable.from(message(), { highWaterMark: 1 }),
+          (sendError, info) => {
+            if (sendError) {
+              // A reply to the dot that refuses the mail is an answer, not an unknown; one
+              // before DATA leaves the session open for QUIT. A failed source mid-DATA does not:
+              // the link is cut, and without its dot the server drops the part it has.
+              const answered = (sendError as { responseCode?: number }).responseCode !== undefined;
+              return failedWith(sendError, { quit: answered, answered });
+            }
+            connection.quit();
+            end(undefined, info.response);
+          },
+        );
       });
     });
   });

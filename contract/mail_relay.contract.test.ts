@@ -267,6 +267,19 @@ describe('the mail relay and an SMTP server with STARTTLS', () => {
     ],
     ['a photo that is no base64', { name: 'x.png', base64: '!!!' }, 400],
     [
+      'a GIF whose 1 × 1 screen holds a 65,535 × 65,535 frame',
+      {
+        name: 'tiny.gif',
+        base64: Buffer.from([
+          ...Buffer.from('GIF89a'),
+          ...[1, 0, 1, 0, 0, 0, 0],
+          ...[0x2c, 0, 0, 0, 0, 0xff, 0xff, 0xff, 0xff, 0],
+          ...[2, 2, 0x4c, 0x01, 0, 0x3b],
+        ]).toString('base64'),
+      },
+      413,
+    ],
+    [
       'a picture whose header claims 30,000 × 30,000 pixels',
       { name: 'bomb.png', base64: pngClaiming(30_000, 30_000).toString('base64') },
       413,

@@ -3,6 +3,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { extname } from 'node:path';
 import { Readable } from 'node:stream';
 import { domainToASCII } from 'node:url';
+import { imageSize } from 'image-size';
 import type { SendMailOptions } from 'nodemailer';
 import MailComposer from 'nodemailer/lib/mail-composer';
 import type { OutgoingMail } from './submit.ts';
@@ -56,67 +57,77 @@ function pictureKind(bytes: Buffer): PictureKind | undefined {
 }
 
 /**
- * The size a picture's header claims, read without decoding it: PNG, JPEG,
- * GIF, WebP, BMP, and HEIC / AVIF by their "ispe" box; none when the header
- * does not say (a truncated or unusual file).
+ * The size a picture claims, read without decoding it: the largest a decoder
+ * would draw. image-size reads PNG, WebP, BMP and HEIC / AVIF (their largest
+ * image); a GIF's frames and every kind of JPEG frame are read here, as the
+ * library reads only a GIF's logical screen and three of JPEG's frame kinds.
+ * None when the header does not say (a truncated or unusual file).
  */
 export function pictureSize(bytes: Buffer): { width: number; height: number } | undefined {
   const kind = pictureKind(bytes);
-  const has = (end: number) => bytes.length >= end;
-  switch (kind) {
-    case 'png':
-      // The IHDR chunk comes first.
-      return has(24)
-        ? { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) }
-        : undefined;
-    case 'gif':
-      return has(10) ? { width: bytes.readUInt16LE(6), height: bytes.readUInt16LE(8) } : undefined;
-    case 'bmp':
-      return has(26)
-        ? { width: Math.abs(bytes.readInt32LE(18)), height: Math.abs(bytes.readInt32LE(22)) }
-        : undefined;
-    case 'webp':
-      return webpSize(bytes);
-    case 'jpeg':
-      return jpegSize(bytes);
-    case 'heic':
-    case 'avif': {
-      const at = bytes.indexOf('ispe', 0, 'latin1');
-      return at >= 0 && has(at + 16)
-        ? { width: bytes.readUInt32BE(at + 8), height: bytes.readUInt32BE(at + 12) }
-        : undefined;
+  if (kind === undefined) return undefined;
+  if (kind === 'gif') return gifSize(bytes);
+  if (kind === 'jpeg') return jpegSize(bytes);
+  try {
+    const { width, height } = imageSize(bytes);
+    return width === undefined || height === undefined ? undefined : { width, height };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A GIF's logical screen and every frame's extent (its offset and size): a
+ * 1 × 1 screen may hold a 65,535 × 65,535 frame, which decoders draw whole.
+ */
+function gifSize(bytes: Buffer): { width: number; height: number } | undefined {
+  if (bytes.length < 10) return undefined;
+  let width = bytes.readUInt16LE(6);
+  let height = bytes.readUInt16LE(8);
+  const colours = (packed: number) => (packed & 0x80 ? 3 * 2 ** ((packed & 0x07) + 1) : 0);
+  let at = 13 + colours(bytes[10] ?? 0);
+  /** Steps over a run of data sub-blocks, each led by its length, to the one after the ending zero. */
+  const skipBlocks = () => {
+    while (at < bytes.length && bytes[at] !== 0) at += (bytes[at] as number) + 1;
+    at++;
+  };
+  while (at < bytes.length) {
+    const block = bytes[at];
+    if (block === 0x21) {
+      at += 2;
+      skipBlocks();
+    } else if (block === 0x2c && at + 10 <= bytes.length) {
+      width = Math.max(width, bytes.readUInt16LE(at + 1) + bytes.readUInt16LE(at + 5));
+      height = Math.max(height, bytes.readUInt16LE(at + 3) + bytes.readUInt16LE(at + 7));
+      at += 10 + colours(bytes[at + 9] as number) + 1;
+      skipBlocks();
+    } else {
+      // The trailer, or what is no GIF block: what a decoder would draw ends here.
+      break;
     }
-    default:
-      return undefined;
   }
+  return { width, height };
 }
 
-function webpSize(bytes: Buffer): { width: number; height: number } | undefined {
-  if (bytes.length < 30) return undefined;
-  const chunk = bytes.toString('latin1', 12, 16);
-  if (chunk === 'VP8X')
-    return { width: 1 + bytes.readUIntLE(24, 3), height: 1 + bytes.readUIntLE(27, 3) };
-  if (chunk === 'VP8L') {
-    const bits = bytes.readUInt32LE(21);
-    return { width: 1 + (bits & 0x3fff), height: 1 + ((bits >>> 14) & 0x3fff) };
-  }
-  if (chunk === 'VP8 ')
-    return { width: bytes.readUInt16LE(26) & 0x3fff, height: bytes.readUInt16LE(28) & 0x3fff };
-  return undefined;
-}
-
-/** The first start-of-frame segment's size; the markers before it are stepped over. */
+/**
+ * The first start-of-frame segment's size, of any of JPEG's frame kinds; the
+ * segments before it are stepped over, and stray bytes between segments too,
+ * as decoders do.
+ */
 function jpegSize(bytes: Buffer): { width: number; height: number } | undefined {
   let at = 2;
   while (at + 9 <= bytes.length) {
-    if (bytes[at] !== 0xff) return undefined;
+    if (bytes[at] !== 0xff) {
+      at++;
+      continue;
+    }
     const marker = bytes[at + 1] as number;
     // Fill bytes, and markers without a length.
     if (marker === 0xff) {
       at++;
       continue;
     }
-    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+    if (marker === 0x00 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
       at += 2;
       continue;
     }

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { escapeHtml } from '../server/mail_relay/compose.ts';
+import { SHARED_CLAIMS } from '../server/mail_relay/form_keys.ts';
 import {
   buildRelay,
   MAX_PHOTO_BYTES,
@@ -538,9 +539,11 @@ it('answers its health check without asking the mail server', async () => {
 
 describe('the relay and its deadlines', () => {
   it("answers within its own limits, and the app's limit is above them with room for the upload", () => {
-    expect(RELAY_LIMITS.requestMs + RELAY_LIMITS.smtpMs).toBeLessThanOrEqual(
-      FEEDBACK_TIMEOUT_MS - 15_000,
-    );
+    // After its upload a request sends (the SMTP deadline) or waits for another instance's send.
+    const longest = Math.max(RELAY_LIMITS.smtpMs, SHARED_CLAIMS.waitMs);
+    expect(RELAY_LIMITS.requestMs + longest).toBeLessThanOrEqual(FEEDBACK_TIMEOUT_MS - 15_000);
+    // A claim is waited for longer than its owner may take to send.
+    expect(SHARED_CLAIMS.waitMs).toBeGreaterThan(RELAY_LIMITS.smtpMs);
   });
 
   it('a mail server whose answer to the final dot takes most of the deadline still sends', async () => {

@@ -204,7 +204,8 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
   };
   const tickets = new WeakMap<object, { release: () => void; hold: () => () => void }>();
   app.addHook('onRequest', async (request, reply) => {
-    if (request.method !== 'POST' || request.url !== '/feedback') return;
+    // By its route, whatever query the address carries.
+    if (request.method !== 'POST' || request.routeOptions.url !== '/feedback') return;
     const declared = Number(request.headers['content-length'] ?? Number.NaN);
     const bytes = Number.isFinite(declared) ? Math.min(declared, bodyLimit) : bodyLimit;
     const ticket = admit(bytes);

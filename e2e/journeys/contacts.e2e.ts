@@ -139,7 +139,8 @@ test('a form sent again after its answer was lost reaches the shop once; a chang
   await page.getByLabel('Ваш комментарий').fill('Второй');
   await tap(page, page.getByRole('button', { name: 'Отправить' }));
   await expect.poll(() => keys.length).toBe(2);
-  await expect(page.getByRole('button', { name: 'Отправить' })).toBeEnabled();
+  // That send is over (its answer lost) before the next tap: a tap while it runs sends nothing.
+  await expect(page.locator('.a-button')).not.toHaveAttribute('aria-busy');
   // The same form again: the relay answers with its first outcome and sends nothing.
   await tap(page, page.getByRole('button', { name: 'Отправить' }));
   await expect(page.getByText('Успешно!')).toBeVisible();
@@ -265,14 +266,22 @@ test.describe('the form itself', () => {
     [415, 'Можно прикрепить только фото.'],
     [429, 'Слишком много сообщений. Попробуйте через минуту.'],
     [502, 'Не удалось отправить сообщение. Попробуйте позднее.'],
+    // The relay at its limits, or its store unreachable: nothing was sent, the form stays.
+    [503, 'Не удалось отправить сообщение. Попробуйте позднее.'],
   ] as const) {
-    test(`a refusal ${status} has its own words`, async ({ page }) => {
+    test(`a refusal ${status} has its own words, and the form stays`, async ({ page }) => {
       await page.route('**/feedback', (route) =>
-        route.fulfill({ status, contentType: 'application/json', body: '{"sent":false}' }),
+        route.fulfill({
+          status,
+          contentType: 'application/json',
+          headers: status === 503 ? { 'retry-after': '5' } : {},
+          body: '{"sent":false}',
+        }),
       );
       await page.getByLabel('Ваш комментарий').fill('Хлеб');
       await tap(page, page.getByRole('button', { name: 'Отправить' }));
       await expect(page.getByRole('alert')).toContainText(words);
+      await expect(page.getByLabel('Ваш комментарий')).toHaveValue('Хлеб');
     });
   }
 

@@ -81,6 +81,8 @@ test('a guest: the age question, every tab, the town selector, a promotion, the 
   await chooseTown(page, 'Павлодар');
   findings.push(...(await audit(page, 'home')));
   await tap(page, page.locator('.promo-card').first());
+  // The promotion's page is there before it is judged: until then the audit saw home mid-slide.
+  await expect(page.getByRole('button', { name: 'Назад' })).toBeVisible();
   findings.push(...(await audit(page, 'promotion')));
   await tap(page, page.getByRole('button', { name: 'Назад' }));
   await tapTab(page, 'Купоны');

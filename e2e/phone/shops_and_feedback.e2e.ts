@@ -94,6 +94,7 @@ test('indoors no position ever comes: the map has its pin at once; the shops com
 
 test('a location plugin that never answers its permission check: the shops in their stored order after its limit', async ({
   page,
+  shell,
   device,
 }) => {
   device.location.permission = 'granted';
@@ -104,6 +105,12 @@ test('a location plugin that never answers its permission check: the shops in th
   await tapTab(page, 'Магазины');
   await expect(page.getByRole('heading', { name: 'Магазины' })).toBeVisible();
   await expect(names(page)).toHaveCount(0);
+  // The check's time limit runs from its call: the clock moves on only once it is made.
+  await expect
+    .poll(() =>
+      shell.calls.some((c) => c.pluginId === 'Geolocation' && c.methodName === 'checkPermissions'),
+    )
+    .toBe(true);
   await page.clock.fastForward(11_000);
   await expect(names(page).first()).toHaveText(((await storedOrder())[0] as WireShop).Name);
 });

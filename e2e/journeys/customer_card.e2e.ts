@@ -212,8 +212,9 @@ test('a reload that fails at the till hides nothing: the code, the card with its
   });
   let failed = failedReload();
   await comeBack(page);
-  // While it runs the page waits under its back arrow, as before.
-  await expect(page.getByText('Ваша скидка')).toHaveCount(0);
+  // While it runs the page keeps the card's figures and its code under its back arrow.
+  await expect(page.getByText('Ваша скидка')).toBeVisible();
+  await expect(code).toHaveText(/^\d{6}$/);
   await expect(back).toBeVisible();
   await failed;
   // Failed: the page is back, with a fresh code.
@@ -252,6 +253,76 @@ test('a reload that fails at the till hides nothing: the code, the card with its
   await admin('DELETE', '/admin/faults');
   await tap(page, page.getByRole('button', { name: 'Отправить' }));
   await expect(page.getByText('Успешно!')).toBeVisible();
+});
+
+test('at the till on a slow signal the card and its code stay on screen through a slow and a hung reload', async ({
+  page,
+}) => {
+  test.setTimeout(60_000);
+  const phone = '+7(702)555-00-41';
+  await registeredCustomer(phone);
+  // The app's own time limit is moved on by the test, not waited out.
+  await page.clock.install();
+  await openAsCustomer(page, phone, 1001);
+  await openQrPage(page);
+  const code = page.locator('.qr-code-text');
+  await expect(code).toHaveText(/^\d{6}$/);
+  const qr = page.getByRole('img', { name: 'QR-код карты' });
+  // A code, the kept one or a fresh one (each request may issue another), and the figures.
+  const qrPage = async () =>
+    (await qr.isVisible()) &&
+    /^\d{6}$/.test((await code.textContent()) ?? '') &&
+    (await page.getByText('Ваша скидка').isVisible());
+  const home = async () =>
+    (await page.getByText('КАРТА КЛУБА').isVisible()) &&
+    (await page.getByRole('button', { name: 'Показать QR-код' }).isVisible()) &&
+    (await page.getByRole('progressbar').count()) === 0;
+
+  /** Looks at every frame while the reload runs; returns how many frames it saw. */
+  const everyFrameWhile = async (running: Promise<unknown>, looks: () => Promise<boolean>) => {
+    let over = false;
+    void running.finally(() => {
+      over = true;
+    });
+    let frames = 0;
+    while (!over) {
+      expect(await looks(), `frame ${frames}`).toBe(true);
+      frames++;
+      await nextFrame(page);
+    }
+    return frames;
+  };
+  const reload = () => page.waitForRequest((r) => r.url().includes('/Messages?'));
+  const answered = () => page.waitForResponse((r) => r.url().includes('/Messages?'));
+  const givenUp = () => page.waitForEvent('requestfailed', (r) => r.url().includes('/Messages?'));
+
+  for (const [where, looks] of [
+    ['the QR page', qrPage],
+    ['home', home],
+  ] as const) {
+    if (where === 'home') {
+      await tap(page, page.getByRole('button', { name: 'Назад' }));
+      await settled(page);
+    }
+    // Slow: the reload takes two seconds.
+    await admin('PUT', '/admin/faults/Messages', { delayMs: 2000 });
+    let asked = reload();
+    const slow = answered();
+    await comeBack(page);
+    await asked;
+    expect(await everyFrameWhile(slow, looks), where).toBeGreaterThan(5);
+    // Hung: never answered, until the app's limit gives it up.
+    await admin('PUT', '/admin/faults/Messages', { delayMs: 60_000 });
+    asked = reload();
+    const hung = givenUp();
+    await comeBack(page);
+    await asked;
+    const frames = everyFrameWhile(hung, looks);
+    await page.clock.fastForward(11_000);
+    expect(await frames, where).toBeGreaterThan(0);
+    expect(await looks(), where).toBe(true);
+    await admin('DELETE', '/admin/faults/Messages');
+  }
 });
 
 test('at the till without a signal the last code shows at once, with a grey line that says so', async ({

@@ -5,7 +5,7 @@ import { type Settled, settle, taken } from '../common/settled.ts';
 import { LoadingState } from '../common/types.ts';
 import { printLog, Validator } from '../common/utils.ts';
 import { sl } from '../injection_container.ts';
-import { SharedPrefs } from '../repositories/shared_prefs.ts';
+import { type CardCode, SharedPrefs } from '../repositories/shared_prefs.ts';
 import { PushService } from '../services/push_service.ts';
 import { BaseModel } from './base_model.ts';
 import type { City } from './entities/city.ts';
@@ -31,15 +31,17 @@ const refusal = (message: string | undefined): string =>
 
 /**
  * What the customer's screens go by: a load running, a guest, or a customer.
- * A customer whose last reload failed is still a customer: the card, its code
- * and the forms keep what was loaded before; the sign-in invitation is for a
- * guest. `state` keeps its own meaning (the Coupons tab shows the failure).
+ * While the customer's record is known the customer is one, whatever a reload
+ * is doing or how the last one ended: the card and its code stay on screen at
+ * the till on a slow signal; the sign-in invitation is for a guest. `state`
+ * keeps its own meaning (the Coupons tab shows the failure, the feedback form
+ * waits for the reload).
  */
 export type CustomerView = 'loading' | 'guest' | 'customer';
 
 export function customerViewOf(model: Pick<UserModel, 'state' | 'userData'>): CustomerView {
-  if (model.state === LoadingState.inProgress) return 'loading';
-  return model.userData === undefined ? 'guest' : 'customer';
+  if (model.userData !== undefined) return 'customer';
+  return model.state === LoadingState.inProgress ? 'loading' : 'guest';
 }
 
 export interface NewUser {
@@ -60,6 +62,8 @@ export class UserModel extends BaseModel {
   isNew: boolean | undefined;
   /** The token the device holds; the record carries its own as `userData.token`. */
   token: string | undefined;
+  /** The card code the QR page last showed, read with the token: the page shows it from its first frame. */
+  cardCode: CardCode | undefined;
 
   get isLoggedIn(): boolean {
     return this.userData !== undefined;
@@ -89,8 +93,10 @@ export class UserModel extends BaseModel {
       const stored = await settle(SharedPrefs.getUserToken());
       const token = 'value' in stored ? stored.value : undefined;
       const record = token === undefined ? undefined : recordOf(token);
+      const kept = token === undefined ? undefined : SharedPrefs.getCardCode().catch(printLog);
       await after?.catch(() => undefined);
       this.token = taken(stored);
+      this.cardCode = (await kept) ?? undefined;
       launchMark('stored token');
       if (this.token !== undefined) {
         printLog('UserModel.init: stored user token found');
@@ -241,7 +247,15 @@ export class UserModel extends BaseModel {
   }
 
   private async _saveUserToken(token: string | undefined): Promise<void> {
+    // The kept card code goes with any change of token: it was the last customer's.
+    this.cardCode = undefined;
     await SharedPrefs.setUserToken(token);
+  }
+
+  /** A card code the QR page got fresh: shown first next time, and kept sealed on the device. */
+  rememberCardCode(card: CardCode): void {
+    this.cardCode = card;
+    void SharedPrefs.setCardCode(card).catch(printLog);
   }
 
   /** The local time as "HH:mm". */

@@ -1,6 +1,7 @@
 import './mail_to_shop.css';
 import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { FEEDBACK_LIMITS, type FeedbackOutcome, sendFeedback } from '../../api/feedback.ts';
+import { LoadingState } from '../../common/types.ts';
 import { Utils } from '../../common/utils.ts';
 import { useUserModel } from '../../models/hooks.ts';
 import type { PickedImage } from '../../platform/image_picker.ts';
@@ -216,7 +217,7 @@ export function MailToShop() {
   const appBar = <AppBar title="Написать нам" onBack={() => page.pop()} />;
   // While the customer reloads the form waits under its app bar; what was typed stays.
   // A reload that failed gives the form back: nothing typed is hidden by it.
-  if (model.customerView === 'loading') {
+  if (model.state === LoadingState.inProgress) {
     return (
       <>
         {appBar}

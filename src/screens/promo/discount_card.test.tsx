@@ -16,7 +16,8 @@ const card = (shemaName: string) => new DiscountInfo({ shemaName, nextShemaName:
 
 describe('the card choice', () => {
   it.each([
-    [LoadingState.inProgress, user, 'loading'],
+    // A reload under way keeps the card of a customer whose record is known.
+    [LoadingState.inProgress, user, 'card'],
     [LoadingState.inProgress, undefined, 'loading'],
     // A reload that failed keeps the customer's card; only a guest is invited.
     [LoadingState.failed, user, 'card'],

@@ -70,11 +70,11 @@ export function QrCodeForUser() {
   const model = useUserModel();
   const [qr, setQr] = useState<JsonValue | undefined>(undefined);
   // The code last shown, kept on the device: at the till with no signal it is what there is.
-  const [saved, setSaved] = useState<CardCode | undefined>(undefined);
+  const [saved, setSaved] = useState<CardCode | undefined>(model.cardCode);
   const [asking, setAsking] = useState(true);
   const onlyLatest = useOnlyLatestRequest<JsonValue | undefined>();
   const token = model.userData?.token;
-  // A failed reload keeps the page: at the till the code is what the customer came for.
+  // A reload under way or failed keeps the page: at the till the code is what the customer came for.
   const ready = model.customerView === 'customer' && (model.discountInfo?.length ?? 0) > 0;
 
   // A new request when the page opens and whenever the customer model notifies; only the latest answer counts.
@@ -91,7 +91,7 @@ export function QrCodeForUser() {
         if (fresh === undefined) return;
         // Also what this page falls back to when a later request fails.
         setSaved(fresh);
-        void SharedPrefs.setCardCode(fresh).catch(printLog);
+        model.rememberCardCode(fresh);
       },
     );
   }, [ready, token, model.version]);

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { bindPorts } from '../platform/ports.ts';
+import { captureLog } from '../testing/helpers.ts';
 import { createMemoryPorts, type MemoryPorts } from '../testing/memory_ports.ts';
 import { SharedPrefs } from './shared_prefs.ts';
 
@@ -87,5 +88,61 @@ describe('SharedPrefs', () => {
     );
     await expect(SharedPrefs.resetFirstAppLaunchFlag()).rejects.toThrow('QuotaExceededError');
     await expect(SharedPrefs.setSelectedCityId(3)).rejects.toThrow('QuotaExceededError');
+  });
+
+  /** A store whose reads fail as `error` does, and that records what it removes. */
+  const unreadable = (error: Error) => {
+    const removed: string[] = [];
+    bindPorts(
+      createMemoryPorts({
+        secureStore: {
+          get: async () => {
+            throw error;
+          },
+          set: async () => undefined,
+          remove: async ({ key }) => {
+            removed.push(key);
+          },
+        },
+      }),
+    );
+    return removed;
+  };
+
+  it.each([
+    // What the plugin rejects with when the sealed values came without their key.
+    ['Android, a key that cannot open them', 'An OS error occurred (AEADBadTagException)'],
+    [
+      'Android, a key the device invalidated',
+      'An OS error occurred (KeyPermanentlyInvalidatedException)',
+    ],
+    ['iOS, the Keychain after a restore', 'An OS error occurred (-25300)'],
+    ['the browser, a sealing key that is gone', 'OperationError'],
+  ])('a token that cannot be read (%s) is signed out: both values removed', async (_n, message) => {
+    const removed = unreadable(Object.assign(new Error(message), { code: 'osError' }));
+    const log = captureLog();
+    try {
+      expect(await SharedPrefs.getUserToken()).toBeUndefined();
+      expect(removed.sort()).toEqual(['card_code', 'token']);
+      removed.length = 0;
+      expect(await SharedPrefs.getCardCode()).toBeUndefined();
+      expect(removed).toEqual(['card_code']);
+      expect(log.lines).toEqual([
+        `The stored token cannot be read (${message}): signed out`,
+        `The stored card code cannot be read (${message}): removed`,
+      ]);
+    } finally {
+      log.restore();
+    }
+  });
+
+  it('a store that does not answer in time is no proof: the token is kept and the failure passed on', async () => {
+    const late = Object.assign(new Error('no complete reply within 10000 ms'), {
+      name: 'TimeoutError',
+    });
+    const removed = unreadable(late);
+    await expect(SharedPrefs.getUserToken()).rejects.toBe(late);
+    await expect(SharedPrefs.getCardCode()).rejects.toBe(late);
+    expect(removed).toEqual([]);
   });
 });

@@ -1,3 +1,4 @@
+import { printLog } from '../common/utils.ts';
 import { ports } from '../platform/ports.ts';
 
 const SELECTED_CITY_ID = 'selected_city_id';
@@ -12,6 +13,12 @@ export interface CardCode {
 }
 
 const INTEGER = /^-?\d+$/;
+
+/** What a store's refusal says (a plugin's message names the OS error, never a value). */
+const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** A store past its time limit: slow, which says nothing of what it holds. */
+const late = (error: unknown) => error instanceof Error && error.name === 'TimeoutError';
 
 /** What the app keeps on the device between runs: the town, the token, the first-launch flag, the card code. */
 // biome-ignore lint/complexity/noStaticOnlyClass: the app calls these as SharedPrefs.x everywhere
@@ -34,9 +41,22 @@ export class SharedPrefs {
     return store.set({ key: SELECTED_CITY_ID, value: String(id) });
   }
 
-  /** The token lives only in the protected store, never in plain preferences. */
+  /**
+   * The token lives only in the protected store, never in plain preferences.
+   * One that cannot be read (a phone restored from another brings the sealed
+   * values without their key; a key the device invalidated) means signed out:
+   * it and the card code are removed. A store that does not answer in time is
+   * no such proof and is passed on.
+   */
   static async getUserToken(): Promise<string | undefined> {
-    return (await ports().secureStore.get({ key: TOKEN })).value ?? undefined;
+    try {
+      return (await ports().secureStore.get({ key: TOKEN })).value ?? undefined;
+    } catch (error) {
+      if (late(error)) throw error;
+      printLog(`The stored token cannot be read (${describe(error)}): signed out`);
+      await SharedPrefs.setUserToken(undefined).catch(printLog);
+      return undefined;
+    }
   }
 
   /**
@@ -51,7 +71,15 @@ export class SharedPrefs {
 
   /** The card code last shown at the till, sealed like the token; none if never shown or unreadable. */
   static async getCardCode(): Promise<CardCode | undefined> {
-    const { value } = await ports().secureStore.get({ key: CARD_CODE });
+    let value: string | null;
+    try {
+      ({ value } = await ports().secureStore.get({ key: CARD_CODE }));
+    } catch (error) {
+      if (late(error)) throw error;
+      printLog(`The stored card code cannot be read (${describe(error)}): removed`);
+      await ports().secureStore.remove({ key: CARD_CODE }).catch(printLog);
+      return undefined;
+    }
     if (value == null) return undefined;
     try {
       const kept = JSON.parse(value) as Partial<CardCode>;

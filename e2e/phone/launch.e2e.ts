@@ -72,6 +72,42 @@ test('a stored town and sign-in: straight to the main screen, the card of 8500.0
   await shot(page, `test-results/screens/phone_${device.platform}_qr.png`);
 });
 
+test('a phone restored from another: the sealed token and code cannot be read; it starts as a guest, twice, and signs in again', async ({
+  page,
+  shell,
+  device,
+}) => {
+  const phone = device.platform === 'android' ? '+7(703)555-00-31' : '+7(704)555-00-31';
+  await registeredCustomer(phone);
+  townStored(device);
+  await launch(page);
+  await signInOnPhone(page, shell, phone);
+  await tap(page, page.getByRole('button', { name: 'Показать QR-код' }));
+  await expect(page.locator('.qr-code-text')).toHaveText(/^\d{6}$/);
+  expect([...device.secure.keys()].sort()).toEqual([
+    'capacitor-storage_card_code',
+    'capacitor-storage_token',
+  ]);
+  // The new phone: the values came over, their key did not.
+  for (const key of device.secure.keys()) device.sealedElsewhere.add(key);
+  for (const start of ['first', 'second']) {
+    await launch(page);
+    await expect(
+      page.getByRole('button', { name: 'Войти / Зарегистрироваться' }),
+      start,
+    ).toBeVisible();
+    await expect(page.getByText('Упс, что-то пошло не так....')).toHaveCount(0);
+    await expect(page.locator('.promo-card')).toHaveCount(3);
+  }
+  // Android's reads failed, and the app removed what it could not read; iOS's read as none.
+  if (device.platform === 'android') expect([...device.secure.keys()]).toEqual([]);
+  await shot(page, `test-results/screens/phone_${device.platform}_restored.png`);
+  await signInOnPhone(page, shell, phone);
+  await expect(page.getByText('3%', { exact: true })).toBeVisible();
+  await launch(page);
+  await expect(page.getByText('КАРТА КЛУБА')).toBeVisible();
+});
+
 test('a plugin that never answers at the launch holds it up only for its time limit', async ({
   page,
   device,

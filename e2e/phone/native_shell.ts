@@ -21,6 +21,14 @@ export interface Device {
   preferences: Map<string, string>;
   /** Keychain / Keystore entries of the secure storage plugin, by prefixed key. */
   secure: Map<string, string>;
+  /**
+   * Entries that came from another phone without their key (a device-to-device
+   * transfer, a restore): on Android each read rejects as the plugin does when
+   * the cipher cannot open them (osError), until the entry is written again or
+   * removed; on iOS KeychainSwift's get gives nil on any failure, so the
+   * plugin answers none.
+   */
+  sealedElsewhere: Set<string>;
   notifications: { permission: PermissionState; answer: 'granted' | 'denied' };
   fcmToken: string;
   topics: Set<string>;
@@ -49,6 +57,7 @@ export function newDevice(platform: NativePlatform): Device {
     androidSdk: 35,
     preferences: new Map(),
     secure: new Map(),
+    sealedElsewhere: new Set(),
     notifications: { permission: 'prompt', answer: 'granted' },
     fcmToken: `fcm-${platform}-${Math.random().toString(36).slice(2, 10)}`,
     topics: new Set(),
@@ -470,16 +479,24 @@ export class NativeShell {
           if (!key) return call.reject('No key was provided', 'missingKey');
           if (data === undefined) return call.reject('Invalid data', 'invalidData');
           d.secure.set(key, data);
+          d.sealedElsewhere.delete(key);
           call.resolve();
         },
         internalGetItem: (call) => {
           const key = text(call, 'prefixedKey');
           if (!key) return call.reject('No key was provided', 'missingKey');
+          if (d.sealedElsewhere.has(key)) {
+            // SecureStorage.java: the GCM tag does not match this phone's key → osError.
+            if (android)
+              return call.reject('An OS error occurred (AEADBadTagException)', 'osError');
+            return call.resolve({ data: null });
+          }
           call.resolve({ data: d.secure.get(key) ?? null });
         },
         internalRemoveItem: (call) => {
           const key = text(call, 'prefixedKey');
           if (!key) return call.reject('No key was provided', 'missingKey');
+          d.sealedElsewhere.delete(key);
           call.resolve({ success: d.secure.delete(key) });
         },
         internalGetPrefixedKeys: (call) =>

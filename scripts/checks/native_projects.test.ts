@@ -71,6 +71,32 @@ describe('Android manifest', () => {
     expect(domains.sort()).toEqual(['10.0.2.2', 'localhost']);
   });
 
+  it("keeps the secure store's sealed values out of every backup and of a transfer to a new phone", () => {
+    // Its file, as the plugin names its preferences (SecureStorage.java's SHARED_PREFERENCES).
+    const plugin = read(
+      'node_modules/@aparajita/capacitor-secure-storage/android/src/main/java/com/aparajita/capacitor/securestorage/SecureStorage.java',
+    );
+    const name = /SHARED_PREFERENCES =\s*"([^"]+)"/.exec(plugin)?.[1];
+    expect(name).toBeDefined();
+    const excluded = (node: Node) =>
+      list(node.exclude).map((e) => `${String(e.domain)}/${String(e.path)}`);
+    const file = `sharedpref/${name}.xml`;
+    // Android 12 and later: allowBackup no longer stops a device-to-device transfer.
+    expect(application['android:dataExtractionRules']).toBe('@xml/data_extraction_rules');
+    const rules = first(
+      xml.parse(read('android/app/src/main/res/xml/data_extraction_rules.xml'))[
+        'data-extraction-rules'
+      ],
+    );
+    expect(excluded(first(rules['cloud-backup']))).toContain(file);
+    expect(excluded(first(rules['device-transfer']))).toContain(file);
+    expect(application['android:fullBackupContent']).toBe('@xml/backup_rules');
+    const older = first(
+      xml.parse(read('android/app/src/main/res/xml/backup_rules.xml'))['full-backup-content'],
+    );
+    expect(excluded(older)).toContain(file);
+  });
+
   it('takes the map key from a build setting, never from the repository', () => {
     const key = list(application['meta-data']).find(
       (m) => m['android:name'] === 'com.google.android.geo.API_KEY',

@@ -207,6 +207,32 @@ describe('CityModel against the stand-in backend', () => {
     expect(aksu.salePoints.map((s) => s.name)).toEqual(['Kelva Аксу']);
   });
 
+  it('shops that failed are asked for again, once at a time, and only then; a town chosen meanwhile keeps its own', async () => {
+    await model.init();
+    const aksu = byName('Аксу');
+    await app.backend.admin('PUT', '/admin/faults/SalePoints', { status: 503, body: 'busy' });
+    await model.setSelectedCity(aksu);
+    expect(model.salePointsFailed).toBe(true);
+    // Still failing: the flag stays, the busy state clears.
+    await model.reloadSalePoints();
+    expect([model.salePointsFailed, model.salePointsLoading]).toEqual([true, false]);
+    await app.backend.admin('DELETE', '/admin/faults');
+    const states: boolean[] = [];
+    const listener = () => states.push(model.salePointsLoading);
+    model.addListener(listener);
+    // Two asks at once (the tab opened while the app came back) are one request.
+    await Promise.all([model.reloadSalePoints(), model.reloadSalePoints()]);
+    model.removeListener(listener);
+    expect(states).toEqual([true, false]);
+    expect([model.salePointsFailed, aksu.salePoints.map((s) => s.name)]).toEqual([
+      false,
+      ['Kelva Аксу'],
+    ]);
+    const asked = aksu.salePoints;
+    await model.reloadSalePoints();
+    expect(aksu.salePoints).toBe(asked);
+  });
+
   it('a town without promotions loads again on every choice, since its list stays empty', async () => {
     await model.init();
     const elochny = byName('Ёлочный');

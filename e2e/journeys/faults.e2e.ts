@@ -119,10 +119,13 @@ const LAUNCH: [string, string, (page: Page) => Promise<void>][] = [
   ],
   [
     'SalePoints',
-    'the main screen, the shops tab empty',
+    'the main screen, the shops tab with its failure notice and a way to try again',
     async (page) => {
       await expect(page.locator('.promo-card').first()).toBeVisible({ timeout: 15_000 });
       await tap(page, tabs(page).getByRole('button', { name: 'Магазины' }));
+      await expect(page.getByRole('button', { name: 'Повторить' })).toBeVisible({
+        timeout: 15_000,
+      });
       await expect(page.locator('.shop-card')).toHaveCount(0);
       await expect(tabs(page).getByRole('button', { name: 'Главная' })).toBeEnabled();
     },

@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import {
   admin,
@@ -7,9 +8,12 @@ import {
   nextFrame,
   openMainScreen,
   STACK_API,
+  STACK_APP,
   shot,
   tap,
+  tapTab,
   test,
+  townAlreadyChosen,
 } from '../stack.ts';
 
 interface WireShop {
@@ -256,3 +260,68 @@ test.describe('the map page with a position', () => {
     });
   }
 });
+
+/** Hidden, then back in the foreground, as when the shopper returns to the app. */
+const comeBack = async (page: Page) => {
+  for (const state of ['hidden', 'visible']) {
+    await page.evaluate((s) => {
+      Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  }
+};
+
+for (const [failure, fault, back] of [
+  ['answer 503', { status: 503, body: 'Service Unavailable' }, "the notice's button"],
+  ['send a broken record', { status: 200, body: '[{"Id":"x","Name":7}]' }, 'the tab opened again'],
+  ['hang', { delayMs: 60_000 }, 'the app brought back'],
+] as const) {
+  test(`shops that ${failure}: the failure notice with a way to try again, and the shops by ${back} once the network is back`, async ({
+    page,
+  }) => {
+    await townAlreadyChosen(page, 1001);
+    await admin('PUT', '/admin/faults/SalePoints', fault);
+    // A request that hangs is given up at the app's limit, which the test moves on to.
+    await page.clock.install();
+    const asked = page.waitForRequest((r) => r.url().includes('/SalePoints?'));
+    await page.goto(`${STACK_APP}/`);
+    await asked;
+    if ('delayMs' in fault) await page.clock.fastForward(11_000);
+    await page.getByRole('navigation', { name: 'Разделы' }).waitFor();
+    // The tab, opened after the failure, asks again at once, and fails again.
+    const reopened = page.waitForRequest((r) => r.url().includes('/SalePoints?'));
+    await tapTab(page, 'Магазины');
+    await reopened;
+    if ('delayMs' in fault) await page.clock.fastForward(11_000);
+    const notice = page.getByText('Упс, что-то пошло не так....');
+    const retry = page.getByRole('button', { name: 'Повторить' });
+    await expect(notice).toBeVisible();
+    await expect(retry).toBeVisible();
+    await shot(page, 'test-results/screens/shops_failed.png');
+    const axe = await new AxeBuilder({ page })
+      .withTags(['wcag2a', 'wcag2aa', 'wcag21aa'])
+      .analyze();
+    expect(
+      axe.violations
+        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .map((v) => v.id),
+    ).toEqual([]);
+    // Still failing: the busy state clears and the notice stays, nothing blank.
+    if (!('delayMs' in fault)) {
+      const again = page.waitForResponse((r) => r.url().includes('/SalePoints?'));
+      await tap(page, retry);
+      await again;
+      await expect(retry).toBeVisible();
+    }
+    await admin('DELETE', '/admin/faults/SalePoints');
+    if (back === "the notice's button") await tap(page, retry);
+    if (back === 'the tab opened again') {
+      await tapTab(page, 'Главная');
+      await tapTab(page, 'Магазины');
+    }
+    if (back === 'the app brought back') await comeBack(page);
+    await expect(names(page).first()).toBeVisible();
+    await expect(notice).toHaveCount(0);
+    expect(await names(page).count()).toBeGreaterThan(1);
+  });
+}

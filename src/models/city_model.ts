@@ -98,6 +98,10 @@ export class CityModel extends BaseModel {
   state: LoadingState = LoadingState.notStarted;
   cities: City[] = [];
   selectedCity: City | undefined;
+  /** The chosen town's shops failed to load (their list is then empty): the Shops tab offers to try again. */
+  salePointsFailed = false;
+  /** The chosen town's shops are being asked for again. */
+  salePointsLoading = false;
 
   /**
    * `after`: outcomes are taken only once it has settled (the launch passes the
@@ -168,10 +172,28 @@ export class CityModel extends BaseModel {
     this.notifyListeners();
     if (city.salePoints.length === 0)
       city.salePoints = await this._loadSalePoints({ cityId: city.id });
+    else this.salePointsFailed = false;
     if (city.promoInfo.length === 0)
       city.promoInfo = await this._loadPromoInfo({ cityId: city.id });
     void this._joinCityTopic();
     this.state = LoadingState.done;
+    this.notifyListeners();
+  }
+
+  /**
+   * The chosen town's shops asked for again after they failed: from the
+   * Shops tab's notice, when the tab is opened, when the app comes back.
+   * Nothing is asked while they are there, or already being asked for.
+   */
+  async reloadSalePoints(): Promise<void> {
+    const city = this.selectedCity;
+    if (city === undefined || !this.salePointsFailed || this.salePointsLoading) return;
+    this.salePointsLoading = true;
+    this.notifyListeners();
+    const shops = await settle(this._fetchSalePoints(city.id));
+    // A town chosen meanwhile has loaded its own.
+    if (this.selectedCity === city) city.salePoints = this._salePointsOr(shops);
+    this.salePointsLoading = false;
     this.notifyListeners();
   }
 
@@ -218,6 +240,7 @@ export class CityModel extends BaseModel {
   }
 
   private _salePointsOr(shops: Settled<SalePoint[]>): SalePoint[] {
+    this.salePointsFailed = !('value' in shops);
     if ('value' in shops) return shops.value;
     printLog('CityModel._loadSalePoints exception!');
     printLog(shops.error);

@@ -2,7 +2,7 @@ import { type ReactNode, useState } from 'react';
 import { launchMark } from '../common/launch_marks.ts';
 import { Utils } from '../common/utils.ts';
 import { sl } from '../injection_container.ts';
-import { readUserModel } from '../models/model_slots.ts';
+import { readCityModel, readUserModel } from '../models/model_slots.ts';
 import { type ListenerHandle, release } from '../platform/listener.ts';
 import { ports } from '../platform/ports.ts';
 import type { PushPayload } from '../platform/push_client.ts';
@@ -61,7 +61,10 @@ export function AppScreen() {
   useWhenShown(page, () =>
     release(
       ports().appLifecycle.addListener(({ isActive }) => {
-        if (isActive) _reloadCouponList();
+        if (!isActive) return;
+        _reloadCouponList();
+        // Shops that failed to load are asked for again: the signal may be back.
+        void readCityModel().reloadSalePoints();
       }),
     ),
   );

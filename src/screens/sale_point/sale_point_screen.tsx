@@ -4,7 +4,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Position } from '../../common/types.ts';
 import { useCityModel } from '../../models/hooks.ts';
 import { readCityModel } from '../../models/model_slots.ts';
-import { LoadingIndicator } from '../../shared/common_parts.tsx';
+import { ErrorInfo, LoadingIndicator } from '../../shared/common_parts.tsx';
+import { RaisedButton } from '../../ui/components/buttons.tsx';
 import { TownTab } from '../tab_frame.tsx';
 import { SalePointCard } from './sale_point_card.tsx';
 import { seekPosition } from './seek_position.ts';
@@ -120,7 +121,31 @@ function SalePointsScreenContent() {
   return <ShopList position={position.current} />;
 }
 
+/**
+ * The shops, or, when they failed to load, the failure notice with a way to
+ * try again; they are asked for again when the tab opens after a failure (and
+ * when the app comes back: the main screen's resume).
+ */
+function ShopsOrNotice() {
+  const model = useCityModel();
+  useEffect(() => {
+    void readCityModel().reloadSalePoints();
+  }, []);
+  if (model.salePointsLoading) return <LoadingIndicator />;
+  if (model.salePointsFailed) {
+    return (
+      <div className="scroll shops-failed">
+        <ErrorInfo />
+        <div className="shops-failed-action">
+          <RaisedButton onPressed={() => void model.reloadSalePoints()}>Повторить</RaisedButton>
+        </div>
+      </div>
+    );
+  }
+  return <SalePointsScreenContent />;
+}
+
 /** The shops tab. */
 export function SalePointsScreen() {
-  return <TownTab title="Магазины">{() => <SalePointsScreenContent />}</TownTab>;
+  return <TownTab title="Магазины">{() => <ShopsOrNotice />}</TownTab>;
 }

@@ -168,6 +168,26 @@ describe('the app client against the stand-in backend', () => {
       expect(reply).toMatchObject({ result: false, message });
     });
 
+    // The app sends none (0); a stranger may post any.
+    it("takes the town's own district, and none; refuses another town's and one it has not, with 400 and its text", async () => {
+      const raw = async (district: number) => {
+        const reply = await fetch(
+          `${backend.base}/WebServices/APIMobile/UpdateUser?Token=${token}`,
+          {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ ...profile().toJson(), District: district }),
+          },
+        );
+        return [reply.status, await reply.json()];
+      };
+      for (const district of [-5, 31, 999]) {
+        expect(await raw(district)).toEqual([400, { Result: false, Message: 'Неизвестный район' }]);
+      }
+      expect(await raw(11)).toEqual([200, { Result: true, Message: '' }]);
+      expect(await raw(0)).toEqual([200, { Result: true, Message: '' }]);
+    });
+
     it('stores the profile; then the user, the card, the coupons and the QR data read', async () => {
       expect(
         await ApiService.updateUserRegistrationData(profile({ email: '' }), token),

@@ -190,7 +190,11 @@ export function registerCustomer(app: FastifyInstance, { sql, options }: RouteCo
     }
     if (Region !== REGION_ID) return refuse('Неизвестный регион');
     if (!isInt(Town) || (Town !== 0 && !townExists(Town))) return refuse('Неизвестный город');
-    if (!isInt(District)) return refuse('Неизвестный район');
+    // None (0), or one of the chosen town's: a district it does not have is refused, as the
+    // chain's backend refuses it, with its status.
+    const district =
+      isInt(District) && (District === 0 || (Town !== 0 && sql.districtOfTown.get(Town, District)));
+    if (!district) return sendJson(reply, { Result: false, Message: 'Неизвестный район' }, 400);
     if (!validBirthday(BirthDay, new Date(options.now()))) return refuse('Неверная дата рождения');
     if (!isInt(Gender) || !GENDERS.has(Gender)) return refuse('Не указан пол');
     sql.updateProfile.run({

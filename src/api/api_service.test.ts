@@ -429,6 +429,33 @@ describe('ApiService against a loopback server', () => {
     expectLines(log.lines, ['Не смог загрузить пользователя']);
   });
 
+  it.each([
+    ['a record', json('{"Id": "u-1", "Token": "t"}'), 'accepted'],
+    ['401', json('{"Message": "Unauthorized"}', 401), 'refused'],
+    ['404', text('Not Found', 404), 'refused'],
+    ['503', text('Service Unavailable', 503), 'failed'],
+    ['broken JSON', json('{"Id": '), 'failed'],
+    ['a record of the wrong shape', json('{"Id": 7}'), 'failed'],
+  ] as const)(
+    'the customer record answered with %s is %s: what happened, never a guess',
+    async (_name, reply, kind) => {
+      server.script = () => reply;
+      const answer = await ApiService.userRecord(TOKEN);
+      expect(answer.kind).toBe(kind);
+      if (answer.kind === 'accepted') expect(answer.record.id).toBe('u-1');
+      // Nothing of the token in what a failure carries.
+      if (answer.kind === 'failed') expect(String(answer.error)).not.toContain(TOKEN);
+      log.lines.length = 0;
+    },
+  );
+
+  it('the customer record from a server that cannot be reached failed: it is not a refusal', async () => {
+    installTestSettings({ backendBaseUrl: await closedPortBase() });
+    const answer = await ApiService.userRecord(TOKEN);
+    expect(answer.kind).toBe('failed');
+    log.lines.length = 0;
+  });
+
   it('a profile without a birthday fails before anything is sent', async () => {
     const incomplete = new UserRegistrationData({ userName: 'A B', email: '', town: 0, gender: 1 });
     await expect(ApiService.updateUserRegistrationData(incomplete, TOKEN)).rejects.toThrow(

@@ -116,6 +116,10 @@ async function statusCheckedList<T>(
   }
 }
 
+/** What became of asking for the customer's record. */
+export type UserRecordAnswer =
+  { kind: 'accepted'; record: UserData } | { kind: 'refused' } | { kind: 'failed'; error: unknown };
+
 /** The app's only client of its backend. Keeps no state. */
 // biome-ignore lint/complexity/noStaticOnlyClass: the app calls these as ApiService.x everywhere
 export class ApiService {
@@ -153,21 +157,32 @@ export class ApiService {
   }
 
   /** No value when the backend no longer knows the token. */
-  static async getUserData(token: string): Promise<UserData | undefined> {
+  /**
+   * The customer's record for `token`, as what happened: the backend gave it,
+   * the backend refused the token (a 4xx answer), or it could not be had (an
+   * outage, no network, a broken reply), which must not sign anyone out.
+   */
+  static async userRecord(token: string): Promise<UserRecordAnswer> {
     try {
       const reply = await get(`/MobileUser?Token=${token}`, [token]);
-      // Only a 4xx answer refuses the token; an outage must not sign anyone out.
       if (reply.status >= 400 && reply.status < 500) {
         printLog('Не смог загрузить пользователя');
-        return undefined;
+        return { kind: 'refused' };
       }
       if (reply.status !== 200) throw wrongStatus('getUserData', reply);
-      return UserData.fromJson(expectObject('UserData', json(reply)));
+      return { kind: 'accepted', record: UserData.fromJson(expectObject('UserData', json(reply))) };
     } catch (error) {
       const safe = clean(error, [token]);
       printLog(safe);
-      throw safe;
+      return { kind: 'failed', error: safe };
     }
+  }
+
+  /** The record, none when the token is refused; a failure to get it is thrown. */
+  static async getUserData(token: string): Promise<UserData | undefined> {
+    const answer = await ApiService.userRecord(token);
+    if (answer.kind === 'failed') throw answer.error;
+    return answer.kind === 'accepted' ? answer.record : undefined;
   }
 
   static async getDiscountInfo(token: string): Promise<DiscountInfo[]> {

@@ -1,13 +1,14 @@
-import { ApiService } from '../api/api_service.ts';
+import { ApiService, type UserRecordAnswer } from '../api/api_service.ts';
 import { hhmm } from '../common/dates.ts';
 import { launchMark } from '../common/launch_marks.ts';
-import { type Settled, settle, taken } from '../common/settled.ts';
+import { settle, taken } from '../common/settled.ts';
 import { LoadingState } from '../common/types.ts';
 import { printLog, Validator } from '../common/utils.ts';
 import { sl } from '../injection_container.ts';
 import { type CardCode, SharedPrefs } from '../repositories/shared_prefs.ts';
 import { PushService } from '../services/push_service.ts';
 import { BaseModel } from './base_model.ts';
+import { CustomerSession } from './customer_session.ts';
 import type { City } from './entities/city.ts';
 import type { CouponInfo } from './entities/coupon_info.ts';
 import type { DiscountInfo } from './entities/discount_info.ts';
@@ -21,9 +22,6 @@ export const UserMessages = {
   /** A refusal that came without a text of its own: an empty bar would tell nothing. */
   requestFailed: 'Не удалось выполнить запрос. Попробуйте позднее.',
 } as const;
-
-/** The customer's record as the backend gives it for `token`, asked for now. */
-const recordOf = (token: string) => settle(ApiService.getUserData(token));
 
 /** The backend's own text of a refusal as it stands, or the fallback when it gave none. */
 const refusal = (message: string | undefined): string =>
@@ -60,10 +58,22 @@ export class UserModel extends BaseModel {
   discountInfo: DiscountInfo[] | undefined;
   coupons: CouponInfo[] | undefined;
   isNew: boolean | undefined;
-  /** The token the device holds; the record carries its own as `userData.token`. */
-  token: string | undefined;
+  /** The customer's session: the one owner of the token, which every request of the customer's reads. */
+  private readonly session = new CustomerSession(() => this.push);
+
+  /** The token the device holds, the session's; the record carries the same as `userData.token`. */
+  get token(): string | undefined {
+    return this.session.token;
+  }
+
+  set token(token: string | undefined) {
+    this.session.restore(token, this.session.cardCode);
+  }
+
   /** The card code the QR page last showed, read with the token: the page shows it from its first frame. */
-  cardCode: CardCode | undefined;
+  get cardCode(): CardCode | undefined {
+    return this.session.cardCode;
+  }
 
   get isLoggedIn(): boolean {
     return this.userData !== undefined;
@@ -92,11 +102,10 @@ export class UserModel extends BaseModel {
     try {
       const stored = await settle(SharedPrefs.getUserToken());
       const token = 'value' in stored ? stored.value : undefined;
-      const record = token === undefined ? undefined : recordOf(token);
+      const record = token === undefined ? undefined : ApiService.userRecord(token);
       const kept = token === undefined ? undefined : SharedPrefs.getCardCode().catch(printLog);
       await after?.catch(() => undefined);
-      this.token = taken(stored);
-      this.cardCode = (await kept) ?? undefined;
+      this.session.restore(taken(stored), (await kept) ?? undefined);
       launchMark('stored token');
       if (this.token !== undefined) {
         printLog('UserModel.init: stored user token found');
@@ -122,7 +131,7 @@ export class UserModel extends BaseModel {
     this.notifyListeners();
     try {
       this.coupons = await ApiService.getCoupons(
-        user.token ?? '',
+        this.token ?? '',
         user.id ?? '',
         this._currentTimeStr(),
       );
@@ -155,13 +164,18 @@ export class UserModel extends BaseModel {
     const response = await ApiService.sendAuthCode(authCode, this.push.fcmToken ?? '', phoneNumber);
     if (!response.result) return refusal(response.message);
     this.isNew = response.isNew;
-    this.token = response.token;
-    this.push.setUserToken(this.token);
-    await this._saveUserToken(this.token);
+    await this.session.begin(response.token);
     if (this.isNew === undefined) throw new Error('The code check answered without "IsNew"');
     if (this.isNew) return undefined;
+    const answer = await ApiService.userRecord(this.token ?? '');
+    if (answer.kind === 'failed') {
+      printLog(answer.error);
+      return UserMessages.userLoadFailed;
+    }
+    // A token refused as soon as it was given is no sign-in: it goes.
+    if (answer.kind === 'refused') await this.session.refused({ unbind: false });
     try {
-      await this._loadUserDataAfterRegistration(response.token);
+      await this._takeRecord(answer);
     } catch (error) {
       printLog(error);
       return UserMessages.userLoadFailed;
@@ -191,8 +205,12 @@ export class UserModel extends BaseModel {
     const response = await ApiService.updateUserRegistrationData(data, this.token ?? '');
     if (!response.result) return refusal(response.message);
     this.isNew = false;
+    // The backend has just taken the profile with this token: a refusal of its record now does not
+    // end the session (that would refuse every further press of the form, a dead end).
+    const answer = await ApiService.userRecord(this.token ?? '');
     try {
-      await this._loadUserDataAfterRegistration(this.token, { profileAccepted: true });
+      if (answer.kind === 'failed') throw answer.error;
+      await this._takeRecord(answer);
     } catch (error) {
       printLog('Ошибка загрузка данных пользователя после регистрации');
       printLog(error);
@@ -202,41 +220,29 @@ export class UserModel extends BaseModel {
     return this.userData === undefined ? UserMessages.newUserLoadFailed : undefined;
   }
 
-  /** `asked`: the record's request when already under way. */
-  private async _loadUserData(
-    token: string,
-    asked: Promise<Settled<UserData | undefined>> = recordOf(token),
-  ): Promise<void> {
-    this.userData = taken(await asked);
-    if (this.userData === undefined) {
-      this.token = undefined;
-      this.push.removeToken();
-      await this._saveUserToken(undefined);
+  /** At launch: the record asked for with the stored token; a refusal ends the session. */
+  private async _loadUserData(token: string, asked?: Promise<UserRecordAnswer>): Promise<void> {
+    const answer = await (asked ?? ApiService.userRecord(token));
+    if (answer.kind === 'failed') throw answer.error;
+    if (answer.kind === 'refused') {
+      this.userData = undefined;
+      await this.session.refused({ unbind: true });
       return;
     }
-    this.push.setUserToken(this.token);
+    this.userData = answer.record;
+    this.session.confirmed();
     await this._loadDiscountInfo();
   }
 
-  private async _loadUserDataAfterRegistration(
-    token: string | undefined,
-    { profileAccepted = false }: { profileAccepted?: boolean } = {},
-  ): Promise<void> {
-    this.userData = await ApiService.getUserData(token ?? '');
-    if (this.userData === undefined) {
-      // The backend has just taken the profile with this token: dropping it now
-      // would refuse every further press of the form, which is then a dead end.
-      if (profileAccepted) return;
-      this.token = undefined;
-      await this._saveUserToken(undefined);
-      return;
-    }
-    await this._loadDiscountInfo();
+  /** The record the backend gave, with the card and the coupons; none when it was refused. */
+  private async _takeRecord(answer: Exclude<UserRecordAnswer, { kind: 'failed' }>): Promise<void> {
+    this.userData = answer.kind === 'accepted' ? answer.record : undefined;
+    if (this.userData !== undefined) await this._loadDiscountInfo();
   }
 
   private async _loadDiscountInfo(): Promise<void> {
     try {
-      this.discountInfo = await ApiService.getDiscountInfo(this.userData?.token ?? '');
+      this.discountInfo = await ApiService.getDiscountInfo(this.token ?? '');
       await this.loadCouponList();
     } catch (error) {
       printLog('UserModel._loadDiscountInfo exception');
@@ -246,16 +252,9 @@ export class UserModel extends BaseModel {
     }
   }
 
-  private async _saveUserToken(token: string | undefined): Promise<void> {
-    // The kept card code goes with any change of token: it was the last customer's.
-    this.cardCode = undefined;
-    await SharedPrefs.setUserToken(token);
-  }
-
   /** A card code the QR page got fresh: shown first next time, and kept sealed on the device. */
   rememberCardCode(card: CardCode): void {
-    this.cardCode = card;
-    void SharedPrefs.setCardCode(card).catch(printLog);
+    void this.session.rememberCardCode(card).catch(printLog);
   }
 
   /** The local time as "HH:mm". */

@@ -52,7 +52,7 @@ export function CallbackButton() {
       await ApiService.callBack(
         readCityModel().selectedCity?.id ?? 0,
         districtId,
-        user.userData?.token ?? '',
+        user.token ?? '',
       );
       setInProgress((n) => n - 1);
       void showCreated();

@@ -73,7 +73,7 @@ export function QrCodeForUser() {
   const [saved, setSaved] = useState<CardCode | undefined>(model.cardCode);
   const [asking, setAsking] = useState(true);
   const onlyLatest = useOnlyLatestRequest<JsonValue | undefined>();
-  const token = model.userData?.token;
+  const token = model.token;
   // A reload under way or failed keeps the page: at the till the code is what the customer came for.
   const ready = model.customerView === 'customer' && (model.discountInfo?.length ?? 0) > 0;
 

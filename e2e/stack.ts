@@ -207,6 +207,16 @@ export async function settled(page: Page): Promise<void> {
     .waitFor({ state: 'detached' });
 }
 
+/** Hidden, then back in the foreground, as when the shopper returns to the app: the main screen reloads. */
+export async function comeBack(page: Page): Promise<void> {
+  for (const state of ['hidden', 'visible']) {
+    await page.evaluate((s) => {
+      Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  }
+}
+
 /** Until the page has drawn `count` more frames. */
 export async function framesDrawn(page: Page, count: number): Promise<void> {
   await page.evaluate(

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { decodeQr } from '../qr_reader.ts';
 import {
   admin,
+  comeBack,
   countRequests,
   enterPhoneAndCode,
   expect,
@@ -22,16 +23,6 @@ test.afterEach(async () => {
 });
 
 const openQrPage = (page: Page) => tap(page, page.getByRole('button', { name: 'Показать QR-код' }));
-
-/** Hidden, then back in the foreground: the main screen reloads the coupons and the model notifies. */
-const comeBack = async (page: Page) => {
-  for (const state of ['hidden', 'visible']) {
-    await page.evaluate((s) => {
-      Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
-      document.dispatchEvent(new Event('visibilitychange'));
-    }, state);
-  }
-};
 
 // Not the demo customer: the sign-in journeys ask codes for that one, and codes have a resend pause.
 const PHONE = '+7(702)555-00-11';

@@ -4,6 +4,7 @@ import {
   admin,
   ageAlreadyAnswered,
   chooseTown,
+  comeBack,
   expect,
   nextFrame,
   openMainScreen,
@@ -260,16 +261,6 @@ test.describe('the map page with a position', () => {
     });
   }
 });
-
-/** Hidden, then back in the foreground, as when the shopper returns to the app. */
-const comeBack = async (page: Page) => {
-  for (const state of ['hidden', 'visible']) {
-    await page.evaluate((s) => {
-      Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
-      document.dispatchEvent(new Event('visibilitychange'));
-    }, state);
-  }
-};
 
 for (const [failure, fault, back] of [
   ['answer 503', { status: 503, body: 'Service Unavailable' }, "the notice's button"],

@@ -3,6 +3,7 @@ import './qr_code.css';
 import { useEffect, useState } from 'react';
 import { ApiService } from '../../../api/api_service.ts';
 import { isObject, type JsonValue } from '../../../api/wire.ts';
+import { LoadingState } from '../../../common/types.ts';
 import { printLog } from '../../../common/utils.ts';
 import { useUserModel } from '../../../models/hooks.ts';
 import { type CardCode, SharedPrefs } from '../../../repositories/shared_prefs.ts';
@@ -77,10 +78,13 @@ export function QrCodeForUser() {
   // A reload under way or failed keeps the page: at the till the code is what the customer came for.
   const ready = model.customerView === 'customer' && (model.discountInfo?.length ?? 0) > 0;
 
+  // A reload under way notifies again when it ends: the code is asked for then, once a reload.
+  const reloading = model.state === LoadingState.inProgress;
+
   // A new request when the page opens and whenever the customer model notifies; only the latest answer counts.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the model's version is the trigger itself
   useEffect(() => {
-    if (!ready) return;
+    if (!ready || reloading) return;
     setAsking(true);
     void onlyLatest(
       (signal) => ApiService.getQRData(token ?? '', signal),
@@ -94,7 +98,7 @@ export function QrCodeForUser() {
         model.rememberCardCode(fresh);
       },
     );
-  }, [ready, token, model.version]);
+  }, [ready, reloading, token, model.version]);
   useEffect(() => {
     let live = true;
     void SharedPrefs.getCardCode().then(

@@ -161,6 +161,36 @@ test('the QR page shows only the newest answer: a slow older one never replaces 
   expect(await decodeQr(page, page.getByRole('img', { name: 'QR-код карты' }))).toBe(answer.MD5);
 });
 
+test('in high contrast every QR code still scans: the card, the kept code, a coupon', async ({
+  page,
+}) => {
+  const phone = '+7(702)555-00-42';
+  await registeredCustomer(phone);
+  await page.emulateMedia({ forcedColors: 'active', colorScheme: 'dark' });
+  await openAsCustomer(page, phone, 1001);
+  const fresh = page.waitForResponse((r) => r.url().includes('/MobileUserCardCode'));
+  await openQrPage(page);
+  const answer = (await (await fresh).json()) as { MD5: string; Code: string };
+  const card = page.getByRole('img', { name: 'QR-код карты' });
+  await expect(page.locator('.qr-code-text')).toHaveText(answer.Code);
+  expect(await decodeQr(page, card)).toBe(answer.MD5);
+  await shot(page, 'test-results/screens/qr_page_forced_colors.png');
+  await tap(page, page.getByRole('button', { name: 'Назад' }));
+  // The kept code, while a fresh one never comes.
+  await admin('PUT', '/admin/faults/MobileUserCardCode', { delayMs: 30_000 });
+  await openQrPage(page);
+  await expect(page.locator('.qr-saved-note')).toBeVisible();
+  expect(await decodeQr(page, card)).toBe(answer.MD5);
+  await tap(page, page.getByRole('button', { name: 'Назад' }));
+  await admin('DELETE', '/admin/faults/MobileUserCardCode');
+  await tapTab(page, 'Купоны');
+  await tap(page, page.locator('.coupon-item').first());
+  const coupon = page.getByRole('img', { name: 'QR-код купона' });
+  await expect(coupon).toBeVisible();
+  expect(await decodeQr(page, coupon)).toMatch(/\S/);
+  await shot(page, 'test-results/screens/coupon_forced_colors.png');
+});
+
 test('a card code too long for a QR code shows a note under the back arrow, not an empty app', async ({
   page,
 }) => {

@@ -332,3 +332,67 @@ test('the sheet grip closes on a plain click, as a screen reader gives it', asyn
   await sheet.locator('.sheet-grip').dispatchEvent('click');
   await expect(sheet).toHaveCount(0);
 });
+
+test("in high contrast the customer's buttons and the push card keep an edge, and the card its close button", async ({
+  page,
+}) => {
+  await page.emulateMedia({ forcedColors: 'active', colorScheme: 'light' });
+  /** An edge a high-contrast theme paints: a border of at least a pixel, not the background's colour. */
+  const edged = (selector: string) =>
+    page
+      .locator(selector)
+      .first()
+      .evaluate((el) => {
+        const style = getComputedStyle(el);
+        return (
+          style.borderTopStyle !== 'none' &&
+          Number.parseFloat(style.borderTopWidth) >= 1 &&
+          style.borderTopColor !== style.backgroundColor
+        );
+      });
+  const registered = page.waitForResponse(
+    (r) => r.url().endsWith('/dev/push/devices') && r.request().method() === 'POST',
+  );
+  const streaming = page.waitForResponse((r) => r.url().endsWith('/stream') && r.ok());
+  await registeredCustomer('+7(702)555-40-33');
+  await openAsCustomer(page, '+7(702)555-40-33', 1001);
+  expect(await edged('.club-card-qr'), 'Показать QR-код').toBe(true);
+  await tapTab(page, 'Доставка');
+  expect(await edged('.wide-button'), 'Заказать обратный звонок').toBe(true);
+  // A push message: its card and its close button, drawn in the system's colours.
+  const device = ((await (await registered).json()) as { token: string }).token;
+  await streaming;
+  await admin('POST', '/admin/push', { deviceToken: device, title: 'Акция', body: 'Проверка' });
+  await expect(page.getByRole('status')).toContainText('Акция');
+  expect(await edged('.flash-card'), 'the push card').toBe(true);
+  const close = page.getByRole('button', { name: 'Закрыть сообщение' });
+  const [stroke, behind] = await close.evaluate((el) => [
+    getComputedStyle(el.querySelector('path') as Element).stroke,
+    getComputedStyle(el.closest('.flash-card') as Element).backgroundColor,
+  ]);
+  expect(stroke).not.toBe(behind);
+  // Opaque: the page under it does not show through.
+  expect(behind).toMatch(/^rgb\(/);
+  await shot(page, 'test-results/screens/push_card_forced_colors.png');
+  await tap(page, close);
+  await expect(page.getByRole('status')).toHaveCount(0);
+});
+
+test('in high contrast a guest meets edged buttons: the invitation and «Продолжить»', async ({
+  page,
+}) => {
+  await page.emulateMedia({ forcedColors: 'active', colorScheme: 'light' });
+  await ageAlreadyAnswered(page);
+  await openMainScreen(page);
+  await chooseTown(page, 'Павлодар');
+  const edge = (selector: string) =>
+    page
+      .locator(selector)
+      .first()
+      .evaluate((el) => Number.parseFloat(getComputedStyle(el).borderTopWidth));
+  expect(await edge('.pill-button'), 'Войти / Зарегистрироваться').toBeGreaterThanOrEqual(1);
+  await tap(page, page.getByRole('button', { name: 'Войти / Зарегистрироваться' }));
+  await expect(page.getByRole('heading', { name: 'Укажите Ваш телефон' })).toBeVisible();
+  expect(await edge('.wide-button'), 'Продолжить').toBeGreaterThanOrEqual(1);
+  await shot(page, 'test-results/screens/phone_entry_forced_colors.png');
+});

@@ -197,7 +197,8 @@ export function FlashMessageHost({ store = messages }: { store?: MessageStore })
         <svg width={20} height={20} viewBox="0 0 20 20" aria-hidden="true">
           <path
             d="M4 4l12 12M16 4 4 16"
-            stroke={colors.white}
+            // The button's own colour: white on the card, the system's in high contrast.
+            stroke="currentColor"
             strokeWidth="2.2"
             strokeLinecap="round"
           />

@@ -138,6 +138,17 @@ test('a failing request shows the error bar for 10 seconds and the label comes b
   await page.clock.runFor(300);
   await expect(page.getByRole('alert')).toContainText('Ошибка заказа обратного звонка');
   await expect(button(page)).toHaveText('Заказать обратный звонок');
+  // The bar stands above the tabs: a keyboard's focus on them is in view, a finger reaches them.
+  const bar = await page.getByRole('alert').boundingBox();
+  const tabs = await page.getByRole('navigation', { name: 'Разделы' }).boundingBox();
+  expect((bar?.y ?? 0) + (bar?.height ?? 0)).toBeLessThanOrEqual((tabs?.y ?? 0) + 0.5);
+  await page
+    .getByRole('navigation', { name: 'Разделы' })
+    .getByRole('button', { name: 'Главная' })
+    .focus();
+  await expect(
+    page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: 'Главная' }),
+  ).toBeInViewport();
   await page.clock.runFor(9_000);
   await expect(page.getByRole('alert')).toHaveCount(1);
   await page.clock.runFor(1_500);

@@ -17,7 +17,8 @@ export function BottomNavigationBar({
   onSelect: (index: number) => void;
 }) {
   return (
-    <nav className="bottom-nav" aria-label="Разделы">
+    // An error bar stands above the tabs, never over them: they stay in view and in reach.
+    <nav className="bottom-nav" aria-label="Разделы" data-above-error-bar>
       {items.map((item, index) => {
         const selected = index === current;
         return (

@@ -191,7 +191,9 @@ test('links open in a new tab; script and data URLs are refused and only logged'
   });
   const tab = await popup;
   await tab.waitForURL('https://kelva.example/assortment');
-  expect(await page.title()).toBe('Kelva');
+  // The script URL ran nothing: the title is still the page's own.
+  expect(await page.title()).toMatch(/Kelva$/);
+  expect(await page.title()).not.toContain('owned');
   await expect
     .poll(() => logs.filter((line) => line.includes('[Kelva]Unable to launch URL ')).length)
     .toBe(2);

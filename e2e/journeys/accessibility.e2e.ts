@@ -35,6 +35,13 @@ test('the age and thanks dialogs are named by their titles; a focus ring only on
   expect(await question.evaluate((d) => d.querySelector('button:focus-visible') !== null)).toBe(
     true,
   );
+  // The ring is solid, the main colour: at 3:1 and above on white (at 45 % it made 2.35:1).
+  expect(
+    await question.evaluate((d) => {
+      const ring = getComputedStyle(d.querySelector('button:focus-visible') as Element);
+      return [ring.outlineStyle, ring.outlineColor];
+    }),
+  ).toEqual(['solid', 'rgb(33, 49, 246)']);
   await tap(page, question.getByRole('button', { name: 'Нет' }));
   await expect(page.getByRole('dialog', { name: 'Спасибо за честный ответ!' })).toBeVisible();
 });
@@ -395,4 +402,29 @@ test('in high contrast a guest meets edged buttons: the invitation and «Про�
   await expect(page.getByRole('heading', { name: 'Укажите Ваш телефон' })).toBeVisible();
   expect(await edge('.wide-button'), 'Продолжить').toBeGreaterThanOrEqual(1);
   await shot(page, 'test-results/screens/phone_entry_forced_colors.png');
+});
+
+test('each page names the document by its heading; a failure screen has a heading; a promotion says its name once', async ({
+  page,
+}) => {
+  await ageAlreadyAnswered(page);
+  await openMainScreen(page);
+  await chooseTown(page, 'Павлодар');
+  await expect(page).toHaveTitle('Главная — Kelva');
+  await tapTab(page, 'Магазины');
+  await expect(page).toHaveTitle('Магазины — Kelva');
+  await tapTab(page, 'Главная');
+  await tap(page, page.locator('.promo-card').first());
+  await settled(page);
+  const name = (await page.locator('.app-bar-title').last().textContent()) ?? '';
+  await expect(page).toHaveTitle(`${name} — Kelva`);
+  await expect(page.getByRole('heading', { name })).toHaveCount(1);
+  await tap(page, page.getByRole('button', { name: 'Назад' }));
+  await expect(page).toHaveTitle('Главная — Kelva');
+  // The launch's failure screen.
+  await admin('PUT', '/admin/faults/Towns', { status: 503, body: 'down' });
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Выйти' })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole('heading', { name: 'Ошибка' })).toHaveCount(1);
+  await expect(page).toHaveTitle('Ошибка — Kelva');
 });

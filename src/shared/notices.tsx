@@ -10,10 +10,14 @@ export function LoadingIndicator() {
   );
 }
 
-/** The failure notice. */
-export function ErrorInfo() {
+/**
+ * The failure notice. `heading`: on a screen of its own it names the screen
+ * for a screen reader (the drawn text stays as it is).
+ */
+export function ErrorInfo({ heading = false }: { heading?: boolean }) {
   return (
     <div className="notice">
+      {heading && <h1 className="visually-hidden">Ошибка</h1>}
       <img src="assets/scared_mug.webp" height={126} alt="" />
       <p className="error-info-text">
         {

@@ -32,7 +32,7 @@ export function ErrorScreen() {
   };
   return (
     <div className="error-screen">
-      <ErrorInfo />
+      <ErrorInfo heading />
       <div className="error-screen-actions">
         {saved !== undefined && (
           <RaisedButton

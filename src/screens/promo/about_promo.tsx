@@ -18,7 +18,12 @@ export function AboutPromo({ promo }: { promo: PromoInfo }) {
           alt={promo.name ?? ''}
           fallback={<NoPhoto size="50%" color={colors.chevron} />}
         />
-        <h2 className="promo-title" style={{ ...Thm.of().titleStyle, margin: '16px 0' }}>
+        {/* The app bar's heading already names the page: drawn again here, said once. */}
+        <h2
+          className="promo-title"
+          aria-hidden="true"
+          style={{ ...Thm.of().titleStyle, margin: '16px 0' }}
+        >
           {promo.name}
         </h2>
         <p className="promo-note about-promo-note">{promo.note}</p>

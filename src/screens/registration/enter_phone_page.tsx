@@ -31,7 +31,7 @@ function ErrorInfoPage({ message }: { message: string }) {
       <AppBar leading={<AccentBack onBack={() => page.pop()} />} />
       <div className="page-body">
         <div className="centered">
-          <ErrorInfo />
+          <ErrorInfo heading />
         </div>
       </div>
     </>

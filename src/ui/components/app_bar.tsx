@@ -50,7 +50,8 @@ export function AppBar({ title, centerTitle = false, onBack, actions, leading }:
           <BackArrow />
         </Tappable>
       )}
-      <h1 className="app-bar-title">{title}</h1>
+      {/* No title, no heading: an empty one names nothing (the page gives its own). */}
+      {title !== undefined && title !== '' && <h1 className="app-bar-title">{title}</h1>}
       {actions && <div className="app-bar-actions">{actions}</div>}
     </header>
   );

@@ -185,7 +185,10 @@ export function FlashMessageHost({ store = messages }: { store?: MessageStore })
         {/* A message's texts come from outside: two lines each, so the card never covers the screen. */}
         <div className="flash-card-title two-lines">{card.title}</div>
         <div className="flash-card-message two-lines">{card.message}</div>
-        <div className="flash-card-hint two-lines">Смахните в сторону, чтобы убрать сообщение</div>
+        {/* A screen reader's user closes it with the button: a swipe is not theirs to make. */}
+        <div className="flash-card-hint two-lines" aria-hidden="true">
+          Смахните в сторону, чтобы убрать сообщение
+        </div>
       </div>
       <button
         type="button"

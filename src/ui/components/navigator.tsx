@@ -404,6 +404,30 @@ function useFocusFollowsPages(
   }, [topKey, settling]);
 }
 
+/** The document's title, what a screen reader and a tab list name the app by: the page's heading. */
+function titleOf(section: HTMLElement | null): string {
+  const heading = section?.querySelector('h1, h2, [role="heading"]')?.textContent?.trim();
+  return heading ? `${heading} — Kelva` : 'Kelva';
+}
+
+/** The document's title follows the top page's heading, a tab's too, once the page stands. */
+function useTitleFollowsPages(topKey: number | undefined, settling: boolean): void {
+  useEffect(() => {
+    if (settling || topKey === undefined) return;
+    const section = document.querySelector<HTMLElement>(`section[data-page="${topKey}"]`);
+    if (section === null) return;
+    const name = () => {
+      const title = titleOf(section);
+      if (document.title !== title) document.title = title;
+    };
+    name();
+    // A tab of the main screen changes its heading without a new page.
+    const watch = new MutationObserver(name);
+    watch.observe(section, { childList: true, subtree: true, characterData: true });
+    return () => watch.disconnect();
+  }, [topKey, settling]);
+}
+
 /** Draws the stack; wires the system back action while mounted. */
 export function NavigatorHost({ store = appNavigator }: { store?: NavigatorStore }) {
   useSyncExternalStore(store.subscribe, store.snapshot);
@@ -436,6 +460,7 @@ export function NavigatorHost({ store = appNavigator }: { store?: NavigatorStore
   // tap of a double tap would otherwise land on whatever lies under the finger.
   const settling = pages.some((p) => p.leaving);
   useFocusFollowsPages(store, topKey, settling);
+  useTitleFollowsPages(topKey, settling);
   return (
     <>
       {pages.map((page) => {

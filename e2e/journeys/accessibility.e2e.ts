@@ -72,10 +72,47 @@ test('the code field shows the active cell and a caret; the countdown is a polit
   await expect(page.locator('.code-caret')).toHaveCount(1);
   await expect(cells.nth(2).locator('.code-caret')).toHaveCount(1);
   await shot(page, 'test-results/screens/code_cells_caret.png');
-  const region = page.locator('.countdown');
-  await expect(region).toHaveAttribute('aria-live', 'polite');
-  await tap(page, page.getByRole('button', { name: 'Отправить код повторно' }));
-  await expect(region).toContainText('Код будет отправлен через 30 сек');
+  const said = page.locator('.countdown').getByRole('status');
+  await expect(said).toHaveText('');
+  // From the keyboard: the link goes, and the focus goes on to the code field, not to the body.
+  await page.getByRole('button', { name: 'Отправить код повторно' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(said).toHaveText('Код будет отправлен повторно через 30 секунд');
+  await expect(field).toBeFocused();
+  // The countdown ticks on screen; what a screen reader hears does not change with it.
+  await expect(page.locator('.countdown')).toContainText('Код будет отправлен через 29 сек');
+  await expect(said).toHaveText('Код будет отправлен повторно через 30 секунд');
+});
+
+test('a number or a code to mend keeps the focus in its field, which its message describes and announces', async ({
+  page,
+}) => {
+  await ageAlreadyAnswered(page);
+  await openMainScreen(page);
+  await chooseTown(page, 'Павлодар');
+  await tap(page, page.getByRole('button', { name: 'Войти / Зарегистрироваться' }));
+  const phone = page.getByLabel('Телефон*');
+  await phone.focus();
+  await page.keyboard.press('Enter');
+  const message = page.getByRole('alert').filter({ hasText: 'Телефон не указан' });
+  await expect(message).toBeVisible();
+  await expect(phone).toBeFocused();
+  await expect(phone).toHaveAttribute('aria-invalid', 'true');
+  const described = await phone.getAttribute('aria-describedby');
+  expect(await message.getAttribute('id')).toBe(described);
+  const { typed, shown } = freshPhone('701');
+  await phone.pressSequentially(typed);
+  await page.keyboard.press('Enter');
+  const field = page.getByLabel('Код из СМС');
+  await expect(field).toBeVisible();
+  const { code } = (await (
+    await admin('GET', `/admin/sms?phone=${encodeURIComponent(shown)}`)
+  ).json()) as { code: string };
+  await field.focus();
+  await field.pressSequentially(code === '0000' ? '1111' : '0000');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('alert')).toBeVisible();
+  await expect(field).toBeFocused();
 });
 
 /** Where the keyboard's focus goes, Tab after Tab, until it leaves the page once. */

@@ -94,6 +94,13 @@ export function CountdownTimer({ onFinished }: { onFinished: () => Promise<void>
     countdown.current = c;
     return () => c.dispose();
   }, []);
+  const root = useRef<HTMLDivElement>(null);
+  // The link goes as it is used: the focus goes on to the code field, not to the page's body.
+  const resend = () => {
+    const had = root.current?.contains(document.activeElement) ?? false;
+    countdown.current?.start();
+    if (had) root.current?.closest('section')?.querySelector<HTMLElement>('input')?.focus();
+  };
   let shown: React.ReactNode;
   if (view.state === CountdownTimerState.countdownState) {
     shown = <div style={style}>{`Код будет отправлен через ${view.seconds} сек`}</div>;
@@ -101,15 +108,25 @@ export function CountdownTimer({ onFinished }: { onFinished: () => Promise<void>
     shown = <div style={style}>Код был отправлен</div>;
   } else {
     shown = (
-      <Tappable onTap={() => countdown.current?.start()} label="Отправить код повторно">
+      <Tappable onTap={resend} label="Отправить код повторно">
         <div style={style}>Отправить код повторно</div>
       </Tappable>
     );
   }
-  // Read out as it changes, without interrupting the reader.
+  // A screen reader hears the countdown start and the code go, not every second of it
+  // (the drawn texts are kept from it meanwhile: read every second, or twice).
+  const said =
+    view.state === CountdownTimerState.countdownState
+      ? `Код будет отправлен повторно через ${COUNTDOWN_SECONDS} секунд`
+      : view.state === CountdownTimerState.afterSentState
+        ? 'Код отправлен повторно'
+        : '';
   return (
-    <div role="status" aria-live="polite" className="countdown">
-      {shown}
+    <div ref={root} className="countdown">
+      <div aria-hidden={said !== '' || undefined}>{shown}</div>
+      <div role="status" className="visually-hidden">
+        {said}
+      </div>
     </div>
   );
 }

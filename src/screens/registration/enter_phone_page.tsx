@@ -48,10 +48,11 @@ export function EnterPhonePage() {
 
   // One run at a time, up to the next page: a double tap sends one SMS request.
   const [_onContinueButtonHandler, busy] = useSingleFlight(async (context: PageHandle) => {
-    DeviceUtils.hideKeyboard(screen.current);
     const message = validatePhone(text);
     setError(message);
+    // A number to mend: the focus stays in its field, where the message is read out.
     if (message !== null) return;
+    DeviceUtils.hideKeyboard(screen.current);
     const phone = text;
     const answer = await readUserModel().requestAuthCode(phone);
     if (answer === undefined) {

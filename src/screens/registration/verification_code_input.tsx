@@ -76,6 +76,13 @@ function VeriCodeInputContent({ phone }: { phone: string }) {
   const screen = useRef<HTMLDivElement>(null);
   const [code, setCode] = useState('');
   const complete = code.length === CELLS;
+  /** After a refused code the field takes the focus back, which hiding the keyboard dropped. */
+  const codeFieldBack = () => {
+    const active = document.activeElement;
+    if (active === null || active === document.body) {
+      screen.current?.querySelector<HTMLElement>('input')?.focus();
+    }
+  };
 
   const _sendAuthCode = async (context: PageHandle) => {
     const userModel = readUserModel();
@@ -83,6 +90,7 @@ function VeriCodeInputContent({ phone }: { phone: string }) {
     setCode('');
     if (answer !== undefined) {
       DeviceUtils.showError(context, answer);
+      codeFieldBack();
       return;
     }
     if (userModel.isNew) {

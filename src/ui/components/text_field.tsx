@@ -26,7 +26,8 @@ export const TextField = forwardRef<HTMLInputElement, TextFieldProps>(function T
       />
       <label htmlFor={id}>{label}</label>
       {error && (
-        <div className="text-field-message" id={`${id}-error`}>
+        // Said when it appears; the field stays focused and is described by it.
+        <div className="text-field-message" id={`${id}-error`} role="alert">
           {error}
         </div>
       )}

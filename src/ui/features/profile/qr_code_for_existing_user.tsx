@@ -47,7 +47,8 @@ function _qrGenerator(md5: string, code: string, note?: string) {
         <QrCode text={md5} color={colors.main} size={200} label="QR-код карты" />
       </div>
       <div className="qr-code-text">{code}</div>
-      {note !== undefined && <div className="qr-saved-note">{note}</div>}
+      {/* A live region that is always there: its line is read out when it appears. */}
+      <div role="status">{note !== undefined && <div className="qr-saved-note">{note}</div>}</div>
     </div>
   );
 }

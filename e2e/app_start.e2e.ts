@@ -16,7 +16,8 @@ test('the app page carries the title Kelva and binds the platform from the commi
       errors.push(message.text());
   });
   await page.goto('/');
-  await expect(page).toHaveTitle('Kelva');
+  // The app's name: alone as the page loads, after the shown page's heading once one stands.
+  await expect(page).toHaveTitle(/^(.+ — )?Kelva$/);
   await page.waitForFunction(async () => {
     const { ports } = (await import(
       '/src/platform/ports.ts' as string

@@ -19,6 +19,14 @@ import {
   test,
 } from '../stack.ts';
 
+/** A guest of Павлодар on the phone page of the sign-in. */
+async function openPhonePage(page: Page): Promise<void> {
+  await ageAlreadyAnswered(page);
+  await openMainScreen(page);
+  await chooseTown(page, 'Павлодар');
+  await tap(page, page.getByRole('button', { name: 'Войти / Зарегистрироваться' }));
+}
+
 test.afterEach(async () => {
   await admin('DELETE', '/admin/faults');
 });
@@ -53,13 +61,10 @@ test('the delivery pill and the Delivery tab have names of their own', async ({ 
   await expect(page.getByRole('button', { name: 'Доставка', exact: true })).toHaveCount(1);
 });
 
-test('the code field shows the active cell and a caret; the countdown is a polite live region', async ({
+test('the code field shows the active cell and a caret; the countdown is announced at its start, not each second', async ({
   page,
 }) => {
-  await ageAlreadyAnswered(page);
-  await openMainScreen(page);
-  await chooseTown(page, 'Павлодар');
-  await tap(page, page.getByRole('button', { name: 'Войти / Зарегистрироваться' }));
+  await openPhonePage(page);
   await page.getByLabel('Телефон*').pressSequentially('7013334455');
   await tap(page, page.getByRole('button', { name: 'Продолжить' }));
   const field = page.getByLabel('Код из СМС');
@@ -87,10 +92,7 @@ test('the code field shows the active cell and a caret; the countdown is a polit
 test('a number or a code to mend keeps the focus in its field, which its message describes and announces', async ({
   page,
 }) => {
-  await ageAlreadyAnswered(page);
-  await openMainScreen(page);
-  await chooseTown(page, 'Павлодар');
-  await tap(page, page.getByRole('button', { name: 'Войти / Зарегистрироваться' }));
+  await openPhonePage(page);
   const phone = page.getByLabel('Телефон*');
   await phone.focus();
   await page.keyboard.press('Enter');

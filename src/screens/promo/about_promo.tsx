@@ -18,14 +18,15 @@ export function AboutPromo({ promo }: { promo: PromoInfo }) {
           alt={promo.name ?? ''}
           fallback={<NoPhoto size="50%" color={colors.chevron} />}
         />
-        {/* The app bar's heading already names the page: drawn again here, said once. */}
-        <h2
+        {/* The app bar's heading already names the page: drawn again here (as the title's
+            face), said once. */}
+        <div
           className="promo-title"
           aria-hidden="true"
           style={{ ...Thm.of().titleStyle, margin: '16px 0' }}
         >
           {promo.name}
-        </h2>
+        </div>
         <p className="promo-note about-promo-note">{promo.note}</p>
       </div>
     </>

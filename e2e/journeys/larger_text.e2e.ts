@@ -6,6 +6,7 @@ import {
   chooseTown,
   expect,
   openAsCustomer,
+  recordOpenedLinks,
   registeredCustomer,
   STACK_APP,
   settled,
@@ -13,6 +14,7 @@ import {
   tap,
   tapTab,
   test,
+  townAlreadyChosen,
 } from '../stack.ts';
 
 test.use({ viewport: { width: 320, height: 640 } });
@@ -108,4 +110,53 @@ test('at 200 %: the coupon page grows its box round its title and text, and scro
   // The QR code below is reached by scrolling.
   await page.getByRole('img', { name: 'QR-код купона' }).scrollIntoViewIfNeeded();
   await expect(page.getByRole('img', { name: 'QR-код купона' })).toBeInViewport();
+});
+
+test('at 200 %: each contacts row is as tall as its text and a tap opens its own page or link', async ({
+  page,
+}) => {
+  const opened = await recordOpenedLinks(page);
+  await townAlreadyChosen(page, 1001);
+  await page.goto(`${STACK_APP}/`);
+  await tapTab(page, 'Информация');
+  const rows = page.locator('.contact-row');
+  await expect(rows).toHaveCount(4);
+  // Each row holds its text (no overflow), and rows do not overlap.
+  const boxes = await rows.evaluateAll((els) =>
+    els.map((e) => {
+      const b = e.getBoundingClientRect();
+      return { top: b.top, bottom: b.bottom, fits: e.scrollHeight <= Math.ceil(b.height) };
+    }),
+  );
+  for (const [i, box] of boxes.entries()) {
+    expect(box.fits, `row ${i} holds its text`).toBe(true);
+    if (i > 0)
+      expect(box.top, `row ${i} below the last`).toBeGreaterThanOrEqual(boxes[i - 1]?.bottom ?? 0);
+  }
+  const titles = page.locator('.contact-row-title');
+  expect(
+    await titles.evaluateAll((els) => els.filter((e) => e.scrollWidth > e.clientWidth).length),
+    'every row title within its box',
+  ).toBe(0);
+  // The number breaks between its groups only.
+  expect(
+    await page
+      .locator('.contacts-phone-group')
+      .evaluateAll((groups) => groups.map((g) => g.getClientRects().length)),
+  ).toEqual([1, 1, 1]);
+  await shot(page, 'test-results/screens/large_contacts.png');
+  await tap(page, page.getByRole('button', { name: /Написать нам/ }));
+  await expect(page.getByRole('heading', { name: 'Написать нам' })).toBeVisible();
+  await tap(page, page.getByRole('button', { name: 'Назад' }));
+  await settled(page);
+  await tap(page, page.getByRole('button', { name: /Правила пользования картой/ }));
+  await expect(page.getByRole('heading', { name: /Правила/ })).toBeVisible();
+  await tap(page, page.getByRole('button', { name: 'Назад' }));
+  await settled(page);
+  await tap(page, page.getByRole('button', { name: /Наш ассортимент/ }));
+  await tap(page, page.getByRole('button', { name: /Единый номер доставки/ }));
+  // Each tap opened its own link: the chain's site, then the dialler.
+  await expect
+    .poll(opened)
+    .toEqual([expect.stringMatching(/^https:\/\//), expect.stringMatching(/^tel:/)]);
 });

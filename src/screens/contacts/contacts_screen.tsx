@@ -41,6 +41,17 @@ const openPage = async (which: 'mail' | 'rules') => {
   }
 };
 
+/** A number that breaks only between its groups, never inside one ("232-10-10" stays whole). */
+function unbroken(text: string) {
+  return text.split(' ').flatMap((group, i) => [
+    i > 0 ? ' ' : '',
+    // biome-ignore lint/suspicious/noArrayIndexKey: the groups of one number, in their order
+    <span key={i} className="contacts-phone-group">
+      {group}
+    </span>,
+  ]);
+}
+
 /** How to reach the chain in the chosen town. */
 function ContactScreenContent() {
   const city = useCityModel().selectedCity;
@@ -61,7 +72,9 @@ function ContactScreenContent() {
             onTap={() => void DeviceUtils.callPhoneNumber(phone)}
             title={
               <>
-                <div className="contacts-phone">{DeviceUtils.formatPhoneNumber(phone)}</div>
+                <div className="contacts-phone">
+                  {unbroken(DeviceUtils.formatPhoneNumber(phone))}
+                </div>
                 <div className="contacts-grey contacts-under">Единый номер доставки</div>
               </>
             }

@@ -160,3 +160,32 @@ test('at 200 %: each contacts row is as tall as its text and a tap opens its own
     .poll(opened)
     .toEqual([expect.stringMatching(/^https:\/\//), expect.stringMatching(/^tel:/)]);
 });
+
+test('at 200 %: the Delivery tab scrolls whole, «Заказать обратный звонок» grows with its label', async ({
+  page,
+}) => {
+  await registeredCustomer('+7(702)555-40-35');
+  await openAsCustomer(page, '+7(702)555-40-35', 1001);
+  await tapTab(page, 'Доставка');
+  const callback = page.getByRole('button', { name: 'Заказать обратный звонок' });
+  await expect(callback).toBeVisible();
+  expect(
+    await callback.evaluate((b) => [
+      b.scrollWidth <= b.clientWidth,
+      b.scrollHeight <= b.clientHeight,
+    ]),
+  ).toEqual([true, true]);
+  // The tab's parts follow one another; none is squeezed under the next.
+  const parts = await page.locator('.delivery > *').evaluateAll((els) =>
+    els.map((e) => {
+      const b = e.getBoundingClientRect();
+      return { top: b.top, bottom: b.bottom, fits: e.scrollHeight <= Math.ceil(b.height) };
+    }),
+  );
+  for (const [i, part] of parts.entries()) {
+    expect(part.fits, `part ${i} holds its text`).toBe(true);
+    if (i > 0)
+      expect(part.top, `part ${i}`).toBeGreaterThanOrEqual((parts[i - 1]?.bottom ?? 0) - 0.5);
+  }
+  await shot(page, 'test-results/screens/large_callback.png');
+});

@@ -173,6 +173,7 @@ test('in high contrast every QR code still scans: the card, the kept code, a cou
   const answer = (await (await fresh).json()) as { MD5: string; Code: string };
   const card = page.getByRole('img', { name: 'QR-код карты' });
   await expect(page.locator('.qr-code-text')).toHaveText(answer.Code);
+  await settled(page);
   expect(await decodeQr(page, card)).toBe(answer.MD5);
   await shot(page, 'test-results/screens/qr_page_forced_colors.png');
   await tap(page, page.getByRole('button', { name: 'Назад' }));
@@ -180,6 +181,8 @@ test('in high contrast every QR code still scans: the card, the kept code, a cou
   await admin('PUT', '/admin/faults/MobileUserCardCode', { delayMs: 30_000 });
   await openQrPage(page);
   await expect(page.locator('.qr-saved-note')).toBeVisible();
+  // Read at rest, as a till does: not halfway through the page's slide.
+  await settled(page);
   expect(await decodeQr(page, card)).toBe(answer.MD5);
   await tap(page, page.getByRole('button', { name: 'Назад' }));
   await admin('DELETE', '/admin/faults/MobileUserCardCode');
@@ -187,6 +190,7 @@ test('in high contrast every QR code still scans: the card, the kept code, a cou
   await tap(page, page.locator('.coupon-item').first());
   const coupon = page.getByRole('img', { name: 'QR-код купона' });
   await expect(coupon).toBeVisible();
+  await settled(page);
   expect(await decodeQr(page, coupon)).toMatch(/\S/);
   await shot(page, 'test-results/screens/coupon_forced_colors.png');
 });

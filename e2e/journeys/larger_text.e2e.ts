@@ -1,6 +1,6 @@
 // Text at twice its size on a narrow phone: 320 × 640 CSS px, the root font size
 // doubled, as a browser's font size setting of 200 % does it.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import {
   admin,
   chooseTown,
@@ -112,6 +112,24 @@ test('at 200 %: the coupon page grows its box round its title and text, and scro
   await expect(page.getByRole('img', { name: 'QR-код купона' })).toBeInViewport();
 });
 
+/** Blocks of a column, each holding its text and each below the one before: nothing squeezed. */
+async function inTurn(blocks: Locator, name: string): Promise<void> {
+  const boxes = await blocks.evaluateAll((els) =>
+    els.map((e) => {
+      const b = e.getBoundingClientRect();
+      return { top: b.top, bottom: b.bottom, fits: e.scrollHeight <= Math.ceil(b.height) };
+    }),
+  );
+  for (const [i, box] of boxes.entries()) {
+    expect(box.fits, `${name} ${i} holds its text`).toBe(true);
+    if (i > 0) {
+      expect(box.top, `${name} ${i} below the last`).toBeGreaterThanOrEqual(
+        (boxes[i - 1]?.bottom ?? 0) - 0.5,
+      );
+    }
+  }
+}
+
 test('at 200 %: each contacts row is as tall as its text and a tap opens its own page or link', async ({
   page,
 }) => {
@@ -122,17 +140,7 @@ test('at 200 %: each contacts row is as tall as its text and a tap opens its own
   const rows = page.locator('.contact-row');
   await expect(rows).toHaveCount(4);
   // Each row holds its text (no overflow), and rows do not overlap.
-  const boxes = await rows.evaluateAll((els) =>
-    els.map((e) => {
-      const b = e.getBoundingClientRect();
-      return { top: b.top, bottom: b.bottom, fits: e.scrollHeight <= Math.ceil(b.height) };
-    }),
-  );
-  for (const [i, box] of boxes.entries()) {
-    expect(box.fits, `row ${i} holds its text`).toBe(true);
-    if (i > 0)
-      expect(box.top, `row ${i} below the last`).toBeGreaterThanOrEqual(boxes[i - 1]?.bottom ?? 0);
-  }
+  await inTurn(rows, 'row');
   const titles = page.locator('.contact-row-title');
   expect(
     await titles.evaluateAll((els) => els.filter((e) => e.scrollWidth > e.clientWidth).length),
@@ -176,16 +184,6 @@ test('at 200 %: the Delivery tab scrolls whole, «Заказать обратн�
     ]),
   ).toEqual([true, true]);
   // The tab's parts follow one another; none is squeezed under the next.
-  const parts = await page.locator('.delivery > *').evaluateAll((els) =>
-    els.map((e) => {
-      const b = e.getBoundingClientRect();
-      return { top: b.top, bottom: b.bottom, fits: e.scrollHeight <= Math.ceil(b.height) };
-    }),
-  );
-  for (const [i, part] of parts.entries()) {
-    expect(part.fits, `part ${i} holds its text`).toBe(true);
-    if (i > 0)
-      expect(part.top, `part ${i}`).toBeGreaterThanOrEqual((parts[i - 1]?.bottom ?? 0) - 0.5);
-  }
+  await inTurn(page.locator('.delivery > *'), 'part');
   await shot(page, 'test-results/screens/large_callback.png');
 });

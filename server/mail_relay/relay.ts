@@ -188,22 +188,35 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
   // send, if it outlives the request, has ended.
   let sendsHeld = 0;
   let bytesHeld = 0;
-  const admit = (bytes: number): (() => void) | 'sends' | 'bytes' => {
+  /**
+   * Room for one request of `bytes`, or the limit it meets. What is admitted
+   * is held until every hold taken on it is let go: its answer gone, and any
+   * send it began ended.
+   */
+  const admit = (bytes: number): { hold: () => () => void } | 'sends' | 'bytes' => {
     if (sendsHeld + 1 > capacity.sends) return 'sends';
     if (bytesHeld + bytes > capacity.bytes) return 'bytes';
     sendsHeld++;
     bytesHeld += bytes;
     metrics.bytesHeld.set(bytesHeld);
-    let holders = 1;
-    return () => {
-      if (--holders > 0) return;
-      sendsHeld--;
-      bytesHeld -= bytes;
-      metrics.bytesHeld.set(bytesHeld);
+    let holders = 0;
+    return {
+      hold: () => {
+        holders++;
+        let released = false;
+        return () => {
+          if (released) return;
+          released = true;
+          if (--holders > 0) return;
+          sendsHeld--;
+          bytesHeld -= bytes;
+          metrics.bytesHeld.set(bytesHeld);
+        };
+      },
     };
   };
-  const tickets = new WeakMap<object, { release: () => void; hold: () => () => void }>();
-  app.addHook('onRequest', async (request, reply) => {
+  const tickets = new WeakMap<object, { hold: () => () => void }>();
+  app.addHook('onRequest', async (request, to) => {
     // By its route, whatever query the address carries.
     if (request.method !== 'POST' || request.routeOptions.url !== '/feedback') return;
     const declared = Number(request.headers['content-length'] ?? Number.NaN);
@@ -213,25 +226,11 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
       metrics.turnedAway.inc({ limit: ticket });
       // Its body is not read: Node discards it as it comes, a chunk at a time, so that the
       // client, still uploading, reads this answer instead of a cut connection.
-      return send503(reply, BUSY);
+      return reply(to, BUSY);
     }
-    let holders = 1;
-    let done = false;
-    const release = () => {
-      if (done || --holders > 0) return;
-      done = true;
-      ticket();
-    };
-    tickets.set(request, {
-      release,
-      hold: () => {
-        holders++;
-        return release;
-      },
-    });
-    reply.raw.once('close', release);
+    tickets.set(request, ticket);
+    to.raw.once('close', ticket.hold());
   });
-  const send503 = (to: FastifyReply, outcome: Outcome) => reply(to, outcome);
 
   // The body read as it arrives, the photo decoded on the way.
   const photos = new WeakMap<object, { bytes?: Buffer; digest: string }>();

@@ -4,9 +4,8 @@ import { useEffect, useState } from 'react';
 import { ApiService } from '../../../api/api_service.ts';
 import { isObject, type JsonValue } from '../../../api/wire.ts';
 import { LoadingState } from '../../../common/types.ts';
-import { printLog } from '../../../common/utils.ts';
 import { useUserModel } from '../../../models/hooks.ts';
-import { type CardCode, SharedPrefs } from '../../../repositories/shared_prefs.ts';
+import type { CardCode } from '../../../repositories/shared_prefs.ts';
 import { AppBar } from '../../components/app_bar.tsx';
 import { usePage } from '../../components/navigator.tsx';
 import { useOnlyLatestRequest } from '../../components/only_latest_request.ts';
@@ -71,7 +70,8 @@ export function QrCodeForUser() {
   const page = usePage();
   const model = useUserModel();
   const [qr, setQr] = useState<JsonValue | undefined>(undefined);
-  // The code last shown, kept on the device: at the till with no signal it is what there is.
+  // The code last shown, kept on the device (the session read it at launch): at the till with
+  // no signal it is what there is.
   const [saved, setSaved] = useState<CardCode | undefined>(model.cardCode);
   const [asking, setAsking] = useState(true);
   const onlyLatest = useOnlyLatestRequest<JsonValue | undefined>();
@@ -100,17 +100,6 @@ export function QrCodeForUser() {
       },
     );
   }, [ready, reloading, token, model.version]);
-  useEffect(() => {
-    let live = true;
-    void SharedPrefs.getCardCode().then(
-      // A fresh code that came first is newer than the kept one.
-      (card) => live && setSaved((shown) => shown ?? card),
-      (error: unknown) => printLog(error),
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
 
   const first = ready ? model.discountInfo?.[0] : undefined;
   const fresh = cardCodeOf(qr);

@@ -51,6 +51,11 @@ export class SqliteFormKeys implements FormKeys {
   private readonly beats: Heartbeats;
   private readonly decideTx: (key: string, digest: string, now: number, take: boolean) => Decision;
   private claimsSincePrune = 0;
+  /** Prepared once: a request runs them, not the parsing of their text. */
+  private readonly statements: Record<
+    'prune' | 'markDot' | 'done' | 'free' | 'ping',
+    Database.Statement
+  >;
 
   private readonly shared: SharedClaims;
   private readonly now: () => number;
@@ -95,8 +100,23 @@ export class SqliteFormKeys implements FormKeys {
       }
       return take();
     };
-    this.decideTx = (key, digest, now, take) =>
-      this.db.transaction(() => decide(key, digest, now, take)).immediate();
+    // An immediate transaction: another instance's claim of the key waits for this one.
+    const decideOnce = this.db.transaction(decide);
+    this.decideTx = (key, digest, now, take) => decideOnce.immediate(key, digest, now, take);
+    this.statements = {
+      prune: this.db.prepare('DELETE FROM form_keys WHERE expires_at <= ?'),
+      markDot: this.db.prepare(
+        `UPDATE form_keys SET dot = 1 WHERE key = ? AND digest = ? AND owner = ? AND state = 'sending'`,
+      ),
+      done: this.db.prepare(
+        `UPDATE form_keys SET state = 'done', owner = NULL, lease_until = NULL, outcome = ?, expires_at = ?
+         WHERE key = ? AND digest = ?`,
+      ),
+      free: this.db.prepare(
+        `DELETE FROM form_keys WHERE key = ? AND digest = ? AND owner = ? AND state = 'sending'`,
+      ),
+      ping: this.db.prepare('SELECT 1'),
+    };
     const renew = this.db.prepare(
       `UPDATE form_keys SET lease_until = ? WHERE key = ? AND owner = ? AND state = 'sending'`,
     );
@@ -108,7 +128,7 @@ export class SqliteFormKeys implements FormKeys {
   async claim(key: string, digest: string): Promise<Claim> {
     if (++this.claimsSincePrune >= 100) {
       this.claimsSincePrune = 0;
-      this.db.prepare('DELETE FROM form_keys WHERE expires_at <= ?').run(this.now());
+      this.statements.prune.run(this.now());
     }
     return claimShared(
       async (take) => this.decideTx(key, digest, this.now(), take),
@@ -118,35 +138,27 @@ export class SqliteFormKeys implements FormKeys {
   }
 
   async markDot(key: string, digest: string): Promise<void> {
-    const marked = this.db
-      .prepare(
-        `UPDATE form_keys SET dot = 1 WHERE key = ? AND digest = ? AND owner = ? AND state = 'sending'`,
-      )
-      .run(key, digest, this.owner);
+    const marked = this.statements.markDot.run(key, digest, this.owner);
     if (marked.changes !== 1) throw new Error('the form key is no longer claimed by this instance');
   }
 
   async settle(key: string, digest: string, outcome: Outcome): Promise<void> {
     this.beats.stop(key);
     if (keptOutcome(outcome)) {
-      this.db
-        .prepare(
-          `UPDATE form_keys SET state = 'done', owner = NULL, lease_until = NULL, outcome = ?, expires_at = ?
-           WHERE key = ? AND digest = ?`,
-        )
-        .run(JSON.stringify(outcome), this.now() + IDEMPOTENCY_TTL_MS, key, digest);
+      this.statements.done.run(
+        JSON.stringify(outcome),
+        this.now() + IDEMPOTENCY_TTL_MS,
+        key,
+        digest,
+      );
       return;
     }
     // After a failure the same form may be tried again.
-    this.db
-      .prepare(
-        `DELETE FROM form_keys WHERE key = ? AND digest = ? AND owner = ? AND state = 'sending'`,
-      )
-      .run(key, digest, this.owner);
+    this.statements.free.run(key, digest, this.owner);
   }
 
   async check(): Promise<void> {
-    this.db.prepare('SELECT 1').get();
+    this.statements.ping.get();
   }
 
   async close(): Promise<void> {

@@ -73,7 +73,9 @@ export function ActivatedDiscountCard() {
       </div>
       <Gap size={16} />
       <Tappable onTap={() => void openQr()} label="Показать QR-код">
-        <div className="club-card-qr">Показать QR-код</div>
+        <div className="club-card-qr">
+          Показать <span className="one-word">QR-код</span>
+        </div>
       </Tappable>
     </div>
   );

@@ -6,7 +6,6 @@ export function PromoAppBar() {
   return (
     <header className="app-bar promo-app-bar">
       <SelectCityButton />
-      <span className="promo-app-bar-gap" />
       <CallDeliveryButton />
     </header>
   );

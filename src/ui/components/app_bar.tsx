@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useLayoutEffect, useRef } from 'react';
 import { mainColor } from '../themes/fonts_and_colors.ts';
 import { Tappable } from './tappable.tsx';
 
@@ -40,10 +40,36 @@ export interface AppBarProps {
   leading?: ReactNode;
 }
 
+/**
+ * A title with no room beside the arrow and the actions (a large text size) has the bar's
+ * second row to itself; the arrow and the actions keep the first.
+ */
+function useStackedTitle() {
+  const ref = useRef<HTMLElement>(null);
+  useLayoutEffect(() => {
+    const bar = ref.current;
+    const title = bar?.querySelector('.app-bar-title');
+    const first = bar?.firstElementChild;
+    if (!bar || !title || !first || first === title) return;
+    const refit = () => {
+      bar.classList.remove('app-bar-stacked');
+      const row = first.getBoundingClientRect().bottom - 1;
+      const wrapped = [...bar.children].some((c) => c.getBoundingClientRect().top >= row);
+      bar.classList.toggle('app-bar-stacked', wrapped);
+    };
+    refit();
+    const observer = new ResizeObserver(refit);
+    observer.observe(bar);
+    return () => observer.disconnect();
+  });
+  return ref;
+}
+
 /** The page title bar: 56 points, the app bar grey. */
 export function AppBar({ title, centerTitle = false, onBack, actions, leading }: AppBarProps) {
+  const bar = useStackedTitle();
   return (
-    <header className={`app-bar${centerTitle ? ' app-bar-centered' : ''}`}>
+    <header ref={bar} className={`app-bar${centerTitle ? ' app-bar-centered' : ''}`}>
       {leading}
       {onBack && (
         <Tappable onTap={onBack} label="Назад" className="app-bar-back" insets={16}>
@@ -51,7 +77,11 @@ export function AppBar({ title, centerTitle = false, onBack, actions, leading }:
         </Tappable>
       )}
       {/* No title, no heading: an empty one names nothing (the page gives its own). */}
-      {title !== undefined && title !== '' && <h1 className="app-bar-title">{title}</h1>}
+      {title !== undefined && title !== '' && (
+        <h1 className="app-bar-title">
+          <span className="app-bar-title-text">{title}</span>
+        </h1>
+      )}
       {actions && <div className="app-bar-actions">{actions}</div>}
     </header>
   );

@@ -70,20 +70,38 @@ setMessageHost(messages);
 export function PageErrorBar({ page, store = messages }: { page: number; store?: MessageStore }) {
   useSyncExternalStore(store.subscribe, store.snapshot);
   const ref = useRef<HTMLDivElement>(null);
+  const text = useRef<HTMLSpanElement>(null);
+  const [scrolls, setScrolls] = useState(false);
   const bar = store.bars.get(page);
   useLayoutEffect(() => {
     const element = ref.current;
-    const keep = element?.closest('section')?.querySelector('[data-above-error-bar]');
-    if (!element || !keep) return;
-    // Measured, not computed from the page: a page on its way in is transformed.
-    const now = Number.parseFloat(element.style.bottom || '0');
-    const over = element.getBoundingClientRect().bottom - keep.getBoundingClientRect().top;
-    element.style.bottom = `${Math.max(0, now + over)}px`;
+    const section = element?.closest('section');
+    if (!element || !section) return;
+    const keep = section.querySelector('[data-above-error-bar]');
+    if (keep) {
+      // Measured, not computed from the page: a page on its way in is transformed.
+      const now = Number.parseFloat(element.style.bottom || '0');
+      const over = element.getBoundingClientRect().bottom - keep.getBoundingClientRect().top;
+      element.style.bottom = `${Math.max(0, now + over)}px`;
+    }
+    // The page scrolls what the bar covers out from under it, and the focus scrolls a control
+    // above it (scroll-padding): a tall bar at a large text size covered «Продолжить».
+    section.style.setProperty('--error-bar-room', `${element.offsetHeight}px`);
+    section.dataset.errorBar = '';
+    const box = text.current;
+    // A text longer than its lines scrolls: the keyboard must reach it too.
+    setScrolls(box !== null && box.scrollHeight > box.clientHeight);
+    return () => {
+      section.style.removeProperty('--error-bar-room');
+      delete section.dataset.errorBar;
+    };
   });
   if (bar === undefined) return null;
   return (
     <div role="alert" className="error-bar" key={bar.id} ref={ref}>
-      <span className="error-bar-text two-lines">{bar.message}</span>
+      <span className="error-bar-text" ref={text} tabIndex={scrolls ? 0 : undefined}>
+        {bar.message}
+      </span>
       <button
         type="button"
         className="error-bar-action"

@@ -1,8 +1,32 @@
-import { type KeyboardEvent, type PointerEvent, useRef, useState } from 'react';
+import { type KeyboardEvent, type PointerEvent, useLayoutEffect, useRef, useState } from 'react';
 import { daysInMonth, localDate, pad, RU_MONTHS_GENITIVE } from '../../common/dates.ts';
 
-const ROW_PX = 36;
-const PICKER_PX = 160;
+/**
+ * The three columns' width in the wheels' own text size: day 2.75, the longest
+ * month ("сентября", 4.5) with its margin 4.8, year 3.8; and the gaps between them.
+ */
+const COLUMNS_EM = 11.35;
+const GAPS_PX = 8;
+
+/** The wheels' text as large as its style says, or as large as three columns allow. */
+function useWheelsFit() {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const picker = ref.current;
+    if (!picker) return;
+    const refit = () => {
+      picker.style.fontSize = '';
+      const natural = Number.parseFloat(getComputedStyle(picker).fontSize);
+      const most = Math.floor((picker.clientWidth - GAPS_PX) / COLUMNS_EM);
+      if (most > 0 && most < natural) picker.style.fontSize = `${most}px`;
+    };
+    refit();
+    const observer = new ResizeObserver(refit);
+    observer.observe(picker);
+    return () => observer.disconnect();
+  }, []);
+  return ref;
+}
 
 /** Russian month names as a date writes them: "марта", not "март". */
 export const ruMonths = RU_MONTHS_GENITIVE;
@@ -33,21 +57,23 @@ interface WheelProps {
 
 /** One wheel: drag, or the keys of a spin button; it wraps around at its ends. */
 function Wheel({ label, items, values, index, page, onChange }: WheelProps) {
-  const start = useRef<{ y: number; index: number } | null>(null);
+  const start = useRef<{ y: number; index: number; row: number } | null>(null);
   const [offset, setOffset] = useState(0);
   const n = items.length;
   const wrap = (i: number) => ((i % n) + n) % n;
 
   const down = (event: PointerEvent) => {
-    start.current = { y: event.clientY, index };
+    // A row's height follows the text size: measured, not assumed.
+    const row = event.currentTarget.querySelector<HTMLElement>('.wheel-row')?.offsetHeight || 36;
+    start.current = { y: event.clientY, index, row };
     event.currentTarget.setPointerCapture?.(event.pointerId);
   };
   const move = (event: PointerEvent) => {
     const s = start.current;
     if (s === null) return;
     const dy = event.clientY - s.y;
-    const steps = Math.round(-dy / ROW_PX);
-    setOffset(dy + steps * ROW_PX);
+    const steps = Math.round(-dy / s.row);
+    setOffset(dy + steps * s.row);
     if (wrap(s.index + steps) !== index) onChange(wrap(s.index + steps));
   };
   const up = () => {
@@ -92,7 +118,8 @@ function Wheel({ label, items, values, index, page, onChange }: WheelProps) {
           key={d}
           className={`wheel-row${d === 0 ? ' wheel-row-selected' : ''}`}
           style={{
-            transform: `translateY(${(d + 2) * ROW_PX - (ROW_PX * 5 - PICKER_PX) / 2 + offset}px)`,
+            top: `calc(50% + ${d - 0.5} * var(--wheel-row))`,
+            transform: `translateY(${offset}px)`,
           }}
         >
           {items[wrap(index + d)]}
@@ -121,8 +148,9 @@ export function WheelDatePicker({
   const month = value.getMonth();
   const days = Array.from({ length: daysInMonth(year, month) }, (_v, i) => pad(i + 1));
   const set = (y: number, m: number, d: number) => onChange(clampDate(y, m, d, min, max));
+  const picker = useWheelsFit();
   return (
-    <div className="wheel-picker">
+    <div className="wheel-picker" ref={picker}>
       <Wheel
         label="День"
         items={days}

@@ -7,6 +7,7 @@ import { LoadingState } from '../../../common/types.ts';
 import { useUserModel } from '../../../models/hooks.ts';
 import type { CardCode } from '../../../repositories/shared_prefs.ts';
 import { AppBar } from '../../components/app_bar.tsx';
+import { FitLine } from '../../components/fit_line.tsx';
 import { usePage } from '../../components/navigator.tsx';
 import { useOnlyLatestRequest } from '../../components/only_latest_request.ts';
 import { QrCode } from '../../components/qr_code.tsx';
@@ -45,7 +46,7 @@ function _qrGenerator(md5: string, code: string, note?: string) {
         {/* 200 × 200 with a quiet zone of 10 on every side */}
         <QrCode text={md5} color={colors.main} size={200} label="QR-код карты" />
       </div>
-      <div className="qr-code-text">{code}</div>
+      <FitLine className="qr-code-text">{code}</FitLine>
       {/* A live region that is always there: its line is read out when it appears. */}
       <div role="status">{note !== undefined && <div className="qr-saved-note">{note}</div>}</div>
     </div>

@@ -443,6 +443,67 @@ test('in high contrast a guest meets edged buttons: the invitation and «Про�
   await shot(page, 'test-results/screens/phone_entry_forced_colors.png');
 });
 
+/** Glyphs of controls whose paint is not the system's text colour: they would vanish or fade. */
+const offColourGlyphs = (page: Page) =>
+  page.evaluate(() => {
+    const probe = document.createElement('span');
+    document.body.append(probe);
+    const system = (name: string) => {
+      probe.style.color = name;
+      return getComputedStyle(probe).color;
+    };
+    const text = system('CanvasText');
+    // A button that cannot be pressed is drawn in the system's colour for that.
+    const grey = system('GrayText');
+    probe.remove();
+    const glyphs = document.querySelectorAll(
+      'button svg, [role="button"] svg, .app-bar svg, .field-drop-down',
+    );
+    const off: string[] = [];
+    for (const svg of glyphs) {
+      // The tab icons' files carry colours of their own, which the labels back up.
+      if (svg.matches('[data-icon]:not([data-tinted])') || svg.closest('[inert]')) continue;
+      for (const shape of svg.querySelectorAll('path, circle, rect, line, polyline, polygon')) {
+        const style = getComputedStyle(shape);
+        for (const paint of [style.fill, style.stroke]) {
+          const own = svg.closest('button:disabled') ? grey : text;
+          if (paint !== 'none' && paint !== 'rgba(0, 0, 0, 0)' && paint !== own) {
+            off.push(
+              `${svg.closest('button, [role="button"], header')?.textContent || svg.outerHTML.slice(0, 60)}: ${paint}`,
+            );
+          }
+        }
+      }
+    }
+    return off;
+  });
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test(`in a ${colorScheme} high-contrast theme every glyph of a control is drawn in the system's text colour`, async ({
+    page,
+  }) => {
+    await page.emulateMedia({ forcedColors: 'active', colorScheme });
+    await ageAlreadyAnswered(page);
+    await openMainScreen(page);
+    await chooseTown(page, 'Павлодар');
+    // The town's chevron and the delivery pill's phone.
+    expect(await offColourGlyphs(page), 'home').toEqual([]);
+    await tap(page, page.getByRole('button', { name: 'Войти / Зарегистрироваться' }));
+    await expect(page.getByRole('heading', { name: 'Укажите Ваш телефон' })).toBeVisible();
+    await settled(page);
+    // The accent back arrow and the rules icon.
+    expect(await offColourGlyphs(page), 'phone entry').toEqual([]);
+    await tap(page, page.getByRole('button', { name: 'Назад' }));
+    await tapTab(page, 'Магазины');
+    await tap(page, page.getByRole('button', { name: 'На карте' }).first());
+    await expect(page.getByRole('button', { name: 'Маршрут пешком' })).toBeVisible();
+    await settled(page);
+    // The route buttons' walker and car.
+    expect(await offColourGlyphs(page), 'map').toEqual([]);
+    await shot(page, `test-results/screens/map_forced_colors_${colorScheme}.png`);
+  });
+}
+
 test('each page names the document by its heading; a failure screen has a heading; a promotion says its name once', async ({
   page,
 }) => {

@@ -140,6 +140,7 @@ test('at 200 %: the card and its QR page, every label whole, the card number on 
       .boundingBox(),
   ];
   expect(delivery?.y ?? 0).toBeGreaterThanOrEqual((town?.y ?? 0) + (town?.height ?? 0) - 1);
+  await shot(page, 'test-results/screens/large_card.png');
   await tap(page, page.getByRole('button', { name: 'Показать QR-код' }));
   const code = page.locator('.qr-code-text');
   await expect(code).toHaveText(/^\d+$/);
@@ -392,3 +393,26 @@ for (const width of [320, 360, 390]) {
     }
   });
 }
+
+test("with the browser's own text size at 32 px: the tabs in rows, the card number on one line, every label whole", async ({
+  page,
+}) => {
+  // Not the root's size this time: the setting a browser (or a web view) applies itself.
+  await page.addInitScript(() => {
+    document.addEventListener('DOMContentLoaded', () => {
+      document.documentElement.style.fontSize = '';
+    });
+  });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+  await registeredCustomer('+7(702)555-60-03');
+  await openAsCustomer(page, '+7(702)555-60-03', 1001);
+  expect(await page.evaluate(() => getComputedStyle(document.body).fontSize)).toBe('28px');
+  const rows = new Set((await tabLabelsApart(page, 320)).map((l) => Math.round(l.top)));
+  expect(rows.size).toBeGreaterThan(1);
+  await everyLabelWhole(page, 'the card');
+  await tap(page, page.getByRole('button', { name: 'Показать QR-код' }));
+  await expect(page.locator('.qr-code-text')).toHaveText(/^\d+$/);
+  await settled(page);
+  await everyLabelWhole(page, 'the QR page');
+});

@@ -4,6 +4,7 @@ import type { CouponInfo } from '../../models/entities/coupon_info.ts';
 import { AppBar } from '../../ui/components/app_bar.tsx';
 import { usePage } from '../../ui/components/navigator.tsx';
 import { QrCode } from '../../ui/components/qr_code.tsx';
+import { useScrollReach } from '../../ui/components/scroll_reach.ts';
 import { accentColor } from '../../ui/themes/fonts_and_colors.ts';
 import { couponGeometry } from './coupon_geometry.ts';
 
@@ -39,12 +40,13 @@ const couponInfoWidget = normalCouponInfo;
 /** A coupon as the till scans it: drawn on its frame, with the QR code of its `md5`. */
 export function CouponCard({ coupon }: { coupon: CouponInfo }) {
   const page = usePage();
+  const body = useScrollReach<HTMLDivElement>();
   const g = couponGeometry(useScreenHeight());
   const md5 = coupon.md5 ?? '';
   return (
     <>
       <AppBar title="Купон" onBack={() => page.pop()} />
-      <div className="page-body scroll coupon-page">
+      <div ref={body} className="page-body scroll coupon-page">
         <div className="coupon-frame" style={{ width: g.width, minHeight: g.height }}>
           <div style={{ height: g.topGap }} />
           {couponInfoWidget(coupon, {

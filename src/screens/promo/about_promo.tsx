@@ -3,16 +3,18 @@ import type { PromoInfo } from '../../models/entities/promo_info.ts';
 import { AppBar } from '../../ui/components/app_bar.tsx';
 import { usePage } from '../../ui/components/navigator.tsx';
 import { NoPhoto } from '../../ui/components/no_photo.tsx';
+import { useScrollReach } from '../../ui/components/scroll_reach.ts';
 import { colors, Thm } from '../../ui/themes/fonts_and_colors.ts';
 import { PromoPicture } from './promo_info_card.tsx';
 
 /** A promotion's own page: picture, name and the full note. */
 export function AboutPromo({ promo }: { promo: PromoInfo }) {
   const page = usePage();
+  const body = useScrollReach<HTMLDivElement>();
   return (
     <>
       <AppBar title={promo.name} onBack={() => page.pop()} />
-      <div className="page-body scroll about-promo">
+      <div ref={body} className="page-body scroll about-promo">
         <PromoPicture
           url={promo.imageUrl}
           alt={promo.name ?? ''}

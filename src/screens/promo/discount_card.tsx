@@ -74,7 +74,10 @@ export function ActivatedDiscountCard() {
       <Gap size={16} />
       <Tappable onTap={() => void openQr()} label="Показать QR-код">
         <div className="club-card-qr">
-          Показать <span className="one-word">QR-код</span>
+          {/* One flex item: a blank at the end of one would be dropped. */}
+          <span>
+            Показать <span className="one-word">QR-код</span>
+          </span>
         </div>
       </Tappable>
     </div>

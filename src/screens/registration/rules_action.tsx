@@ -18,6 +18,7 @@ function RulesAction() {
         viewBox="0 0 24 24"
         aria-hidden="true"
         stroke="currentColor"
+        fill="none"
         className="rules-icon"
       >
         <circle cx="12" cy="12" r="9" fill="none" strokeWidth="1.6" />

@@ -1,6 +1,7 @@
-import { type ReactNode, useLayoutEffect, useRef } from 'react';
+import type { ReactNode } from 'react';
 import { mainColor } from '../themes/fonts_and_colors.ts';
 import { Tappable } from './tappable.tsx';
+import { useWrappedRows } from './wrapped_rows.ts';
 
 /** An iOS-style chevron: back (the app bars' arrow) or forward (rows that open something). */
 export function ChevronIcon({
@@ -13,7 +14,7 @@ export function ChevronIcon({
   size: number;
 }) {
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" className="chevron">
       <path
         d={direction === 'back' ? 'M15 4 7 12l8 8' : 'm9 5 7 7-7 7'}
         fill="none"
@@ -40,34 +41,11 @@ export interface AppBarProps {
   leading?: ReactNode;
 }
 
-/**
- * A title with no room beside the arrow and the actions (a large text size) has the bar's
- * second row to itself; the arrow and the actions keep the first.
- */
-function useStackedTitle() {
-  const ref = useRef<HTMLElement>(null);
-  useLayoutEffect(() => {
-    const bar = ref.current;
-    const title = bar?.querySelector('.app-bar-title');
-    const first = bar?.firstElementChild;
-    if (!bar || !title || !first || first === title) return;
-    const refit = () => {
-      bar.classList.remove('app-bar-stacked');
-      const row = first.getBoundingClientRect().bottom - 1;
-      const wrapped = [...bar.children].some((c) => c.getBoundingClientRect().top >= row);
-      bar.classList.toggle('app-bar-stacked', wrapped);
-    };
-    refit();
-    const observer = new ResizeObserver(refit);
-    observer.observe(bar);
-    return () => observer.disconnect();
-  });
-  return ref;
-}
-
 /** The page title bar: 56 points, the app bar grey. */
 export function AppBar({ title, centerTitle = false, onBack, actions, leading }: AppBarProps) {
-  const bar = useStackedTitle();
+  // A title with no room beside the arrow and the actions (a large text size) has the
+  // bar's second row to itself; the arrow and the actions keep the first.
+  const bar = useWrappedRows<HTMLElement>('app-bar-stacked');
   return (
     <header ref={bar} className={`app-bar${centerTitle ? ' app-bar-centered' : ''}`}>
       {leading}

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { mainColor } from '../themes/fonts_and_colors.ts';
+import { useWrappedRows } from './wrapped_rows.ts';
 
 export interface BottomNavItem {
   label: string;
@@ -16,9 +17,11 @@ export function BottomNavigationBar({
   current: number;
   onSelect: (index: number) => void;
 }) {
+  // In rows (a large text size) each icon stands beside its label: the bar takes less height.
+  const bar = useWrappedRows<HTMLElement>('bottom-nav-rows');
   return (
     // An error bar stands above the tabs, never over them: they stay in view and in reach.
-    <nav className="bottom-nav" aria-label="Разделы" data-above-error-bar>
+    <nav ref={bar} className="bottom-nav" aria-label="Разделы" data-above-error-bar>
       {items.map((item, index) => {
         const selected = index === current;
         return (

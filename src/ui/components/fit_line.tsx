@@ -1,4 +1,5 @@
 import { type ReactNode, useLayoutEffect, useRef } from 'react';
+import { observeSize } from './observe_size.ts';
 
 /**
  * A number shown on one line, never broken inside: as large as its style says, or smaller
@@ -30,9 +31,7 @@ export function FitLine({
     };
     refit();
     // The width it has changes with the screen and the text size, not with its own font.
-    const observer = new ResizeObserver(refit);
-    observer.observe(parent);
-    return () => observer.disconnect();
+    return observeSize([parent], refit);
   });
   return (
     <div ref={ref} className={className}>

@@ -92,6 +92,7 @@ export function SVGIcon({ icon, size = DEFAULT_SIZE, width, height, color, style
       aria-hidden="true"
       focusable="false"
       data-icon={icon}
+      data-tinted={color !== undefined || undefined}
       style={{ color, ...style }}
       // Our own files from the bundle, never outside text.
       // biome-ignore lint/security/noDangerouslySetInnerHtml: the app's own icon files

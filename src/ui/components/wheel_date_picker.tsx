@@ -1,5 +1,6 @@
 import { type KeyboardEvent, type PointerEvent, useLayoutEffect, useRef, useState } from 'react';
 import { daysInMonth, localDate, pad, RU_MONTHS_GENITIVE } from '../../common/dates.ts';
+import { observeSize } from './observe_size.ts';
 
 /**
  * The three columns' width in the wheels' own text size: day 2.75, the longest
@@ -21,9 +22,7 @@ function useWheelsFit() {
       if (most > 0 && most < natural) picker.style.fontSize = `${most}px`;
     };
     refit();
-    const observer = new ResizeObserver(refit);
-    observer.observe(picker);
-    return () => observer.disconnect();
+    return observeSize([picker], refit);
   }, []);
   return ref;
 }

@@ -11,6 +11,7 @@ import { FitLine } from '../../components/fit_line.tsx';
 import { usePage } from '../../components/navigator.tsx';
 import { useOnlyLatestRequest } from '../../components/only_latest_request.ts';
 import { QrCode } from '../../components/qr_code.tsx';
+import { useScrollReach } from '../../components/scroll_reach.ts';
 import { colors } from '../../themes/fonts_and_colors.ts';
 
 /** The current discount as the QR page writes it: "10%", or a digit, "%" and a blank. */
@@ -69,6 +70,7 @@ const cardCodeOf = (answer: JsonValue | undefined): CardCode | undefined => {
 /** The page shown at the till: the discount, what is left to the next one, and the card's QR code. */
 export function QrCodeForUser() {
   const page = usePage();
+  const body = useScrollReach<HTMLDivElement>();
   const model = useUserModel();
   const [qr, setQr] = useState<JsonValue | undefined>(undefined);
   // The code last shown, kept on the device (the session read it at launch): at the till with
@@ -114,7 +116,7 @@ export function QrCodeForUser() {
   return (
     <>
       <AppBar title="Дисконтная карта" onBack={() => page.pop()} />
-      <div className="page-body scroll qr-page">
+      <div ref={body} className="page-body scroll qr-page">
         {first !== undefined && (
           <>
             {_header(first.shemaName ?? '', first.nextShemaName ?? '', first.need ?? 0)}
@@ -132,10 +134,11 @@ export function QrCodeForUser() {
  */
 export function SavedCardCode({ card }: { card: CardCode }) {
   const page = usePage();
+  const body = useScrollReach<HTMLDivElement>();
   return (
     <>
       <AppBar title="Дисконтная карта" onBack={() => page.pop()} />
-      <div className="page-body scroll qr-page">
+      <div ref={body} className="page-body scroll qr-page">
         {_qrGenerator(card.md5, card.code, SAVED_NOTE.failed)}
       </div>
     </>

@@ -358,8 +358,11 @@ test('names and states: chosen rows, the shops map buttons, the map, the photo, 
   await month.focus();
   await page.keyboard.press('End');
   await expect(month).toHaveAttribute('aria-valuetext', 'декабря');
-  // The focused wheel's ring is drawn inside it, whole.
-  expect(await month.evaluate((e) => getComputedStyle(e).boxShadow)).toMatch(/inset/);
+  // The focused wheel's ring is drawn inside it, whole, and is its only ring (the dialog's
+  // outline, cut by the picker's edge, drew a second beside it).
+  expect(
+    await month.evaluate((e) => [getComputedStyle(e).boxShadow, getComputedStyle(e).outlineStyle]),
+  ).toEqual([expect.stringMatching(/inset/), 'none']);
 });
 
 test('the sheet grip closes on a plain click, as a screen reader gives it', async ({ page }) => {

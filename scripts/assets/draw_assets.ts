@@ -158,6 +158,8 @@ const fullBlue = `<svg viewBox="0 0 100 100"><rect width="100" height="100" fill
 const roundMark = `<svg viewBox="0 0 100 100"><circle cx="50" cy="50" r="50" fill="${BLUE}"/><g transform="translate(12 12) scale(0.76)">${whiteBasket}</g></svg>`;
 // Adaptive icons: 108 units of which the middle 66 always show; the ground is the blue colour resource.
 const adaptiveForeground = `<svg viewBox="0 0 108 108"><g transform="translate(25 25) scale(0.58)">${whiteBasket}</g></svg>`;
+// Android 13's themed icons: the same basket, one colour, its slots cut out (the launcher tints it).
+const adaptiveMonochrome = `<svg viewBox="0 0 108 108"><g transform="translate(25 25) scale(0.58)">${basketCut()}</g></svg>`;
 const notification = `<svg viewBox="0 0 100 100"><g transform="translate(4 6) scale(0.92)">${basketCut()}</g></svg>`;
 
 const splashPicture = () =>
@@ -190,6 +192,11 @@ function appPictures(): AppPicture[] {
       path: `${dir}/ic_launcher_foreground.png`,
       size: [108 * scale, 108 * scale],
       body: adaptiveForeground,
+    });
+    list.push({
+      path: `${dir}/ic_launcher_monochrome.png`,
+      size: [108 * scale, 108 * scale],
+      body: adaptiveMonochrome,
     });
     list.push({
       path: `${RES}/drawable-${density}/ic_stat_kelva.png`,

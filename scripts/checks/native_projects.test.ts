@@ -1,6 +1,7 @@
 // The phone projects as committed: what the stores and the systems read from them.
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { XMLParser } from 'fast-xml-parser';
 import { parse as parsePlist } from 'plist';
 import { describe, expect, it } from 'vitest';
@@ -20,6 +21,9 @@ const manifest = first(xml.parse(read(MANIFEST)).manifest);
 const application = first(manifest.application);
 const activity = first(application.activity);
 const cyrillic = /^[А-Яа-яЁё][^<>]{10,}$/;
+const capacitorConfig = JSON.parse(read('capacitor.config.json')) as {
+  plugins: Record<string, Record<string, unknown> | undefined>;
+};
 
 describe('Android manifest', () => {
   const permissions = list(manifest['uses-permission']).map((p) => p['android:name']);
@@ -56,15 +60,16 @@ describe('Android manifest', () => {
     expect(activity['android:screenOrientation']).toBe('sensorPortrait');
   });
 
-  it('allows plain HTTP only to the development machine', () => {
+  it('a release build speaks HTTPS only; the debug build alone allows plain HTTP to the development machine', () => {
     expect(application['android:networkSecurityConfig']).toBe('@xml/network_security_config');
-    const config = first(
-      xml.parse(read('android/app/src/main/res/xml/network_security_config.xml'))[
-        'network-security-config'
-      ],
-    );
-    expect(first(config['base-config']).cleartextTrafficPermitted).toBe('false');
-    const domains = list(config['domain-config']).flatMap((d) => {
+    const config = (path: string) => first(xml.parse(read(path))['network-security-config']);
+    const release = config('android/app/src/main/res/xml/network_security_config.xml');
+    expect(first(release['base-config']).cleartextTrafficPermitted).toBe('false');
+    expect(list(release['domain-config'])).toEqual([]);
+    // The debug source set's file of the same name replaces main's in a debug build.
+    const debug = config('android/app/src/debug/res/xml/network_security_config.xml');
+    expect(first(debug['base-config']).cleartextTrafficPermitted).toBe('false');
+    const domains = list(debug['domain-config']).flatMap((d) => {
       expect(d.cleartextTrafficPermitted).toBe('true');
       return list(d.domain).map((entry) => entry['#text']);
     });
@@ -97,6 +102,69 @@ describe('Android manifest', () => {
     expect(excluded(older)).toContain(file);
   });
 
+  it('every resource the manifest and the resources name is there (a missing one stops the build)', () => {
+    const res = 'android/app/src/main/res';
+    const defined = new Set<string>();
+    const files: string[] = [MANIFEST];
+    for (const dir of readdirSync(res)) {
+      const type = dir.split('-')[0];
+      for (const file of readdirSync(join(res, dir))) {
+        const path = join(res, dir, file);
+        if (file.endsWith('.xml')) files.push(path);
+        if (type !== 'values') defined.add(`${type}/${file.replace(/\..*$/, '')}`);
+        else
+          for (const [, kind, name] of read(path).matchAll(/<(\w+)\s+name="([^"]+)"/g)) {
+            defined.add(`${kind === 'item' ? 'id' : kind}/${name}`);
+          }
+      }
+    }
+    const missing = files.flatMap((path) =>
+      [
+        ...read(path).matchAll(
+          /[">]@(color|drawable|mipmap|style|xml|string|layout|dimen)\/([\w.]+)["<]/g,
+        ),
+      ]
+        .map(([, type, name]) => `${type}/${name}`)
+        .filter((ref) => !defined.has(ref))
+        .map((ref) => `${path}: @${ref}`),
+    );
+    expect(missing).toEqual([]);
+  });
+
+  it('draws dark status bar icons over the light bars, from the splash on', () => {
+    const styles = first(xml.parse(read('android/app/src/main/res/values/styles.xml')).resources);
+    const items = (name: string) =>
+      list(list(styles.style).find((s) => s.name === name)?.item).map((i) => [
+        i.name,
+        String(i['#text']),
+      ]);
+    for (const theme of ['AppTheme.NoActionBar', 'AppTheme.NoActionBarLaunch']) {
+      expect(items(theme), theme).toContainEqual(['android:windowLightStatusBar', 'true']);
+    }
+    // Then the core's SystemBars plugin keeps them so, whatever the system's mode: its style
+    // from the configuration, LIGHT being dark content on a light bar.
+    const plugin = read(
+      'node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/plugin/SystemBars.java',
+    );
+    expect(plugin).toContain('getConfig().getString("style", STYLE_DEFAULT)');
+    expect(plugin).toContain('setAppearanceLightStatusBars(!style.equals(STYLE_DARK))');
+    expect(capacitorConfig.plugins.SystemBars?.style).toBe('LIGHT');
+  });
+
+  it('gives the launcher a one-colour layer for themed icons, and keeps no template icons', () => {
+    for (const icon of ['ic_launcher', 'ic_launcher_round']) {
+      const adaptive = first(
+        xml.parse(read(`android/app/src/main/res/mipmap-anydpi-v26/${icon}.xml`))['adaptive-icon'],
+      );
+      expect(first(adaptive.monochrome)['android:drawable']).toBe('@mipmap/ic_launcher_monochrome');
+    }
+    // The template's vector robot and its green grid.
+    expect(existsSync('android/app/src/main/res/drawable-v24/ic_launcher_foreground.xml')).toBe(
+      false,
+    );
+    expect(existsSync('android/app/src/main/res/drawable/ic_launcher_background.xml')).toBe(false);
+  });
+
   it('takes the map key from a build setting, never from the repository', () => {
     const key = list(application['meta-data']).find(
       (m) => m['android:name'] === 'com.google.android.geo.API_KEY',
@@ -109,6 +177,7 @@ describe('Android manifest', () => {
 
 describe('iOS Info.plist', () => {
   const info = parsePlist(read('ios/App/App/Info.plist')) as Record<string, unknown>;
+  const project = read('ios/App/App.xcodeproj/project.pbxproj');
 
   it.each([
     'NSLocationWhenInUseUsageDescription',
@@ -138,22 +207,148 @@ describe('iOS Info.plist', () => {
     expect(info.LSApplicationQueriesSchemes).toContain(scheme);
   });
 
-  it.each(['UISupportedInterfaceOrientations', 'UISupportedInterfaceOrientations~ipad'])(
-    '%s: portrait both ways up, nothing else',
-    (key) => {
-      expect(info[key]).toEqual([
-        'UIInterfaceOrientationPortrait',
-        'UIInterfaceOrientationPortraitUpsideDown',
-      ]);
-    },
-  );
+  it('is an iPhone app, portrait both ways up (an iPad runs it in its compatibility frame)', () => {
+    expect(info.UISupportedInterfaceOrientations).toEqual([
+      'UIInterfaceOrientationPortrait',
+      'UIInterfaceOrientationPortraitUpsideDown',
+    ]);
+    const families = [...project.matchAll(/TARGETED_DEVICE_FAMILY = "?([\d,]+)"?;/g)].map(
+      (m) => m[1],
+    );
+    expect(families.length).toBeGreaterThan(0);
+    // An iPad target must allow all four orientations, or the upload is refused (ITMS-90474).
+    expect(new Set(families)).toEqual(new Set(['1']));
+    expect(info['UISupportedInterfaceOrientations~ipad']).toBeUndefined();
+  });
 
-  it('allows plain HTTP only on the local network', () => {
+  it('allows plain HTTP only on the local network, and only in a Debug build', () => {
     expect(info.NSAppTransportSecurity).toEqual({ NSAllowsLocalNetworking: true });
+    // A phase of the target takes the exception out of the built Info.plist of every other build.
+    const phase = /(\w{24}) \/\* Release: no plain HTTP \*\/ = \{([\s\S]*?)\n\t\t\};/.exec(project);
+    expect(phase).not.toBeNull();
+    const [, id = '', body = ''] = phase ?? [];
+    const target = /buildPhases = \(([\s\S]*?)\);/.exec(project)?.[1] ?? '';
+    expect(target).toContain(id);
+    expect(body).toContain('isa = PBXShellScriptBuildPhase;');
+    expect(body).toContain('"$(TARGET_BUILD_DIR)/$(INFOPLIST_PATH)"');
+    const script = JSON.parse(/shellScript = ("(?:[^"\\]|\\.)*");/.exec(body)?.[1] ?? '""');
+    expect(script).toContain('if [ "$'.concat('{CONFIGURATION}" != "Debug" ]'));
+    expect(script).toContain('Delete :NSAppTransportSecurity');
+    expect(script).toMatch(/exit 1/);
+  });
+
+  it('draws dark status bar icons over the light bars, on the launch screen too', () => {
+    expect(info.UIStatusBarStyle).toBe('UIStatusBarStyleDarkContent');
+    const bridge = read(
+      'node_modules/@capacitor/ios/Capacitor/Capacitor/CAPBridgeViewController.swift',
+    );
+    expect(bridge).toContain('if statusBarStyle == "UIStatusBarStyleDarkContent"');
+    const plugin = read('node_modules/@capacitor/ios/Capacitor/Capacitor/Plugins/SystemBars.swift');
+    expect(plugin).toMatch(/case \.light:\s*newStyle = \.darkContent/);
+    expect(capacitorConfig.plugins.SystemBars?.style).toBe('LIGHT');
+  });
+
+  it('says it uses no encryption of its own, so that an upload asks nothing', () => {
+    expect(info.ITSAppUsesNonExemptEncryption).toBe(false);
   });
 
   it('takes push messages in the background', () => {
     expect(info.UIBackgroundModes).toEqual(['remote-notification']);
+  });
+});
+
+describe('iOS privacy manifest', () => {
+  const path = 'ios/App/App/PrivacyInfo.xcprivacy';
+  const manifest = parsePlist(read(path)) as {
+    NSPrivacyTracking: boolean;
+    NSPrivacyAccessedAPITypes: {
+      NSPrivacyAccessedAPIType: string;
+      NSPrivacyAccessedAPITypeReasons: string[];
+    }[];
+    NSPrivacyCollectedDataTypes: {
+      NSPrivacyCollectedDataType: string;
+      NSPrivacyCollectedDataTypeTracking: boolean;
+      NSPrivacyCollectedDataTypePurposes: string[];
+    }[];
+  };
+
+  it("is one of the target's resources", () => {
+    const project = read('ios/App/App.xcodeproj/project.pbxproj');
+    const file = /(\w{24}) \/\* PrivacyInfo\.xcprivacy \*\/ = \{isa = PBXFileReference;/.exec(
+      project,
+    )?.[1];
+    const built = new RegExp(
+      `(\\w{24}) /\\* PrivacyInfo\\.xcprivacy in Resources \\*/ = \\{isa = PBXBuildFile; fileRef = ${file} `,
+    ).exec(project)?.[1];
+    expect(file).toBeDefined();
+    expect(built).toBeDefined();
+    const resources =
+      /\/\* Resources \*\/ = \{\s*isa = PBXResourcesBuildPhase;[\s\S]*?files = \(([\s\S]*?)\);/.exec(
+        project,
+      )?.[1];
+    expect(resources).toContain(String(built));
+  });
+
+  it('names a reason for each required-reason API that a shipped plugin touches', () => {
+    // What Apple asks a reason for, as the plugins' iOS sources spell it.
+    const apis: [RegExp, string][] = [
+      [/\bUserDefaults\b/, 'NSPrivacyAccessedAPICategoryUserDefaults'],
+      [
+        /creationDate|modificationDate|NSFileCreationDate|NSFileModificationDate|ContentModificationDateKey/,
+        'NSPrivacyAccessedAPICategoryFileTimestamp',
+      ],
+      [/systemUptime|mach_absolute_time/, 'NSPrivacyAccessedAPICategorySystemBootTime'],
+      [
+        /volumeAvailableCapacity|NSFileSystemFreeSize|systemFreeSize/,
+        'NSPrivacyAccessedAPICategoryDiskSpace',
+      ],
+      [/activeInputModes/, 'NSPrivacyAccessedAPICategoryActiveKeyboards'],
+    ];
+    const { dependencies } = JSON.parse(read('package.json')) as {
+      dependencies: Record<string, string>;
+    };
+    const needed = new Set<string>();
+    for (const name of Object.keys(dependencies)) {
+      const dir = `node_modules/${name}/ios`;
+      if (!existsSync(dir)) continue;
+      for (const file of readdirSync(dir, { recursive: true }) as string[]) {
+        if (!/\.(swift|m|h)$/.test(file)) continue;
+        const source = read(join(dir, file));
+        for (const [pattern, category] of apis) if (pattern.test(source)) needed.add(category);
+      }
+    }
+    // @capacitor/preferences at least: its README names the category and CA92.1.
+    expect(needed).toContain('NSPrivacyAccessedAPICategoryUserDefaults');
+    const declared = new Map(
+      manifest.NSPrivacyAccessedAPITypes.map((t) => [
+        t.NSPrivacyAccessedAPIType,
+        t.NSPrivacyAccessedAPITypeReasons,
+      ]),
+    );
+    for (const category of needed)
+      expect(declared.get(category)?.length, category).toBeGreaterThan(0);
+    expect(declared.get('NSPrivacyAccessedAPICategoryUserDefaults')).toEqual(['CA92.1']);
+  });
+
+  it('tracks no one and declares what the app sends, none of it for tracking', () => {
+    expect(manifest.NSPrivacyTracking).toBe(false);
+    const types = manifest.NSPrivacyCollectedDataTypes;
+    expect(types.map((t) => t.NSPrivacyCollectedDataType)).toEqual(
+      expect.arrayContaining([
+        'NSPrivacyCollectedDataTypePhoneNumber',
+        'NSPrivacyCollectedDataTypeName',
+        'NSPrivacyCollectedDataTypeEmailAddress',
+        'NSPrivacyCollectedDataTypePreciseLocation',
+        'NSPrivacyCollectedDataTypePhotosorVideos',
+        'NSPrivacyCollectedDataTypeDeviceID',
+      ]),
+    );
+    for (const t of types) {
+      expect(t.NSPrivacyCollectedDataTypeTracking, t.NSPrivacyCollectedDataType).toBe(false);
+      expect(t.NSPrivacyCollectedDataTypePurposes).toEqual([
+        'NSPrivacyCollectedDataTypePurposeAppFunctionality',
+      ]);
+    }
   });
 });
 

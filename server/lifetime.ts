@@ -1,28 +1,4 @@
 // How a process we start ends: once, whatever ends it, with everything it began.
-import { readFileSync } from 'node:fs';
-
-/** The parent of `pid` (Linux's /proc); none when it is gone or there is no /proc. */
-export function parentOf(pid: number): number | undefined {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // "pid (name) state ppid …": the name may hold anything, the fields after it do not.
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-  } catch {
-    return undefined;
-  }
-}
-
-/** The processes above this one, nearest first, PID 1 left out. */
-function ancestors(): number[] {
-  const out: number[] = [];
-  let pid: number | undefined = process.ppid;
-  while (pid !== undefined && pid > 1 && out.length < 16) {
-    out.push(pid);
-    pid = parentOf(pid);
-  }
-  return out;
-}
-
 export const alive = (pid: number) => {
   try {
     process.kill(pid, 0);
@@ -42,9 +18,11 @@ export interface Lifetime {
 
 /**
  * Ends everything once, however the start is ended: Ctrl-C, a termination
- * signal, the terminal closing, or the end of a process above this one (a shell
- * between npm and the script may not pass a signal on). Taken before anything
- * starts, so that an end during the build stops it too.
+ * signal, the terminal closing, or the end of the process that started this one
+ * (npm, which a SIGKILL ends without passing anything on). Only that parent:
+ * a shell further up may end while we are meant to run on (`setsid nohup npm
+ * start &` from a script). Taken before anything starts, so that an end during
+ * the build stops it too.
  */
 export function lifetime(): Lifetime {
   const controller = new AbortController();
@@ -67,9 +45,10 @@ export function lifetime(): Lifetime {
   process.once('SIGINT', handler);
   process.once('SIGTERM', handler);
   process.once('SIGHUP', handler);
-  const above = ancestors();
+  // Orphaned, a process is taken in by PID 1 or a subreaper: its parent changes.
+  const parent = process.ppid;
   const watch = setInterval(() => {
-    if (above.some((pid) => !alive(pid))) handler();
+    if (process.ppid !== parent || !alive(parent)) handler();
   }, 500);
   watch.unref();
   return {

@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { alive, parentOf } from '../../server/lifetime.ts';
+import { alive } from '../../server/lifetime.ts';
 import { startWorkerStack } from './worker_stack.ts';
 
 // `npm start` as a user runs it: one address printed, the app and the backend
@@ -274,6 +274,17 @@ it.each([
 );
 
 /** The processes under `pid`, at any depth (Linux's /proc). */
+/** The parent of `pid` (Linux's /proc); none when it is gone. */
+function parentOf(pid: number): number | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // "pid (name) state ppid …": the name may hold anything, the fields after it do not.
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return undefined;
+  }
+}
+
 function descendants(pid: number): number[] {
   const parents = new Map<number, number[]>();
   for (const name of readdirSync('/proc')) {
@@ -410,6 +421,54 @@ describe('every way of ending a run stops all it started', () => {
       rmSync(ownTmp, { recursive: true, force: true });
     }
   });
+});
+
+it('npm run backend outlives the shell that started it, and still ends with npm', {
+  timeout: 90_000,
+}, async () => {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}/WebServices/APIMobile/Towns?RegionId=1`;
+  // As `nohup npm run backend &` from a script, or a terminal pane's shell that goes: the
+  // shell starts npm, and ends once the backend runs (when told to, here).
+  const shell = spawn('sh', ['-c', 'npm run backend >/dev/null 2>&1 & echo $!; read go'], {
+    detached: true,
+    env: {
+      ...process.env,
+      KELVA_BACKEND_PORT: String(port),
+      KELVA_RELAY_PORT: '0',
+      KELVA_DATA_DIR: dataDir,
+      KELVA_SMS_CONSOLE: '0',
+    },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  let printed = '';
+  shell.stdout?.on('data', (chunk: Buffer) => {
+    printed += chunk.toString();
+  });
+  const shellGone = new Promise((resolve) => shell.once('exit', resolve));
+  await expect.poll(() => printed.trim(), { timeout: 10_000 }).toMatch(/^\d+$/);
+  const npm = Number(printed.trim());
+  try {
+    await expect.poll(() => answers(url), { timeout: 60_000 }).toBe('answering');
+    shell.stdin?.end('\n');
+    await shellGone;
+    // The shell is gone; for four of the watch's half-second rounds the backend runs on.
+    for (let round = 0; round < 4; round++) {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(await answers(url), `round ${round}`).toBe('answering');
+    }
+    // npm killed outright passes nothing on: its child sees its parent go and ends.
+    const under = descendants(npm);
+    process.kill(npm, 'SIGKILL');
+    await expect.poll(() => under.filter(alive), { timeout: 15_000 }).toEqual([]);
+    expect(await answers(url)).toBe('stopped');
+  } finally {
+    try {
+      process.kill(-(shell.pid as number), 'SIGKILL');
+    } catch {
+      // all gone
+    }
+  }
 });
 
 describe('the Node it runs on', () => {

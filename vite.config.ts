@@ -1,4 +1,5 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
@@ -9,6 +10,23 @@ import { BUILD_TARGETS } from './scripts/checks/web_view_targets.ts';
 import { checkoutName } from './scripts/run/checkout_name.ts';
 
 const BOOT_PICTURE = 'src="assets/splash.webp"';
+
+/**
+ * A build's temporary files in a folder of its own, gone when the build ends: Workbox
+ * bundles the service worker through a temporary `<32 hex>/sw.js` and never removes it
+ * (a machine that built a hundred times held a hundred of them).
+ */
+function ownTempDir(): Plugin {
+  return {
+    name: 'kelva-own-temp-dir',
+    apply: 'build',
+    config() {
+      const dir = mkdtempSync(join(tmpdir(), 'kelva-build-'));
+      process.env.TMPDIR = dir;
+      process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+    },
+  };
+}
 
 /**
  * The page's own splash carries its picture inside the page: a picture fetched
@@ -198,6 +216,7 @@ const reportDir = process.env.KELVA_REPORT_DIR;
 
 export default defineConfig({
   plugins: [
+    ownTempDir(),
     react(),
     bootSplashInPage(),
     launchPreloads(),

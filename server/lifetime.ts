@@ -29,6 +29,11 @@ export function lifetime(): Lifetime {
   const closers: (() => Promise<unknown>)[] = [];
   const end = async () => {
     controller.abort(new Error('stopped'));
+    // Whatever a closer waits for, the end comes.
+    setTimeout(() => {
+      console.error('stopping took longer than 20 s: ending now');
+      process.exit(1);
+    }, 20_000).unref();
     let failed = false;
     // A closer added meanwhile is taken too.
     for (let close = closers.pop(); close !== undefined; close = closers.pop()) {
@@ -42,9 +47,11 @@ export function lifetime(): Lifetime {
   const handler = () => {
     if (!controller.signal.aborted) void end();
   };
-  process.once('SIGINT', handler);
-  process.once('SIGTERM', handler);
-  process.once('SIGHUP', handler);
+  // Kept on while ending: Ctrl-C reaches npm's whole group and npm passes it on once more,
+  // and a second signal with no listener would kill the process before its cleanup.
+  process.on('SIGINT', handler);
+  process.on('SIGTERM', handler);
+  process.on('SIGHUP', handler);
   // Orphaned, a process is taken in by PID 1 or a subreaper: its parent changes.
   const parent = process.ppid;
   const watch = setInterval(() => {

@@ -49,7 +49,15 @@ export async function buildApp(
         '--bypass-lock',
       ],
       {
-        env: { ...process.env, ...env, KELVA_CONFIG: file, NODE_ENV: 'production' },
+        // Its temporary files too (Workbox bundles the service worker through one) go with
+        // the settings' folder.
+        env: {
+          ...process.env,
+          ...env,
+          KELVA_CONFIG: file,
+          NODE_ENV: 'production',
+          TMPDIR: settingsDir,
+        },
         stdio: 'inherit',
         cwd,
         signal,

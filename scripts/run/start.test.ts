@@ -321,6 +321,10 @@ async function endOf(
   ready: RegExp,
   signal: NodeJS.Signals,
   url: string,
+  /** To npm's whole group, as Ctrl-C in a terminal sends it; else to npm alone. */
+  group = false,
+  /** Also waited for before the signal. */
+  also: () => boolean = () => true,
 ): Promise<string> {
   const child = spawn('npm', script, {
     detached: true,
@@ -332,21 +336,30 @@ async function endOf(
   try {
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`not ready:\n${output}`)), 90_000);
-      const seen = (chunk: Buffer) => {
-        output += chunk.toString();
-        if (ready.test(output)) {
+      const check = () => {
+        if (ready.test(output) && also()) {
           clearTimeout(timer);
+          clearInterval(poll);
           resolve();
         }
       };
+      const poll = setInterval(check, 50);
+      const seen = (chunk: Buffer) => {
+        output += chunk.toString();
+        check();
+      };
       child.stdout?.on('data', seen);
       child.stderr?.on('data', seen);
-      child.once('exit', (code) => reject(new Error(`exited ${code}:\n${output}`)));
+      child.once('exit', (code) => {
+        clearInterval(poll);
+        reject(new Error(`exited ${code}:\n${output}`));
+      });
     });
     const under = descendants(child.pid as number);
     expect(under.length).toBeGreaterThan(0);
     const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill(signal);
+    if (group) process.kill(-(child.pid as number), signal);
+    else child.kill(signal);
     await exited;
     await expect.poll(() => under.filter(alive), { timeout: 15_000 }).toEqual([]);
     expect(await answers(url)).toBe('stopped');
@@ -396,31 +409,46 @@ describe('every way of ending a run stops all it started', () => {
     );
   });
 
-  it('npm start, SIGTERM to npm during the build: nothing runs on, nothing is left', {
-    timeout: 120_000,
-  }, async () => {
-    const [appPort, backendPort] = [await freePort(), await freePort()];
-    const ownTmp = mkdtempSync(join(tmpdir(), 'kelva-start-tmp-'));
-    try {
-      const output = await endOf(
-        ['start'],
-        {
-          ...quiet,
-          KELVA_APP_PORT: String(appPort),
-          KELVA_BACKEND_PORT: String(backendPort),
-          TMPDIR: ownTmp,
-        },
-        /\[backend\]/,
-        'SIGTERM',
-        `http://127.0.0.1:${backendPort}/WebServices/APIMobile/Towns?RegionId=1`,
-      );
-      expect(output).not.toContain('Kelva is running');
-      // The build's settings folder went with it (Node's and tsx's caches are theirs).
-      expect(readdirSync(ownTmp).filter((name) => name.startsWith('kelva-'))).toEqual([]);
-    } finally {
-      rmSync(ownTmp, { recursive: true, force: true });
-    }
-  });
+  it.each([
+    ['SIGTERM to npm', 'SIGTERM', false],
+    ['Ctrl-C', 'SIGINT', true],
+  ] as const)(
+    'npm start, %s during the build: nothing runs on, nothing is left',
+    {
+      timeout: 120_000,
+    },
+    async (_name, signal, group) => {
+      const [appPort, backendPort] = [await freePort(), await freePort()];
+      const ownTmp = mkdtempSync(join(tmpdir(), 'kelva-start-tmp-'));
+      try {
+        const output = await endOf(
+          ['start'],
+          {
+            ...quiet,
+            KELVA_APP_PORT: String(appPort),
+            KELVA_BACKEND_PORT: String(backendPort),
+            TMPDIR: ownTmp,
+          },
+          /\[backend\]/,
+          signal,
+          `http://127.0.0.1:${backendPort}/WebServices/APIMobile/Towns?RegionId=1`,
+          group,
+          // Once the build runs: its settings folder is there.
+          () => readdirSync(ownTmp).some((name) => name.startsWith('kelva-start-')),
+        );
+        expect(output).not.toContain('Kelva is running');
+        // The build's settings folder went with it, and Workbox's "<32 hex>/sw.js" (Node's and
+        // tsx's caches are theirs).
+        expect(
+          readdirSync(ownTmp).filter(
+            (name) => name.startsWith('kelva-') || /^[0-9a-f]{32}$/.test(name),
+          ),
+        ).toEqual([]);
+      } finally {
+        rmSync(ownTmp, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 it('npm run backend outlives the shell that started it, and still ends with npm', {

@@ -546,6 +546,14 @@ describe('the Node it runs on', () => {
     ])
       expect(scripts[name], name).toMatch(/^node scripts\/run\/need_node\.mjs && /);
   });
+
+  it('stops npm ci first, in one refusal that names the version, rather than after the dependencies warn', () => {
+    // npm's engine-strict turns the engines field into the install's first and only error.
+    const npmrc = readFileSync('.npmrc', 'utf8')
+      .split('\n')
+      .filter((line) => !line.startsWith('#'));
+    expect(npmrc).toContain('engine-strict=true');
+  });
 });
 
 it('a journeys stack whose port is taken names the variable that moves the journeys', {

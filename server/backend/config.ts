@@ -20,10 +20,16 @@ export function backendSettingsFromEnv(env: NodeJS.ProcessEnv): {
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`KELVA_BACKEND_PORT is not a port: ${env.KELVA_BACKEND_PORT}`);
   }
-  const origins = (env.KELVA_APP_ORIGINS ?? 'http://127.0.0.1:4173,http://127.0.0.1:5173')
-    .split(',')
-    .map((o) => o.trim())
-    .filter(Boolean);
+  // The app's own address (KELVA_APP_PORT; else npm start's and npm run dev's), by either
+  // name, and the extra origins of KELVA_APP_ORIGINS.
+  const appPorts = env.KELVA_APP_PORT ? [env.KELVA_APP_PORT] : ['4173', '5173'];
+  const origins = [
+    ...appPorts.flatMap((p) => [`http://127.0.0.1:${p}`, `http://localhost:${p}`]),
+    ...(env.KELVA_APP_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
+  ];
   const smsToConsole = env.KELVA_SMS_CONSOLE !== '0';
   const resend =
     env.KELVA_SMS_RESEND_MS === undefined ? undefined : Number(env.KELVA_SMS_RESEND_MS);
@@ -42,7 +48,8 @@ export function backendSettingsFromEnv(env: NodeJS.ProcessEnv): {
   return {
     listen: { host: env.KELVA_BACKEND_HOST ?? '127.0.0.1', port },
     options: {
-      dataDir: resolve(env.KELVA_DATA_DIR ?? '.data/backend'),
+      // Empty is unset: resolve('') would put the database in the working folder itself.
+      dataDir: resolve(env.KELVA_DATA_DIR || '.data/backend'),
       appOrigins: origins,
       directionsKey: env.KELVA_DIRECTIONS_KEY ?? DEV_DIRECTIONS_KEY,
       adminSecret: env.KELVA_ADMIN_SECRET || undefined,

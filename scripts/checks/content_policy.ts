@@ -77,3 +77,49 @@ export function pagePolicy(settings: Settings, html: string, frameAncestors = fa
 export function inlineStyles(html: string): string[] {
   return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((match) => match[1] ?? '');
 }
+
+/** The build's own record of its headers, for the servers that deploy it. */
+export const HEADER_FILES = {
+  /** The policy header's value, one line: for any web server. */
+  policy: 'content-security-policy.txt',
+  /** The same as nginx says it: `deploy/nginx.conf` includes it. */
+  nginx: 'content-security-policy.conf',
+  /** Every header, in the form static hosts read (Netlify, Cloudflare Pages). */
+  staticHost: '_headers',
+} as const;
+
+/** Files asked for anew on every start (`no-cache`); `bundle/` is kept a year. */
+const NO_CACHE = [
+  '/',
+  '/index.html',
+  '/sw.js',
+  '/config.json',
+  '/manifest.webmanifest',
+  '/assets/*',
+];
+
+/**
+ * The files that carry a built page's headers: its policy as a header (with
+ * frame-ancestors, which a meta cannot say) and the caching rules.
+ */
+export function headerFiles(settings: Settings, html: string): Record<string, string> {
+  const policy = pagePolicy(settings, html, true);
+  // Written into quoted strings below: a quote or a line break would end them.
+  if (/["\r\n]/.test(policy))
+    throw new Error(`the policy holds a quote or a line break: ${policy}`);
+  const staticHost = [
+    "# The web app's headers for a static host that reads this file; nginx: deploy/nginx.conf.",
+    '/*',
+    `  Content-Security-Policy: ${policy}`,
+    ...NO_CACHE.flatMap((path) => [path, '  Cache-Control: no-cache']),
+    '/manifest.webmanifest',
+    '  Content-Type: application/manifest+json',
+    '/bundle/*',
+    '  Cache-Control: public, max-age=31536000, immutable',
+  ];
+  return {
+    [HEADER_FILES.policy]: `${policy}\n`,
+    [HEADER_FILES.nginx]: `# Written by the build: the page's policy as a header.\nadd_header Content-Security-Policy "${policy}" always;\n`,
+    [HEADER_FILES.staticHost]: `${staticHost.join('\n')}\n`,
+  };
+}

@@ -6,6 +6,7 @@ import { build } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DEPLOYED_SETTINGS_JSON } from '../../testing/deployed_settings.ts';
 import { allowsMixedContent, EMULATOR_SETTINGS, missingIde, setMixedContent } from '../run/cap.ts';
+import { HEADER_FILES } from './content_policy.ts';
 import { deploymentSettings, LOCAL_SETTINGS } from './deployment_settings.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'kelva-deploy-'));
@@ -78,11 +79,40 @@ describe('the settings a build ships', () => {
     }
   }
 
-  it('KELVA_CONFIG puts the deployment file into the web build, beside its service worker', async () => {
+  it('KELVA_CONFIG puts the deployment file into the web build, beside its service worker and its headers', async () => {
     const outDir = join(dir, 'web');
     await buildWith({ KELVA_CONFIG: file('deployed.json', deployed) }, outDir);
     expect(JSON.parse(readFileSync(join(outDir, 'config.json'), 'utf8'))).toEqual(deployed);
     expect(existsSync(join(outDir, 'sw.js'))).toBe(true);
+    // The header the servers send is the page's own policy, with what a meta cannot say.
+    const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+    const meta = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1];
+    const header = readFileSync(join(outDir, HEADER_FILES.policy), 'utf8').trim();
+    expect(meta).toBeDefined();
+    expect(header).toBe(`${meta}; frame-ancestors 'none'`);
+    expect(readFileSync(join(outDir, HEADER_FILES.nginx), 'utf8')).toContain(
+      `add_header Content-Security-Policy "${header}" always;`,
+    );
+    const rules = readFileSync(join(outDir, HEADER_FILES.staticHost), 'utf8');
+    expect(rules).toContain(`/*\n  Content-Security-Policy: ${header}\n`);
+    expect(rules).toContain('/bundle/*\n  Cache-Control: public, max-age=31536000, immutable\n');
+    expect(rules).toContain('/sw.js\n  Cache-Control: no-cache\n');
+  }, 60_000);
+
+  it('refuses a base path: the app loads its files from the root of its site', async () => {
+    const previous = process.env.KELVA_CONFIG;
+    await expect(
+      build({
+        configFile: 'vite.config.ts',
+        logLevel: 'silent',
+        base: '/kelva/',
+        build: { outDir: join(dir, 'under-a-path') },
+      }),
+    ).rejects.toThrow(
+      'The app is served from the root of its site only: base must be /, not /kelva/.',
+    );
+    expect(process.env.KELVA_CONFIG).toBe(previous);
+    expect(existsSync(join(dir, 'under-a-path'))).toBe(false);
   }, 60_000);
 
   it('a phone build ships the phone settings and no service worker', async () => {

@@ -2,11 +2,11 @@
 // file named by KELVA_CONFIG. Either is checked by the app's own rules before
 // anything is built, and a build for phones (KELVA_TARGET=phone) also refuses
 // addresses that on a phone name the phone itself.
-import { existsSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import type { Plugin } from 'vite';
 import { checkForPhones, parseSettings, type Settings, SettingsError } from '../../src/settings.ts';
-import { pagePolicy } from './content_policy.ts';
+import { headerFiles, pagePolicy } from './content_policy.ts';
 
 export const LOCAL_SETTINGS = 'public/config.json';
 
@@ -77,11 +77,28 @@ export function deploymentSettingsPlugin(env: NodeJS.ProcessEnv = process.env): 
       order: 'post',
       handler: (html) => (shipped === undefined ? html : withContentPolicy(html, shipped.settings)),
     },
+    // The app loads its files from the site's root (its bundles, its worker, its settings).
+    configResolved(config) {
+      if (config.base !== '/') {
+        const refused = new Error(
+          `The app is served from the root of its site only: base must be /, not ${config.base}. Give it a host name of its own (kelva.example.kz), not a path (example.kz/kelva/).`,
+        );
+        refused.stack = refused.message;
+        throw refused;
+      }
+    },
     generateBundle() {
       // Takes the place of the copy from public/.
       if (file !== undefined && shipped !== undefined) {
         this.emitFile({ type: 'asset', fileName: 'config.json', source: shipped.text });
       }
+    },
+    // The page's headers for the web server, from the page as written (phones have none).
+    writeBundle(options, bundle) {
+      const page = bundle['index.html'];
+      if (shipped === undefined || phone || page?.type !== 'asset' || !options.dir) return;
+      for (const [name, text] of Object.entries(headerFiles(shipped.settings, String(page.source))))
+        writeFileSync(join(options.dir, name), text);
     },
   };
 }

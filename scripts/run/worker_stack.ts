@@ -1,11 +1,19 @@
 // One stand-in stack per Playwright worker: backend, relay, SMTP catcher and
 // the built app on ports of the worker's own, with a data folder of its own,
 // so that journeys and their fault control never meet another worker's.
-import { appendFileSync, cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { DEV_DIRECTIONS_KEY } from '../../server/backend/config.ts';
 import { parseSettings } from '../../src/settings.ts';
-import { pagePolicy } from '../checks/content_policy.ts';
+import { headerFiles, pagePolicy } from '../checks/content_policy.ts';
 import { buildApp, precompress, precompressFile, serveApp } from './app_server.ts';
 import { localConfig, PortTaken, startLocalBackend } from './local_stack.ts';
 
@@ -47,8 +55,13 @@ function copyBuild(from: string, to: string, template: string, config: string): 
   const html = readFileSync(page, 'utf8');
   const policy = metaPolicy(template, html);
   if (!html.includes(policy)) throw new Error('the build page carries no policy to rewrite');
-  writeFileSync(page, html.replace(policy, metaPolicy(config, html)));
+  const shipped = html.replace(policy, metaPolicy(config, html));
+  writeFileSync(page, shipped);
   writeFileSync(join(to, 'config.json'), config);
+  for (const [name, text] of Object.entries(
+    headerFiles(parseSettings(JSON.parse(config)), shipped),
+  ))
+    if (existsSync(join(to, name))) writeFileSync(join(to, name), text);
   precompressFile(page);
 }
 

@@ -18,6 +18,13 @@ const STACK_BACKEND_PORT = STACK_APP_PORT - 1;
 export const STACK_PHONE_APP = `http://127.0.0.1:${STACK_APP_PORT - 3}`;
 export const STACK_APP = `http://127.0.0.1:${STACK_APP_PORT}`;
 const STACK_BACKEND = `http://127.0.0.1:${STACK_BACKEND_PORT}`;
+/** The worker's feedback relay, for a journey that puts a proxy in front of it. */
+export const STACK_RELAY_PORT = STACK_APP_PORT - 2;
+/** The one nginx of a run (the deployment journey's), in front of its worker's stack. */
+export const NGINX_PORT = Number(process.env.KELVA_E2E_NGINX_PORT ?? 5179);
+export const NGINX_APP = `http://127.0.0.1:${NGINX_PORT}`;
+/** The worker's stand-in backend, as the app's settings name it. */
+export const STACK_BACKEND_URL = STACK_BACKEND;
 /** The stand-in's chain API. */
 export const STACK_API = `${STACK_BACKEND}/WebServices/APIMobile`;
 const STACK_ADMIN_SECRET = 'e2e-admin-secret';
@@ -41,11 +48,11 @@ export const test = base.extend<object, { stack: undefined }>({
         ports: {
           app: STACK_APP_PORT,
           backend: STACK_BACKEND_PORT,
-          relay: STACK_APP_PORT - 2,
+          relay: STACK_RELAY_PORT,
           phone: STACK_APP_PORT - 3,
         },
         adminSecret: STACK_ADMIN_SECRET,
-        extraOrigins: [DEV_APP],
+        extraOrigins: [DEV_APP, NGINX_APP],
         portVariable: 'KELVA_E2E_STACK_PORT',
       });
       await use(undefined);

@@ -65,6 +65,11 @@ function copyBuild(from: string, to: string, template: string, config: string): 
   precompressFile(page);
 }
 
+/** The run's browser build copied to `to`, made for `config` as a build for it would be. */
+export function copyRunBuild(root: string, to: string, config: string): void {
+  copyBuild(buildDir(root), to, TEMPLATE, config);
+}
+
 /** The policy the build writes into the page's meta for `config`. */
 const metaPolicy = (config: string, html: string) =>
   pagePolicy(parseSettings(JSON.parse(config)), html);

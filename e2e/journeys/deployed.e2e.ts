@@ -34,7 +34,7 @@ test('deployed with deploy/nginx.conf: every header, the worker on the second vi
   const binary = nginxBinary();
   // CI installs it (.ci/run); elsewhere a machine without it skips this one journey.
   if (binary === undefined && !process.env.CI) test.skip(true, 'no nginx on this machine');
-  if (binary === undefined) throw new Error("no nginx: .ci/run installs Debian's nginx-light");
+  if (binary === undefined) throw new Error("no nginx: .ci/run installs Debian's nginx");
   const dir = mkdtempSync(join(tmpdir(), 'kelva-nginx-'));
   const root = join(dir, 'dist');
   copyRunBuild(

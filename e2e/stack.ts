@@ -20,8 +20,8 @@ export const STACK_APP = `http://127.0.0.1:${STACK_APP_PORT}`;
 const STACK_BACKEND = `http://127.0.0.1:${STACK_BACKEND_PORT}`;
 /** The worker's feedback relay, for a journey that puts a proxy in front of it. */
 export const STACK_RELAY_PORT = STACK_APP_PORT - 2;
-/** The one nginx of a run (the deployment journey's), in front of its worker's stack. */
-export const NGINX_PORT = Number(process.env.KELVA_E2E_NGINX_PORT ?? 5179);
+/** The deployment journey's nginx, in front of its worker's stack: one port a worker. */
+export const NGINX_PORT = Number(process.env.KELVA_E2E_NGINX_PORT ?? 5179) + slot;
 export const NGINX_APP = `http://127.0.0.1:${NGINX_PORT}`;
 /** The worker's stand-in backend, as the app's settings name it. */
 export const STACK_BACKEND_URL = STACK_BACKEND;

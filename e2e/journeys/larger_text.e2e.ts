@@ -381,6 +381,8 @@ for (const width of [320, 360, 390]) {
     await page.setViewportSize({ width, height: 740 });
     await townAlreadyChosen(page, 1001);
     await openMainScreen(page);
+    // Measured at rest: while the main screen slides in, its rightmost tab is past the edge.
+    await settled(page);
     await page.evaluate(() => document.fonts.ready);
     const labels = await tabLabelsApart(page, width);
     expect(new Set(labels.map((l) => Math.round(l.top))).size).toBe(1);

@@ -106,8 +106,16 @@ export class CityModel extends BaseModel {
   /**
    * `after`: outcomes are taken only once it has settled (the launch passes the
    * push service's start, which comes first), while the requests already run.
+   * `promotionsArrived`: given the stored town's promotions as soon as their reply is
+   * in, before any outcome is taken (the launch fetches their first pictures then).
    */
-  async init({ after }: { after?: Promise<unknown> } = {}): Promise<void> {
+  async init({
+    after,
+    promotionsArrived,
+  }: {
+    after?: Promise<unknown>;
+    promotionsArrived?: (promos: readonly PromoInfo[]) => void;
+  } = {}): Promise<void> {
     if (this.state === LoadingState.inProgress) {
       printLog('CityModel.init - initialization is already in progress');
       return;
@@ -122,6 +130,11 @@ export class CityModel extends BaseModel {
       'value' in id && id.value !== undefined
         ? this._askForTown(id.value, unwanted.signal)
         : undefined,
+    );
+    void early.then((asked) =>
+      asked?.promos.outcome.then((promos) => {
+        if ('value' in promos) promotionsArrived?.(promos.value);
+      }),
     );
     const towns = settle(ApiService.getCities());
     try {

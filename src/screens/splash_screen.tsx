@@ -52,15 +52,22 @@ export async function launch({
     .then(() => launchMark('push service'));
   const cityModel = readCityModel();
   const userModel = readUserModel();
-  const city = cityModel.init({ after: pushStarted });
+  // The pictures the main screen opens with are fetched as soon as the promotions are known:
+  // the screen that slides in is the finished one.
+  let warmed = false;
+  const warm = (promos: readonly { imageUrl?: string }[]) => {
+    warmed = true;
+    warmPictures(promos.slice(0, FIRST_SCREEN_PROMOS));
+  };
+  const city = cityModel.init({ after: pushStarted, promotionsArrived: warm });
   const user = userModel.init({ after: pushStarted });
   await pushStarted;
   await Promise.all([city, user]);
   launchMark('models');
   if (cityModel.state !== LoadingState.done || userModel.state !== LoadingState.done)
     return 'error';
-  // Fetched during the pause, the pictures the main screen opens with are there on its first frame.
-  warmPictures(cityModel.selectedCity?.promoInfo.slice(0, FIRST_SCREEN_PROMOS) ?? []);
+  // A town that was not stored (chosen now, or gone from the towns): its pictures during the pause.
+  if (!warmed) warm(cityModel.selectedCity?.promoInfo ?? []);
   const pause = wait(NEXT_SCREEN_DELAY_MS);
   prepare();
   await pause;

@@ -130,8 +130,10 @@ function launchPreloads(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, context) {
+        // Every weight the main screen draws (its bold titles too), low in priority: on a slow
+        // link they come after the entry script instead of sharing the bandwidth with it.
         const fonts = Object.keys(context.bundle ?? {}).filter((file) =>
-          /\/kelva-(400|500|600)-[\w-]+\.woff2$/.test(file),
+          /\/kelva-(400|500|600|700)-[\w-]+\.woff2$/.test(file),
         );
         // The style sheet after the boot splash: the splash paints without waiting for it.
         // The fonts just before it: in the head, their preloads hold the first paint too.
@@ -139,7 +141,7 @@ function launchPreloads(): Plugin {
         if (sheet === undefined) throw new Error('index.html: no style sheet to move');
         const fontLinks = fonts.map(
           (file) =>
-            `<link rel="preload" href="/${file}" as="font" type="font/woff2" crossorigin="anonymous">\n    `,
+            `<link rel="preload" href="/${file}" as="font" type="font/woff2" crossorigin="anonymous" fetchpriority="low">\n    `,
         );
         const moved = html
           .replace(sheet, '')
@@ -149,13 +151,14 @@ function launchPreloads(): Plugin {
         const entrySrc = entry === undefined ? undefined : /src="([^"]+)"/.exec(entry)?.[1];
         if (entry === undefined || entrySrc === undefined)
           throw new Error('index.html: no entry script');
-        // First in the page after its title: the settings (async, so that they hold nothing
-        // up), and the entry script asked for from the head, beside them, while the splash
+        // First in the page after its title: the settings (a preload, which Chromium hands to
+        // the settings script's request, and the script, async, for the engines that fetch
+        // again), and the entry script asked for from the head, beside them, while the splash
         // paints: found only after the in-body style sheet, it cost a round trip.
         if (!moved.includes('</title>')) throw new Error('index.html: no title to follow');
         const settings = moved.replace(
           '</title>',
-          `</title>\n    <script async src="settings_request.js"></script>\n    <link rel="modulepreload" crossorigin href="${entrySrc}">`,
+          `</title>\n    <link rel="preload" href="config.json" as="fetch" crossorigin="anonymous">\n    <script async src="settings_request.js"></script>\n    <link rel="modulepreload" crossorigin href="${entrySrc}">`,
         );
         const scripts = [entry.trim()];
         // In a browser the stored town is read through a plugin half loaded on first use:

@@ -158,15 +158,23 @@ test('the page itself asks for the settings and the main screen fonts before the
       by: r.initiatorType,
     })),
   );
-  // One request each: the app's own reads are answered by the page's.
+  // One request each: the app's own reads are answered by the page's (the settings by the
+  // head's preload, which the settings script's request takes).
   expect(asked.filter((r) => r.file === '/config.json')).toEqual([
-    { file: '/config.json', by: 'fetch' },
+    { file: '/config.json', by: 'link' },
   ]);
-  for (const weight of [400, 500, 600]) {
+  // Every weight the main screen draws, its bold titles' too; after the entry script.
+  for (const weight of [400, 500, 600, 700]) {
     expect(asked.filter((r) => r.file === `/bundle/kelva-${weight}.woff2`)).toEqual([
       { file: `/bundle/kelva-${weight}.woff2`, by: 'link' },
     ]);
   }
+  expect(
+    await page
+      .locator('link[as="font"]')
+      .evaluateAll((links) => links.map((l) => l.getAttribute('fetchpriority'))),
+  ).toEqual(['low', 'low', 'low', 'low']);
+
   // Preloaded from the head, the fonts would hold the first paint of the splash.
   expect(await page.locator('head link[as="font"]').count()).toBe(0);
   const preloads = await page.locator('link[rel="modulepreload"]').evaluateAll((links) =>
@@ -221,7 +229,7 @@ test('the page itself asks for the settings and the main screen fonts before the
   for (const icon of icons) expect(icon).toEqual({ shapes: true, mask: 'none' });
 });
 
-test('the first promotion pictures are fetched during the pause and drawn on the main screen first frame', async ({
+test('the first promotion pictures are fetched as soon as the promotions are known and drawn on the main screen first frame', async ({
   page,
 }) => {
   await townAlreadyChosen(page);
@@ -247,6 +255,19 @@ test('the first promotion pictures are fetched during the pause and drawn on the
       page.evaluate(() => (window as unknown as { __firstFrame?: boolean[] }).__firstFrame),
     )
     .toEqual([true, true]);
+  // Asked for before the launch's models are done (the topic and the customer still to come),
+  // not during the pause after them.
+  const early = await page.evaluate(() => {
+    const models = performance.getEntriesByName('kelva:models')[0]?.startTime ?? Number.NaN;
+    return [...document.querySelectorAll<HTMLImageElement>('.promo-card img')]
+      .slice(0, 2)
+      .map(
+        (img) =>
+          (performance.getEntriesByName(img.currentSrc || img.src)[0]?.startTime ?? Number.NaN) <
+          models,
+      );
+  });
+  expect(early).toEqual([true, true]);
 });
 
 test('the main screen is built during the pause, unseen, and shown when it ends; the slide, the foreground messages and the age question come after', async ({

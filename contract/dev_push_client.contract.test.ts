@@ -183,7 +183,7 @@ it('a known token is not looked up again: a topic call asks the hub for the topi
     await c.getToken();
     expect(asked).toEqual([
       'POST /dev/push/devices',
-      'PUT /dev/push/devices/kelva-dev-known/topics/town-1001',
+      'POST /dev/push/devices/kelva-dev-known/topics/town-1001',
     ]);
   } finally {
     await hub.stop();

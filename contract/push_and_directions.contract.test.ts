@@ -35,8 +35,12 @@ describe('dev push hub', () => {
   it('delivers a town topic message in each platform shape, and stops after unsubscribing', async () => {
     const android = await register('android');
     const ios = await register('ios');
-    for (const token of [android, ios]) {
-      expect((await hub(`/devices/${token}/topics/town-1001`, { method: 'PUT' })).status).toBe(204);
+    // The app joins with a POST (no preflight); PUT is taken too.
+    for (const [token, method] of [
+      [android, 'POST'],
+      [ios, 'PUT'],
+    ] as const) {
+      expect((await hub(`/devices/${token}/topics/town-1001`, { method })).status).toBe(204);
     }
     const [a, i] = await Promise.all([stream(android), stream(ios)]);
     const sent = await push({ topic: 'town-1001', title: 'Акция', body: 'Скидка 20%' });

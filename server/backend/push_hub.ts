@@ -179,7 +179,9 @@ export function registerPushHub(app: FastifyInstance, hub: PushHub): void {
     },
   );
 
-  for (const method of ['PUT', 'DELETE'] as const) {
+  // POST joins as PUT does: a request without a preflight, as the app's other calls are (on a
+  // phone network the preflight was a round trip of its own at the launch).
+  for (const method of ['POST', 'PUT', 'DELETE'] as const) {
     app.route<{ Params: { token: string; topic: string } }>({
       method,
       url: `${base}/devices/:token/topics/:topic`,
@@ -188,7 +190,7 @@ export function registerPushHub(app: FastifyInstance, hub: PushHub): void {
         const { token, topic } = request.params;
         if (!known(token, reply)) return reply;
         if (!TOPIC.test(topic)) return reply.code(400).send({ error: 'bad topic' });
-        if (method === 'PUT') hub.subscribe(token, topic);
+        if (method !== 'DELETE') hub.subscribe(token, topic);
         else hub.unsubscribe(token, topic);
         return reply.code(204).send();
       },

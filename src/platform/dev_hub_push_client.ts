@@ -96,7 +96,8 @@ export class DevHubPushClient implements PushClient {
   }
 
   subscribe({ topic }: { topic: string }): Promise<void> {
-    return this.topic('PUT', topic);
+    // A POST without a body needs no preflight: joining costs one round trip, not two.
+    return this.topic('POST', topic);
   }
 
   unsubscribe({ topic }: { topic: string }): Promise<void> {
@@ -139,7 +140,7 @@ export class DevHubPushClient implements PushClient {
     return `${this.hubUrl}/devices/${encodeURIComponent(token)}`;
   }
 
-  private async topic(method: 'PUT' | 'DELETE', topic: string): Promise<void> {
+  private async topic(method: 'POST' | 'DELETE', topic: string): Promise<void> {
     const { token } = await this.getToken();
     const reply = await this.call(
       method,

@@ -130,22 +130,13 @@ function launchPreloads(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, context) {
-        // Every weight the main screen draws (its bold titles too), low in priority: on a slow
-        // link they come after the entry script instead of sharing the bandwidth with it.
-        const fonts = Object.keys(context.bundle ?? {}).filter((file) =>
-          /\/kelva-(400|500|600|700)-[\w-]+\.woff2$/.test(file),
-        );
         // The style sheet after the boot splash: the splash paints without waiting for it.
-        // The fonts just before it: in the head, their preloads hold the first paint too.
+        // No font preloads: the entry script asks for the faces as it starts (src/main.ts).
         const sheet = /\s*<link rel="stylesheet"[^>]*>/.exec(html)?.[0];
         if (sheet === undefined) throw new Error('index.html: no style sheet to move');
-        const fontLinks = fonts.map(
-          (file) =>
-            `<link rel="preload" href="/${file}" as="font" type="font/woff2" crossorigin="anonymous" fetchpriority="low">\n    `,
-        );
         const moved = html
           .replace(sheet, '')
-          .replace('<div id="root">', `${fontLinks.join('')}${sheet.trim()}\n    <div id="root">`);
+          .replace('<div id="root">', `${sheet.trim()}\n    <div id="root">`);
         // The entry script last in the page: the parser reaches the boot splash first.
         const entry = /\s*<script type="module"[^>]*><\/script>/.exec(moved)?.[0];
         const entrySrc = entry === undefined ? undefined : /src="([^"]+)"/.exec(entry)?.[1];

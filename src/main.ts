@@ -14,7 +14,20 @@ import { followSystemTextSize } from './platform/text_scale.ts';
 import { firstScreenShown } from './screens/splash_screen.tsx';
 import { loadSettings, type Settings, SettingsError } from './settings.ts';
 
+/**
+ * The app's four faces, asked for as the entry script starts: preloaded by the page, they
+ * shared a slow link with the script and held it back; asked for only when text first draws,
+ * they came after the main screen and changed its face after the slide.
+ */
+function askForFaces(): void {
+  if (!('fonts' in document)) return;
+  for (const weight of [400, 500, 600, 700]) {
+    void document.fonts.load(`${weight} 1rem Kelva`).catch(() => undefined);
+  }
+}
+
 async function main(): Promise<void> {
+  askForFaces();
   // 1. The platform, with the settings every port and screen reads.
   let settings: Settings;
   try {

@@ -146,12 +146,20 @@ test('the age question comes once the main screen has slid in, not over the movi
   expect(times.asked).toBeGreaterThanOrEqual(times.slid);
 });
 
-test('the page itself asks for the settings and the main screen fonts before the bundle runs, once each; the tab icons are drawn inline from the bundle', async ({
+test('the page asks for the settings with itself and the entry script for the faces as it starts, once each, with no preflight; the tab icons are drawn inline from the bundle', async ({
   page,
 }) => {
   await townAlreadyChosen(page);
+  // A request that needs a preflight costs a round trip of its own on a phone network.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  const preflights: string[] = [];
+  cdp.on('Network.requestWillBeSent', ({ request, type }) => {
+    if (request.method === 'OPTIONS' || type === 'Preflight') preflights.push(request.url);
+  });
   await page.goto(`${STACK_APP}/`);
   await page.getByRole('navigation', { name: 'Разделы' }).waitFor();
+  expect(preflights, 'no request of the launch needs a preflight').toEqual([]);
   const asked = await page.evaluate(() =>
     (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((r) => ({
       file: new URL(r.name).pathname.replace(/-[\w-]{8}\.woff2$/, '.woff2'),
@@ -163,20 +171,24 @@ test('the page itself asks for the settings and the main screen fonts before the
   expect(asked.filter((r) => r.file === '/config.json')).toEqual([
     { file: '/config.json', by: 'link' },
   ]);
-  // Every weight the main screen draws, its bold titles' too; after the entry script.
-  for (const weight of [400, 500, 600, 700]) {
-    expect(asked.filter((r) => r.file === `/bundle/kelva-${weight}.woff2`)).toEqual([
-      { file: `/bundle/kelva-${weight}.woff2`, by: 'link' },
-    ]);
-  }
-  expect(
-    await page
-      .locator('link[as="font"]')
-      .evaluateAll((links) => links.map((l) => l.getAttribute('fetchpriority'))),
-  ).toEqual(['low', 'low', 'low', 'low']);
-
-  // Preloaded from the head, the fonts would hold the first paint of the splash.
-  expect(await page.locator('head link[as="font"]').count()).toBe(0);
+  // Every face the main screen draws (its bold titles' too), once each, asked for once the entry
+  // script is in: preloaded beside it, they held it back on a slow link.
+  const faces = await page.evaluate(() => {
+    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const entry = document.querySelector<HTMLScriptElement>('script[type="module"]')?.src;
+    const script = entries.find((r) => r.name === entry);
+    return entries
+      .filter((r) => /\/bundle\/kelva-\d00-[\w-]+\.woff2$/.test(r.name))
+      .map((r) => ({
+        weight: /kelva-(\d00)/.exec(r.name)?.[1],
+        afterScript: script !== undefined && r.startTime >= script.responseEnd,
+      }))
+      .sort((a, b) => String(a.weight).localeCompare(String(b.weight)));
+  });
+  expect(faces).toEqual(
+    ['400', '500', '600', '700'].map((weight) => ({ weight, afterScript: true })),
+  );
+  expect(await page.locator('link[as="font"]').count()).toBe(0);
   const preloads = await page.locator('link[rel="modulepreload"]').evaluateAll((links) =>
     links.map((link) => ({
       file: new URL((link as HTMLLinkElement).href).pathname,

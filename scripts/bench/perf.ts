@@ -337,9 +337,13 @@ const SCREEN_WATCH = `(() => {
 
 /** The middle of the first element on screen that `selector` finds whose text ends with `text`. */
 const centreOf = (selector: string, text = '') => `(() => {
+  // On screen and on top at its centre: a button under the tab bar or the app bar would give
+  // the tap to them (the map's pin then never came, now and then, by where the list stopped).
   const found = [...document.querySelectorAll(${JSON.stringify(selector)})].find((el) => {
     const box = el.getBoundingClientRect();
-    return box.top >= 0 && box.bottom <= innerHeight && (el.textContent ?? '').trim().endsWith(${JSON.stringify(text)});
+    const top = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    return box.top >= 0 && box.bottom <= innerHeight && top !== null && el.contains(top) &&
+      (el.textContent ?? '').trim().endsWith(${JSON.stringify(text)});
   });
   if (!found) throw new Error('nothing for ${selector.replace(/'/g, '')}');
   const box = found.getBoundingClientRect();

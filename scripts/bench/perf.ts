@@ -40,6 +40,8 @@ const CPU_SLOWDOWN = 4;
 const FLOOR_MS = 500;
 const APP_PORT = Number(process.env.KELVA_BENCH_PORT ?? 5389);
 const FLOOR_PORT = APP_PORT - 4;
+/** Chromium's debugging port: from the variable too, not one the system picks. */
+const DEBUG_PORT = APP_PORT - 5;
 
 const median = (values: number[]) => {
   const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
@@ -476,7 +478,7 @@ const floors = await serveFloors();
 let raw: RawBrowser | undefined;
 let version = '';
 try {
-  raw = await launchRawChromium();
+  raw = await launchRawChromium(DEBUG_PORT);
   version = raw.version;
   columns = compared.builds.map((build) => build.label);
   for (const net of [undefined, ...NETS])

@@ -25,7 +25,8 @@ export interface RawBrowser {
   close(): Promise<void>;
 }
 
-export async function launchRawChromium(): Promise<RawBrowser> {
+/** Chromium with its debugging port on `debugPort`: one of the bench's own, never the system's choice. */
+export async function launchRawChromium(debugPort: number): Promise<RawBrowser> {
   const executable =
     process.env.CHROME_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
   const profile = mkdtempSync(join(tmpdir(), 'kelva-bench-chromium-'));
@@ -33,7 +34,7 @@ export async function launchRawChromium(): Promise<RawBrowser> {
     executable,
     [
       '--headless=new',
-      '--remote-debugging-port=0',
+      `--remote-debugging-port=${debugPort}`,
       `--user-data-dir=${profile}`,
       '--no-first-run',
       '--no-default-browser-check',

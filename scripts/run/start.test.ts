@@ -120,7 +120,11 @@ it('npm start serves the app on one address backed by the stand-in, and keeps cu
     'accept-encoding',
     'accept-encoding',
   ]);
-  const font = /href="(\/bundle\/kelva-400-[\w-]+\.woff2)"/.exec(html)?.[1];
+  // The faces are named by the style sheet (the entry script asks for them as it starts).
+  const sheet = /<link rel="stylesheet" crossorigin href="([^"]+)"/.exec(html)?.[1];
+  const css = await (await fetch(`${address}${sheet}`)).text();
+  const font = /(\/bundle\/kelva-400-[\w-]+\.woff2)/.exec(css)?.[1];
+  expect(font).toBeDefined();
   const fontReply = await fetch(`${address}${font}`, { headers: { 'accept-encoding': 'br' } });
   expect([fontReply.status, fontReply.headers.get('content-encoding')]).toEqual([200, null]);
   // The app's own code, whatever library draws it.

@@ -11,6 +11,13 @@ import { checkoutName } from './scripts/run/checkout_name.ts';
 
 const BOOT_PICTURE = 'src="assets/splash.webp"';
 
+/** The page's first script, inside it: it asks for the settings as the head is read. */
+const SETTINGS_REQUEST = readFileSync('public/settings_request.js', 'utf8')
+  .split('\n')
+  .filter((line) => !line.startsWith('//'))
+  .join('\n')
+  .trim();
+
 /**
  * A build's temporary files in a folder of its own, gone when the build ends: Workbox
  * bundles the service worker through a temporary `<32 hex>/sw.js` and never removes it
@@ -142,14 +149,15 @@ function launchPreloads(): Plugin {
         const entrySrc = entry === undefined ? undefined : /src="([^"]+)"/.exec(entry)?.[1];
         if (entry === undefined || entrySrc === undefined)
           throw new Error('index.html: no entry script');
-        // First in the page after its title: the settings (a preload, which Chromium hands to
-        // the settings script's request, and the script, async, for the engines that fetch
-        // again), and the entry script asked for from the head, beside them, while the splash
-        // paints: found only after the in-body style sheet, it cost a round trip.
+        // First in the page after its title: the settings, asked for by a few bytes of script
+        // inside the page (allowed by their hash; as a file of its own, or a preload that WebKit
+        // fetches again, it cost a round trip or a second request), and the entry script asked
+        // for from the head, beside them, while the splash paints: found only after the in-body
+        // style sheet, it cost a round trip.
         if (!moved.includes('</title>')) throw new Error('index.html: no title to follow');
         const settings = moved.replace(
           '</title>',
-          `</title>\n    <link rel="preload" href="config.json" as="fetch" crossorigin="anonymous">\n    <script async src="settings_request.js"></script>\n    <link rel="modulepreload" crossorigin href="${entrySrc}">`,
+          `</title>\n    <script>${SETTINGS_REQUEST}</script>\n    <link rel="modulepreload" crossorigin href="${entrySrc}">`,
         );
         const scripts = [entry.trim()];
         // In a browser the stored town is read through a plugin half loaded on first use:

@@ -167,10 +167,11 @@ test('the page asks for the settings with itself and the entry script for the fa
     })),
   );
   // One request each: the app's own reads are answered by the page's (the settings by the
-  // head's preload, which the settings script's request takes).
+  // few bytes of script inside the page's head).
   expect(asked.filter((r) => r.file === '/config.json')).toEqual([
-    { file: '/config.json', by: 'link' },
+    { file: '/config.json', by: 'fetch' },
   ]);
+  expect(asked.filter((r) => r.file === '/settings_request.js')).toEqual([]);
   // Every face the main screen draws (its bold titles' too), once each, asked for once the entry
   // script is in: preloaded beside it, they held it back on a slow link.
   const faces = await page.evaluate(() => {

@@ -31,7 +31,8 @@ test('the server and the page both carry the policy; the app runs through its ta
   const violations = await watchViolations(page);
   const response = await page.request.get(`${STACK_APP}/`);
   const header = response.headers()['content-security-policy'] ?? '';
-  expect(header).toContain("script-src 'self';");
+  // The app's own origin, and one inline script by its hash (the page's settings request).
+  expect(header).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/]+=*';/);
   expect(header).toContain("frame-ancestors 'none'");
   await ageAlreadyAnswered(page);
   await openMainScreen(page);

@@ -21,11 +21,13 @@ export function contentPolicy(
   settings: Settings,
   {
     styleHashes = [],
+    scriptHashes = [],
     frameAncestors = false,
-  }: { styleHashes?: string[]; frameAncestors?: boolean } = {},
+  }: { styleHashes?: string[]; scriptHashes?: string[]; frameAncestors?: boolean } = {},
 ): string {
   const google = settings.map.provider === 'google';
-  const script = new Set(["'self'", ...(google ? GOOGLE_MAPS : [])]);
+  // The page's one inline script (it asks for the settings) by its hash; no other.
+  const script = new Set(["'self'", ...scriptHashes, ...(google ? GOOGLE_MAPS : [])]);
   // The Google map writes its own style elements.
   const style = new Set([
     "'self'",
@@ -69,8 +71,14 @@ export function contentPolicy(
 export function pagePolicy(settings: Settings, html: string, frameAncestors = false): string {
   return contentPolicy(settings, {
     styleHashes: inlineStyles(html).map(hashSource),
+    scriptHashes: inlineScripts(html).map(hashSource),
     frameAncestors,
   });
+}
+
+/** The bodies of the page's inline `<script>` elements (no `src`), as the browser hashes them. */
+function inlineScripts(html: string): string[] {
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((match) => match[1] ?? '');
 }
 
 /** The bodies of the page's inline `<style>` elements, as the browser hashes them. */

@@ -308,7 +308,7 @@ async function journey(name: string, driver: Driver): Promise<void> {
   await registeredCustomer(STAND_IN, phone);
   await driver.goto(`${APP}/`);
   await until(driver, `document.querySelector('nav[aria-label="Разделы"]')`, 'the main screen');
-  // The settings are read once, by the page's preload and the app's own request together.
+  // The settings are read once: the page's request (its inline script) serves the app's too.
   const configReads = await driver.evaluate<{ by: string; size: number }[]>(
     `performance.getEntriesByType('resource').filter((e) => new URL(e.name).pathname === '/config.json').map((e) => ({ by: e.initiatorType, size: e.transferSize }))`,
   );

@@ -54,6 +54,42 @@ describe('CityModel against the stand-in backend', () => {
     expect(app.device.pushClient.calls).toEqual(['subscribe town-1001']);
   });
 
+  it('a launch that knows the stored town and its topic joins the topic beside the towns, and keeps it for the next', async () => {
+    // The first launch learns the topic from the towns, joins it after them and keeps it.
+    await SharedPrefs.setSelectedCityId(1001);
+    await model.init();
+    await vi.waitFor(async () => expect(await SharedPrefs.getCityTopic()).toBe('town-1001'));
+    // The next one asks for it while the towns are still on their way.
+    await app.backend.admin('PUT', '/admin/faults/Towns', { delayMs: 300 });
+    const push = app.device.pushClient;
+    const original = push.subscribe.bind(push);
+    const townsAnsweredAtJoin: number[] = [];
+    push.subscribe = (options) => {
+      townsAnsweredAtJoin.push(served('Towns'));
+      return original(options);
+    };
+    const again = new CityModel();
+    await again.init();
+    expect(again.state).toBe(LoadingState.done);
+    expect(again.selectedCity?.fcmTopic).toBe('town-1001');
+    // Joined once, before this launch's towns were answered (the first launch's were: 1).
+    expect(townsAnsweredAtJoin).toEqual([1]);
+    expect([...push.topics]).toEqual(['town-1001']);
+  });
+
+  it('a stored topic the town no longer has is left for the one the towns name', async () => {
+    await SharedPrefs.setSelectedCityId(1001);
+    await SharedPrefs.setCityTopic('town-1001-old');
+    await model.init();
+    expect(app.device.pushClient.calls).toEqual([
+      'subscribe town-1001-old',
+      'unsubscribe town-1001-old',
+      'subscribe town-1001',
+    ]);
+    expect([...app.device.pushClient.topics]).toEqual(['town-1001']);
+    await vi.waitFor(async () => expect(await SharedPrefs.getCityTopic()).toBe('town-1001'));
+  });
+
   it('a stored town that no longer exists leaves none chosen', async () => {
     await SharedPrefs.setSelectedCityId(999);
     await model.init();

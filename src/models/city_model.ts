@@ -137,6 +137,21 @@ export class CityModel extends BaseModel {
       }),
     );
     const towns = settle(ApiService.getCities());
+    // A launch that knows the stored town's topic joins it beside the towns, once the push
+    // service has started; its outcome is taken where it always is, after the promotions.
+    const storedTopic = settle(SharedPrefs.getCityTopic());
+    const earlyJoin = Promise.all([storedId, storedTopic]).then(([id, topic]) =>
+      'value' in id && id.value !== undefined && 'value' in topic && topic.value !== undefined
+        ? {
+            topic: topic.value,
+            joined: settle(
+              (after ?? Promise.resolve())
+                .catch(() => undefined)
+                .then(() => sl.get(PushService).subscribeToCityTopic(topic.value as string)),
+            ),
+          }
+        : undefined,
+    );
     try {
       await after?.catch(() => undefined);
       this.cities = taken(await towns);
@@ -148,7 +163,11 @@ export class CityModel extends BaseModel {
       if (city !== undefined) {
         // Asked for together; taken, and any failure logged, in this order.
         const { shops, promos } = (await early) ?? this._askForTown(city.id);
-        const topic = settle(this._subscribeToCityTopic());
+        const joining = await earlyJoin;
+        const topic =
+          joining !== undefined && joining.topic === city.fcmTopic
+            ? joining.joined
+            : settle(this._subscribeToCityTopic());
         city.salePoints = this._salePointsOr(await taking(shops));
         launchMark('shops');
         city.promoInfo = this._promoInfoOr(await taking(promos));
@@ -156,6 +175,7 @@ export class CityModel extends BaseModel {
         // Without push messages the app still serves: a failed subscription is no failed launch.
         this._topicJoinedOr(await topic);
         launchMark('town topic');
+        if (joining?.topic !== city.fcmTopic) this._keepTopic(await topic);
       }
       this.state = LoadingState.done;
     } catch (error) {
@@ -283,7 +303,19 @@ export class CityModel extends BaseModel {
 
   /** The town's topic joined, or the failure logged. */
   private async _joinCityTopic(): Promise<void> {
-    this._topicJoinedOr(await settle(this._subscribeToCityTopic()));
+    const joined = await settle(this._subscribeToCityTopic());
+    this._topicJoinedOr(joined);
+    this._keepTopic(joined);
+  }
+
+  /** A topic joined is kept for the next launch, which joins it beside the towns. */
+  private _keepTopic(joined: Settled<void>): void {
+    const topic = this.selectedCity?.fcmTopic;
+    if (!('value' in joined) || topic === undefined || topic === '') return;
+    void SharedPrefs.setCityTopic(topic).catch((error: unknown) => {
+      printLog('CityModel: the town topic could not be stored');
+      printLog(error);
+    });
   }
 
   private async _subscribeToCityTopic(): Promise<void> {

@@ -5,6 +5,7 @@ const SELECTED_CITY_ID = 'selected_city_id';
 const TOKEN = 'token';
 const FIRST_LAUNCH = 'first_launch';
 const CARD_CODE = 'card_code';
+const CITY_TOPIC = 'selected_city_topic';
 
 /** The card's code as the QR page last showed it. */
 export interface CardCode {
@@ -107,5 +108,15 @@ export class SharedPrefs {
 
   static async resetFirstAppLaunchFlag(): Promise<void> {
     return ports().keyValueStore.set({ key: FIRST_LAUNCH, value: 'false' });
+  }
+
+  /** The chosen town's push topic as last joined: the next launch joins it beside the towns. */
+  static async getCityTopic(): Promise<string | undefined> {
+    const { value: stored } = await ports().keyValueStore.get({ key: CITY_TOPIC });
+    return stored === null || stored === '' ? undefined : stored;
+  }
+
+  static async setCityTopic(topic: string): Promise<void> {
+    return ports().keyValueStore.set({ key: CITY_TOPIC, value: topic });
   }
 }

@@ -130,8 +130,10 @@ const WATCH_MAIN_SCREEN = `window.__mainScreen = new Promise((resolve) => {
 });`;
 
 /** A shopper who has answered the age question and chosen the first town before. */
+// As an earlier visit left the device: the town chosen, and its topic joined then.
 const SHOPPER_WITH_TOWN = `localStorage.setItem('CapacitorStorage.first_launch', 'false');
-localStorage.setItem('CapacitorStorage.selected_city_id', '1001');`;
+localStorage.setItem('CapacitorStorage.selected_city_id', '1001');
+localStorage.setItem('CapacitorStorage.selected_city_topic', 'town-1001');`;
 
 /** Until the page has painted twice (first paint and first contentful paint). */
 const PAINTED = `new Promise((resolve) => {

@@ -2,6 +2,7 @@ import { type PointerEvent, useLayoutEffect, useRef, useState, useSyncExternalSt
 import { type MessageHost, type PageRef, setMessageHost } from '../../common/message_host.ts';
 import { Versioned } from '../../common/versioned.ts';
 import { colors } from '../themes/fonts_and_colors.ts';
+import { useScrollReach } from './scroll_reach.ts';
 import { SVGIcon } from './svg_icon.tsx';
 
 interface Bar {
@@ -70,8 +71,8 @@ setMessageHost(messages);
 export function PageErrorBar({ page, store = messages }: { page: number; store?: MessageStore }) {
   useSyncExternalStore(store.subscribe, store.snapshot);
   const ref = useRef<HTMLDivElement>(null);
-  const text = useRef<HTMLSpanElement>(null);
-  const [scrolls, setScrolls] = useState(false);
+  // A text longer than its lines scrolls: the keyboard must reach it too.
+  const text = useScrollReach<HTMLSpanElement>();
   const bar = store.bars.get(page);
   useLayoutEffect(() => {
     const element = ref.current;
@@ -88,9 +89,6 @@ export function PageErrorBar({ page, store = messages }: { page: number; store?:
     // above it (scroll-padding): a tall bar at a large text size covered «Продолжить».
     section.style.setProperty('--error-bar-room', `${element.offsetHeight}px`);
     section.dataset.errorBar = '';
-    const box = text.current;
-    // A text longer than its lines scrolls: the keyboard must reach it too.
-    setScrolls(box !== null && box.scrollHeight > box.clientHeight);
     return () => {
       section.style.removeProperty('--error-bar-room');
       delete section.dataset.errorBar;
@@ -99,7 +97,7 @@ export function PageErrorBar({ page, store = messages }: { page: number; store?:
   if (bar === undefined) return null;
   return (
     <div role="alert" className="error-bar" key={bar.id} ref={ref}>
-      <span className="error-bar-text" ref={text} tabIndex={scrolls ? 0 : undefined}>
+      <span className="error-bar-text" ref={text}>
         {bar.message}
       </span>
       <button

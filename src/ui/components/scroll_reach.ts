@@ -2,9 +2,9 @@ import { useLayoutEffect, useRef } from 'react';
 import { observeSize } from './observe_size.ts';
 
 /**
- * A scrolling body that holds only text (a QR page, a promotion, the card rules) at a
- * large text size: a tab stop while it overflows, so that the keyboard can scroll it too;
- * none while all of it shows.
+ * A scrolling box that holds only text (a QR page, a promotion, the card rules, a long error
+ * bar), at a large text size: a tab stop while it overflows, so that the keyboard can scroll it
+ * too; none while all of it shows.
  */
 export function useScrollReach<T extends HTMLElement>() {
   const ref = useRef<T>(null);

@@ -64,12 +64,18 @@ describe('CityModel against the stand-in backend', () => {
     const push = app.device.pushClient;
     const original = push.subscribe.bind(push);
     const townsAnsweredAtJoin: number[] = [];
+    let joinAsked: () => void = () => undefined;
+    // Beside the push service's start too: it settles here only once the join has been asked.
+    const pushStarted = new Promise<void>((resolve) => {
+      joinAsked = resolve;
+    });
     push.subscribe = (options) => {
       townsAnsweredAtJoin.push(served('Towns'));
+      joinAsked();
       return original(options);
     };
     const again = new CityModel();
-    await again.init();
+    await again.init({ after: pushStarted });
     expect(again.state).toBe(LoadingState.done);
     expect(again.selectedCity?.fcmTopic).toBe('town-1001');
     // Joined once, before this launch's towns were answered (the first launch's were: 1).

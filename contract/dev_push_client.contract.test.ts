@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DevHubPushClient, type TokenStorage } from '../src/platform/dev_hub_push_client.ts';
 import { FetchHttpTransport } from '../src/platform/http_transport.ts';
 import type { PushPayload } from '../src/platform/push_client.ts';
@@ -188,6 +188,59 @@ it('a known token is not looked up again: a topic call asks the hub for the topi
   } finally {
     await hub.stop();
   }
+});
+
+describe("a run holding last run's token joins its topic beside the hub's check of it", () => {
+  // The hub holds its answer to the check of the kept token until the join with that token
+  // has come: a join that waited for the check would never come.
+  it.each([
+    {
+      what: 'a token the hub knows: one join, with it',
+      known: true,
+      asked: [
+        'GET /dev/push/devices/kelva-dev-kept',
+        'POST /dev/push/devices/kelva-dev-kept/topics/town-1001',
+      ],
+    },
+    {
+      what: 'a token the hub forgot: registered once, and joined with the new one',
+      known: false,
+      asked: [
+        'GET /dev/push/devices/kelva-dev-kept',
+        'POST /dev/push/devices/kelva-dev-kept/topics/town-1001',
+        'POST /dev/push/devices',
+        'POST /dev/push/devices/kelva-dev-new/topics/town-1001',
+      ],
+    },
+  ])('$what', async ({ known, asked }) => {
+    const hub = await new ScriptedServer().start();
+    let joined: () => void = () => undefined;
+    const joinCame = new Promise<void>((resolve) => {
+      joined = resolve;
+    });
+    const seen: string[] = [];
+    hub.script = ({ method, url }) => {
+      if (url.endsWith('/stream')) return { delayMs: 60_000 };
+      seen.push(`${method} ${url}`);
+      if (url.endsWith('/devices')) return { status: 201, body: '{"token":"kelva-dev-new"}' };
+      if (!url.includes('/topics/'))
+        return { status: known ? 200 : 404, body: '{}', after: joinCame };
+      if (!url.includes('kelva-dev-kept')) return { status: 204 };
+      joined();
+      return known ? { status: 204 } : { status: 404, body: '{}' };
+    };
+    try {
+      const storage = memoryStorage();
+      storage.value = 'kelva-dev-kept';
+      const c = client(storage, `${hub.base}/dev/push`);
+      await c.init();
+      await c.subscribe({ topic: 'town-1001' });
+      expect(seen.toSorted()).toEqual(asked.toSorted());
+      expect((await c.getToken()).token).toBe(known ? 'kelva-dev-kept' : 'kelva-dev-new');
+    } finally {
+      await hub.stop();
+    }
+  });
 });
 
 it('a stream that never answers is given up within the limit and opened again', async () => {

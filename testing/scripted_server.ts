@@ -20,6 +20,8 @@ export interface ScriptedReply {
   delayMs?: number;
   /** Send the headers, then wait before the body. */
   bodyDelayMs?: number;
+  /** Wait for this too before the status line: a reply held until something else has happened. */
+  after?: Promise<unknown>;
 }
 
 export class ScriptedServer {
@@ -50,11 +52,16 @@ export class ScriptedServer {
           }, ms);
           this.timers.add(timer);
         };
-        later(reply.delayMs, () => {
-          res.writeHead(reply.status ?? 200, reply.headers ?? {});
-          res.flushHeaders();
-          later(reply.bodyDelayMs, () => res.end(reply.body ?? ''));
-        });
+        later(
+          reply.delayMs,
+          () =>
+            void Promise.resolve(reply.after).then(() => {
+              if (res.destroyed) return;
+              res.writeHead(reply.status ?? 200, reply.headers ?? {});
+              res.flushHeaders();
+              later(reply.bodyDelayMs, () => res.end(reply.body ?? ''));
+            }),
+        );
       });
     });
     await new Promise<void>((resolve) => this.server?.listen(0, '127.0.0.1', resolve));

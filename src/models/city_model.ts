@@ -137,18 +137,15 @@ export class CityModel extends BaseModel {
       }),
     );
     const towns = settle(ApiService.getCities());
-    // A launch that knows the stored town's topic joins it beside the towns, once the push
-    // service has started; its outcome is taken where it always is, after the promotions.
+    // A launch that knows the stored town's topic joins it beside the towns and the push
+    // service's start (the push client joins with the token it holds, or waits for one); its
+    // outcome is taken where it always is, after the promotions.
     const storedTopic = settle(SharedPrefs.getCityTopic());
     const earlyJoin = Promise.all([storedId, storedTopic]).then(([id, topic]) =>
       'value' in id && id.value !== undefined && 'value' in topic && topic.value !== undefined
         ? {
             topic: topic.value,
-            joined: settle(
-              (after ?? Promise.resolve())
-                .catch(() => undefined)
-                .then(() => sl.get(PushService).subscribeToCityTopic(topic.value as string)),
-            ),
+            joined: settle(sl.get(PushService).subscribeToCityTopic(topic.value)),
           }
         : undefined,
     );

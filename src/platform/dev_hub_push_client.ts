@@ -33,6 +33,8 @@ export class DevHubPushClient implements PushClient {
   readonly platform = 'web' as const;
   private token: string | null = null;
   private pendingToken: Promise<string> | null = null;
+  /** The token kept by the last run, read once. */
+  private keptToken: Promise<string | null> | null = null;
   private readonly refreshListeners = new Set<(event: { token: string }) => void>();
   private readonly handlers = new Set<MessageHandler>();
   private stream: AbortController | null = null;
@@ -62,8 +64,17 @@ export class DevHubPushClient implements PushClient {
     return { token: await this.pendingToken };
   }
 
+  private readKeptToken(): Promise<string | null> {
+    // A failed read is read again next time.
+    this.keptToken ??= this.storage.get().catch((error: unknown) => {
+      this.keptToken = null;
+      throw error;
+    });
+    return this.keptToken;
+  }
+
   private async obtainToken(): Promise<string> {
-    const stored = await this.storage.get();
+    const stored = await this.readKeptToken();
     if (stored !== null && ok((await this.call('GET', this.device(stored))).status)) {
       this.token = stored;
     } else {
@@ -141,14 +152,22 @@ export class DevHubPushClient implements PushClient {
   }
 
   private async topic(method: 'POST' | 'DELETE', topic: string): Promise<void> {
-    const { token } = await this.getToken();
-    const reply = await this.call(
-      method,
-      `${this.device(token)}/topics/${encodeURIComponent(topic)}`,
-    );
+    // A run that holds last run's token joins with it at once, beside the hub's check of
+    // that token: on a phone network the check first was a round trip of its own.
+    const held = this.token ?? (await this.readKeptToken().catch(() => null));
+    let reply = held === null ? undefined : await this.topicCall(method, held, topic);
+    if (reply === undefined || (reply.status === 404 && held !== this.token)) {
+      // No token held, or the hub no longer knows it: with the one the check settles on.
+      const { token } = await this.getToken();
+      if (reply === undefined || token !== held) reply = await this.topicCall(method, token, topic);
+    }
     if (!ok(reply.status)) {
       throw new Error(`Push hub topic ${method} failed: HTTP ${reply.status}`);
     }
+  }
+
+  private topicCall(method: 'POST' | 'DELETE', token: string, topic: string) {
+    return this.call(method, `${this.device(token)}/topics/${encodeURIComponent(topic)}`);
   }
 
   private listen(): void {

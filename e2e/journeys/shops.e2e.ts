@@ -82,6 +82,39 @@ test('a refused permission shows the stored order right after the answer', async
   ).toBeGreaterThan(0);
 });
 
+test('each visit asks for the position at the start of the frame after the tab is drawn, not a frame later', async ({
+  page,
+}) => {
+  // Frames counted from the tap's click to each permission query.
+  await page.addInitScript(() => {
+    const w = window as unknown as { frames: number; clickedAt: number; queriedAfter: number[] };
+    w.frames = 0;
+    w.clickedAt = 0;
+    w.queriedAfter = [];
+    const count = () => {
+      w.frames++;
+      requestAnimationFrame(count);
+    };
+    requestAnimationFrame(count);
+    addEventListener('click', () => (w.clickedAt = w.frames), { capture: true });
+    const query = navigator.permissions.query.bind(navigator.permissions);
+    navigator.permissions.query = (descriptor: PermissionDescriptor) => {
+      if (descriptor.name === 'geolocation') w.queriedAfter.push(w.frames - w.clickedAt);
+      return query(descriptor);
+    };
+  });
+  await openShops(page, 'Павлодар');
+  await expect(names(page).first()).toBeVisible();
+  await tapTab(page, 'Главная');
+  await tapTab(page, 'Магазины');
+  await expect(names(page).first()).toBeVisible();
+  const queriedAfter = await page.evaluate(
+    () => (window as unknown as { queriedAfter: number[] }).queriedAfter,
+  );
+  expect(queriedAfter.length).toBeGreaterThanOrEqual(2);
+  expect(queriedAfter).toEqual(queriedAfter.map(() => 1));
+});
+
 test('a town with one shop asks nothing of the location service', async ({ page }) => {
   let town: { id: number; name: string } | undefined;
   const towns = (await (await fetch(`${STACK_API}/Towns?RegionId=10000112`)).json()) as {

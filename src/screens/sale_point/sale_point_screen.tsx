@@ -1,6 +1,6 @@
 import './sale_point.css';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Position } from '../../common/types.ts';
 import { useCityModel } from '../../models/hooks.ts';
 import { readCityModel } from '../../models/model_slots.ts';
@@ -97,7 +97,9 @@ function SalePointsScreenContent() {
   const position = useRef<Position | null>(null);
   const doneAtOnce = useRef(state === SalePointScreenState.done);
 
-  useEffect(() => {
+  // Asked for at the start of the frame after the first one drawn: a plain effect runs only
+  // after that frame has been painted, and its own frame callback came a frame later still.
+  useLayoutEffect(() => {
     if (doneAtOnce.current) return;
     let live = true;
     const set = (next: SalePointScreenState) => {

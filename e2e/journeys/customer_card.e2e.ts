@@ -37,6 +37,16 @@ test('a signed-in customer sees the club card with the discount, and the QR bar 
   await expect(page.getByText('Моя скидка')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Войти / Зарегистрироваться' })).toHaveCount(0);
   await shot(page, 'test-results/screens/home_card.png');
+  // The QR page's code is fetched once the card stands: the tap at the till waits for no download.
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .some((r) => /\/qr_code_for_existing_user-[\w-]+\.js$/.test(r.name)),
+      ),
+    )
+    .toBe(true);
   const cardCode = page.waitForResponse((response) =>
     response.url().includes('/MobileUserCardCode'),
   );

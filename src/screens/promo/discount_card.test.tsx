@@ -1,15 +1,24 @@
 import { render, screen } from '@testing-library/preact';
+import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LoadingState } from '../../common/types.ts';
 import { DiscountInfo } from '../../models/entities/discount_info.ts';
 import { UserData } from '../../models/entities/user_data.ts';
 import { installModelSlots, ModelSlots } from '../../models/model_slots.ts';
+import { NavigatorHost, NavigatorStore } from '../../ui/components/navigator.tsx';
 import {
   ActivatedDiscountCard,
   chooseDiscountCard,
   DiscountCard,
   discountOf,
 } from './discount_card.tsx';
+
+/** On a page, as on the home tab. */
+function renderOnPage(node: ReactNode) {
+  const nav = new NavigatorStore();
+  void nav.push(node);
+  return render(<NavigatorHost store={nav} />);
+}
 
 const user = new UserData({ id: 'u', token: 't' });
 const card = (shemaName: string) => new DiscountInfo({ shemaName, nextShemaName: '', need: 0 });
@@ -59,8 +68,8 @@ describe('DiscountCard', () => {
 
   it('a signed-in customer with an empty discount list gets the card choice, which draws nothing', () => {
     Object.assign(slots.userModel, { state: LoadingState.done, userData: user, discountInfo: [] });
-    const { container } = render(<DiscountCard />);
-    expect(container.textContent).toBe('');
+    const { container } = renderOnPage(<DiscountCard />);
+    expect(container.querySelector('section.page')?.textContent).toBe('');
     expect(screen.queryByText('Войти / Зарегистрироваться')).toBeNull();
   });
 
@@ -76,7 +85,7 @@ describe('DiscountCard', () => {
         userData: user,
         discountInfo: [card(name)],
       });
-      render(<ActivatedDiscountCard />);
+      renderOnPage(<ActivatedDiscountCard />);
       expect(screen.getByText(percent).textContent).toBe(percent);
       expect(screen.getByText('КАРТА КЛУБА')).toBeTruthy();
       expect(screen.getByText('Моя скидка')).toBeTruthy();

@@ -1,8 +1,9 @@
+import { useEffect } from 'react';
 import { useUserModel } from '../../models/hooks.ts';
 import { customerViewOf, type UserModel } from '../../models/user_model.ts';
 import { LoadingIndicator } from '../../shared/common_parts.tsx';
 import { Gap } from '../../ui/components/gap.tsx';
-import { appNavigator } from '../../ui/components/navigator.tsx';
+import { appNavigator, usePage } from '../../ui/components/navigator.tsx';
 import { Tappable } from '../../ui/components/tappable.tsx';
 
 export type CardChoice = 'loading' | 'invitation' | 'card';
@@ -46,17 +47,31 @@ function EmptyDiscountCard() {
   );
 }
 
+const loadQrPage = () => import('../../ui/features/profile/qr_code_for_existing_user.tsx');
+
 /** The customer's card, with the bar that opens the QR code. */
 export function ActivatedDiscountCard() {
   const model = useUserModel();
+  const page = usePage();
   const first = model.discountInfo?.[0];
-  if (model.customerView !== 'customer' || first === undefined) {
+  const customer = model.customerView === 'customer' && first !== undefined;
+  useEffect(() => {
+    if (!customer) return;
+    let live = true;
+    // The QR page's code fetched once the screen stands, off the launch: the tap at the
+    // till then waits for no download.
+    void page.entered().then(() => {
+      if (live) loadQrPage().catch(() => undefined);
+    });
+    return () => {
+      live = false;
+    };
+  }, [page, customer]);
+  if (!customer) {
     return <div />;
   }
   const openQr = async () => {
-    const { QrCodeForUser } = await import(
-      '../../ui/features/profile/qr_code_for_existing_user.tsx'
-    );
+    const { QrCodeForUser } = await loadQrPage();
     void appNavigator.push(<QrCodeForUser />);
   };
   return (

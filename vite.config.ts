@@ -8,6 +8,7 @@ import { defineConfig, type Plugin } from 'vitest/config';
 import { deploymentSettingsPlugin } from './scripts/checks/deployment_settings.ts';
 import { BUILD_TARGETS } from './scripts/checks/web_view_targets.ts';
 import { checkoutName } from './scripts/run/checkout_name.ts';
+import { APP_SHEET } from './src/common/app_sheet.ts';
 
 const BOOT_PICTURE = 'src="assets/splash.webp"';
 
@@ -137,13 +138,18 @@ function launchPreloads(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, context) {
-        // The style sheet after the boot splash: the splash paints without waiting for it.
-        // No font preloads: the entry script asks for the faces as it starts (src/main.ts).
-        const sheet = /\s*<link rel="stylesheet"[^>]*>/.exec(html)?.[0];
-        if (sheet === undefined) throw new Error('index.html: no style sheet to move');
+        // The style sheet fetched from the head but applied by the entry script (src/main.ts):
+        // a sheet in the page, even after the boot splash, held back the splash's first paint
+        // until it had come. No font preloads: the entry script asks for the faces.
+        const sheet = /\s*<link rel="stylesheet" crossorigin href="([^"]+)">/.exec(html);
+        if (sheet?.[1] === undefined) throw new Error('index.html: no style sheet to move');
+        if (!html.includes('</head>')) throw new Error('index.html: no head end');
         const moved = html
-          .replace(sheet, '')
-          .replace('<div id="root">', `${sheet.trim()}\n    <div id="root">`);
+          .replace(sheet[0], '')
+          .replace(
+            '</head>',
+            `  <link rel="preload" as="style" crossorigin href="${sheet[1]}" ${APP_SHEET}>\n  </head>`,
+          );
         // The entry script last in the page: the parser reaches the boot splash first.
         const entry = /\s*<script type="module"[^>]*><\/script>/.exec(moved)?.[0];
         const entrySrc = entry === undefined ? undefined : /src="([^"]+)"/.exec(entry)?.[1];

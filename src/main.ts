@@ -5,6 +5,7 @@ import './screens/screens.css';
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app.tsx';
+import { APP_SHEET } from './common/app_sheet.ts';
 import { launchMark } from './common/launch_marks.ts';
 import { formatLogLine, printLog } from './common/utils.ts';
 import { initInjectionContainer } from './injection_container.ts';
@@ -15,7 +16,7 @@ import { firstScreenShown } from './screens/splash_screen.tsx';
 import { loadSettings, type Settings, SettingsError } from './settings.ts';
 
 /**
- * The app's four faces, asked for as the entry script starts: preloaded by the page, they
+ * The app's four faces, asked for once the style sheet that names them is in: preloaded by the page, they
  * shared a slow link with the script and held it back; asked for only when text first draws,
  * they came after the main screen and changed its face after the slide.
  */
@@ -26,8 +27,31 @@ function askForFaces(): void {
   }
 }
 
+/**
+ * The app's style sheet, fetched from the page's head, applied before anything is drawn
+ * with it and before the faces it names are asked for. A failed sheet is no reason not to
+ * start. The dev server brings its sheets with the modules: nothing to do there.
+ */
+function applySheet(): Promise<void> {
+  const preload = document.querySelector<HTMLLinkElement>(`link[${APP_SHEET}]`);
+  if (preload === null) return Promise.resolve();
+  const sheet = document.createElement('link');
+  sheet.rel = 'stylesheet';
+  sheet.crossOrigin = preload.crossOrigin;
+  const applied = new Promise<void>((resolve) => {
+    sheet.addEventListener('load', () => resolve(), { once: true });
+    sheet.addEventListener('error', () => resolve(), { once: true });
+  });
+  sheet.href = preload.href;
+  // Before any page's own sheet, which the modules add at the head's end.
+  preload.after(sheet);
+  return applied;
+}
+
 async function main(): Promise<void> {
-  askForFaces();
+  launchMark('entry');
+  const sheet = applySheet();
+  void sheet.then(askForFaces);
   // 1. The platform, with the settings every port and screen reads.
   let settings: Settings;
   try {
@@ -54,6 +78,7 @@ async function main(): Promise<void> {
   // 6. The root.
   const root = document.getElementById('root');
   if (root === null) throw new Error('No #root element');
+  await sheet;
   createRoot(root).render(createElement(MyApp));
   // 7. Offline start next time, once this start has shown its first screen: the
   // worker's script and its precache take no time from the launch.

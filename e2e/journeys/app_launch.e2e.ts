@@ -242,6 +242,38 @@ test('the page asks for the settings with itself and the entry script for the fa
   for (const icon of icons) expect(icon).toEqual({ shapes: true, mask: 'none' });
 });
 
+test('the splash paints while the style sheet is still on its way; the app draws nothing before it is in', async ({
+  page,
+}) => {
+  await townAlreadyChosen(page);
+  // A sheet in the page, even after the splash, held the first paint back until it had come.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let asked = false;
+  await page.route(/\/bundle\/index-[\w-]+\.css$/, async (route) => {
+    asked = true;
+    await held;
+    await route.continue();
+  });
+  await page.goto(`${STACK_APP}/`, { waitUntil: 'commit' });
+  await expect.poll(() => asked).toBe(true);
+  await expect
+    .poll(() => page.evaluate(() => performance.getEntriesByType('paint').map((p) => p.name)))
+    .toContain('first-contentful-paint');
+  await expect(page.locator('#boot-splash img')).toBeVisible();
+  expect(await page.locator('#root').evaluate((root) => root.childElementCount)).toBe(0);
+  release();
+  await page.getByRole('navigation', { name: 'Разделы' }).waitFor();
+  // Drawn with the sheet: the tab bar is laid out as the sheet says, not as bare buttons.
+  expect(
+    await page
+      .getByRole('navigation', { name: 'Разделы' })
+      .evaluate((bar) => getComputedStyle(bar).display),
+  ).not.toBe('inline');
+});
+
 test('the first promotion pictures are fetched as soon as the promotions are known and drawn on the main screen first frame', async ({
   page,
 }) => {

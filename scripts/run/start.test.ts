@@ -121,7 +121,7 @@ it('npm start serves the app on one address backed by the stand-in, and keeps cu
     'accept-encoding',
   ]);
   // The faces are named by the style sheet (the entry script asks for them as it starts).
-  const sheet = /<link rel="stylesheet" crossorigin href="([^"]+)"/.exec(html)?.[1];
+  const sheet = /<link rel="preload" as="style" crossorigin href="([^"]+)"/.exec(html)?.[1];
   const css = await (await fetch(`${address}${sheet}`)).text();
   const font = /(\/bundle\/kelva-400-[\w-]+\.woff2)/.exec(css)?.[1];
   expect(font).toBeDefined();

@@ -14,8 +14,10 @@ import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { cpus, totalmem } from 'node:os';
 import { parseArgs } from 'node:util';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { build } from 'esbuild';
 import { LAUNCH_MARK_PREFIX } from '../../src/common/launch_marks.ts';
+import { lastSmsCode, registeredCustomer } from '../../testing/customers.ts';
 import { launchPathKb } from '../checks/bundle_size.ts';
 import { type BenchStack, type ComparedBuild, startComparedBuilds } from '../run/bench_stack.ts';
 import { bigTown, flickUp, STANDS_STILL, wheelJumps } from './bench_page.ts';
@@ -48,15 +50,20 @@ const median = (values: number[]) => {
   return sorted.length === 0 ? Number.NaN : (sorted[Math.floor(sorted.length / 2)] as number);
 };
 
-/** The two floor pages, served plain from loopback. */
+/**
+ * The two floor pages, served as the app is: the picture inside the page (as the
+ * build puts the splash in it), every file compressed, the pages revalidated and the
+ * script kept for a year. A floor with the picture as a file of its own, plain and
+ * never cached, cost two round trips on a slow network and flattered the app.
+ */
 async function serveFloors(): Promise<{ origin: string; server: Server }> {
-  const picture = readFileSync('public/assets/splash.webp');
+  const picture = `data:image/webp;base64,${readFileSync('public/assets/splash.webp').toString('base64')}`;
   const bundle = await build({
     stdin: {
       contents: `import { createElement } from 'react';
         import { createRoot } from 'react-dom/client';
         createRoot(document.getElementById('root')).render(
-          createElement('img', { src: 'splash.webp', alt: 'Kelva', style: { width: '75vw' } }));`,
+          createElement('img', { src: ${JSON.stringify(picture)}, alt: 'Kelva', style: { width: '75vw' } }));`,
       resolveDir: process.cwd(),
       loader: 'js',
     },
@@ -69,25 +76,48 @@ async function serveFloors(): Promise<{ origin: string; server: Server }> {
   const style =
     '<style>html,body{margin:0;height:100%;background:#fff}body,#root{display:flex;align-items:center;justify-content:center;height:100%}img{width:75vw}</style>';
   const head = `<!doctype html><html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">${style}</head>`;
-  const files: Record<string, [string, string | Buffer]> = {
+  const PAGE = 'no-cache';
+  const SCRIPT = 'public, max-age=31536000, immutable';
+  const files: Record<string, [string, string, Buffer]> = {
     '/picture.html': [
-      'text/html',
-      `${head}<body><img src="splash.webp" alt="Kelva"></body></html>`,
+      'text/html; charset=utf-8',
+      PAGE,
+      Buffer.from(`${head}<body><img src="${picture}" alt="Kelva"></body></html>`),
     ],
     '/react.html': [
-      'text/html',
-      `${head}<body><div id="root"></div><script type="module" src="react.js"></script></body></html>`,
+      'text/html; charset=utf-8',
+      PAGE,
+      Buffer.from(
+        `${head}<body><div id="root"></div><script type="module" src="react.js"></script></body></html>`,
+      ),
     ],
-    '/react.js': ['text/javascript', bundle.outputFiles[0]?.text ?? ''],
-    '/splash.webp': ['image/webp', picture],
+    '/react.js': ['text/javascript', SCRIPT, Buffer.from(bundle.outputFiles[0]?.text ?? '')],
   };
+  const copies = (bytes: Buffer) => ({
+    br: brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+    gzip: gzipSync(bytes, { level: 9 }),
+  });
+  const compressed = Object.fromEntries(
+    Object.entries(files).map(([name, [, , bytes]]) => [name, copies(bytes)]),
+  );
   const server = createServer((request, reply) => {
     const file = files[request.url ?? ''];
     if (file === undefined) {
       reply.writeHead(404).end();
       return;
     }
-    reply.writeHead(200, { 'content-type': file[0], 'cache-control': 'no-store' }).end(file[1]);
+    // As the app's server chooses: Brotli, else gzip, by what the browser accepts.
+    const accepts = String(request.headers['accept-encoding'] ?? '');
+    const encoding = /\bbr\b/.test(accepts) ? 'br' : /\bgzip\b/.test(accepts) ? 'gzip' : undefined;
+    const copy = compressed[request.url ?? ''];
+    reply
+      .writeHead(200, {
+        'content-type': file[0],
+        'cache-control': file[1],
+        vary: 'accept-encoding',
+        ...(encoding === undefined ? {} : { 'content-encoding': encoding }),
+      })
+      .end(encoding === undefined || copy === undefined ? file[2] : copy[encoding]);
   });
   await new Promise<void>((resolve) => server.listen(FLOOR_PORT, '127.0.0.1', resolve));
   return { origin: `http://127.0.0.1:${FLOOR_PORT}`, server };
@@ -100,6 +130,8 @@ interface Load {
   mainVisible: number;
   /** The first frame with the main screen in its place, its slide over. */
   mainInPlace: number;
+  /** The pictures of the main screen inside the viewport once it stood in place. */
+  firstScreenPictures: string[];
   marks: Record<string, number>;
   responses: { name: string; end: number }[];
 }
@@ -148,11 +180,21 @@ const SEEN = (prefix: string, app: boolean) => `(async () => {
     performance.getEntriesByType('paint').map((p) => [p.name, p.startTime]),
   );
   const main = ${app} ? await window.__mainScreen : undefined;
+  // The main screen's pictures in view, and every face asked for, landed: a face or a
+  // picture that comes after the screen stands is counted too, not missed.
+  const screen = document.querySelector('[aria-label="Разделы"]')?.closest('section.page');
+  const pictures = screen ? [...screen.querySelectorAll('img')].filter((img) => {
+    const box = img.getBoundingClientRect();
+    return box.bottom > 0 && box.top < innerHeight && box.right > 0 && box.left < innerWidth;
+  }) : [];
+  await Promise.all(pictures.map((img) => img.decode().catch(() => undefined)));
+  await document.fonts.ready;
   return {
     firstPaint: paint['first-paint'] ?? NaN,
     firstContentfulPaint: paint['first-contentful-paint'] ?? NaN,
     mainVisible: main ? main.visible : NaN,
     mainInPlace: main ? main.inPlace : NaN,
+    firstScreenPictures: pictures.map((img) => img.currentSrc).filter((src) => !src.startsWith('data:')),
     marks: Object.fromEntries(
       performance
         .getEntriesByType('mark')
@@ -169,6 +211,7 @@ async function coldLoad(
   url: string,
   app: boolean,
   net: NetProfile | undefined,
+  returning = false,
 ): Promise<Load> {
   // On every page, the floors too: the bench's scripts make the page's script
   // context at once, which a page of no script of its own would never pay for.
@@ -178,6 +221,18 @@ async function coldLoad(
     net,
   });
   try {
+    if (returning) {
+      // A shopper back after a while: the last visit left its push token and town on the
+      // device, and the browser has dropped its copies of the files (cache and worker).
+      await load(browser, page, url, 'window.__mainScreen');
+      await settle();
+      await browser.send(
+        'Storage.clearDataForOrigin',
+        { origin: new URL(url).origin, storageTypes: 'cache_storage,service_workers' },
+        page.sessionId,
+      );
+      await browser.send('Network.clearBrowserCache', {}, page.sessionId);
+    }
     await load(browser, page, url, app ? 'window.__mainScreen' : PAINTED);
     return await page.evaluate<Load>(SEEN(LAUNCH_MARK_PREFIX, app));
   } finally {
@@ -203,7 +258,15 @@ function medians(loads: Load[]) {
     const ends = load.responses.filter((r) => test(r.name)).map((r) => r.end);
     return ends.length === 0 ? Number.NaN : Math.max(...ends);
   };
+  const isFace = (name: string) => /\.(woff2?|ttf)(\?|$)/.test(name);
+  const picturesOf = (load: Load) => endOf(load, (name) => load.firstScreenPictures.includes(name));
   return {
+    /** How long after the main screen's first visible frame its last face or picture landed. */
+    lastLanded: pick((l) => {
+      const ends = [endOf(l, isFace), picturesOf(l)].filter(Number.isFinite);
+      return ends.length === 0 ? Number.NaN : Math.max(...ends) - l.mainVisible;
+    }),
+    firstScreenPictures: pick(picturesOf),
     firstPaint: pick((l) => l.firstPaint),
     firstContentfulPaint: pick((l) => l.firstContentfulPaint),
     mainVisible: pick((l) => l.mainVisible),
@@ -228,7 +291,8 @@ async function launchFigures(
   const pages = [
     { url: `${floors}/picture.html`, app: false },
     { url: `${floors}/react.html`, app: false },
-    ...builds.map((build) => ({ url: `${build.app}/`, app: true })),
+    ...builds.map((build) => ({ url: `${build.app}/`, app: true, returning: false })),
+    ...builds.map((build) => ({ url: `${build.app}/`, app: true, returning: true })),
   ];
   const loads: Load[][] = pages.map(() => []);
   // Interleaved, each round starting one page further on: a machine that gets
@@ -237,19 +301,23 @@ async function launchFigures(
     for (let k = 0; k < pages.length; k++) {
       const i = (round + k) % pages.length;
       const page = pages[i] as (typeof pages)[number];
-      (loads[i] as Load[]).push(await coldLoad(browser, page.url, page.app, net));
+      (loads[i] as Load[]).push(
+        await coldLoad(browser, page.url, page.app, net, 'returning' in page && page.returning),
+      );
     }
   }
-  const [picture, react, ...apps] = loads.map(medians) as [
+  const [picture, react, ...all] = loads.map(medians) as [
     ReturnType<typeof medians>,
     ReturnType<typeof medians>,
     ...ReturnType<typeof medians>[],
   ];
+  const apps = all.slice(0, builds.length);
+  const returning = all.slice(builds.length);
   const each = (figure: (app: (typeof apps)[number]) => string) => apps.map(figure);
-  row('first paint: one-picture page', ms(picture.firstContentfulPaint), 'the floor');
-  row('first paint: bare React page', ms(react.firstContentfulPaint));
+  row('first contentful paint: one-picture page', ms(picture.firstContentfulPaint), 'the floor');
+  row('first contentful paint: bare React page', ms(react.firstContentfulPaint));
   row(
-    'first paint: the app',
+    'first contentful paint: the app',
     each(
       (app) =>
         `${ms(app.firstContentfulPaint)} (${(app.firstContentfulPaint / picture.firstContentfulPaint).toFixed(2)}×)`,
@@ -265,6 +333,11 @@ async function launchFigures(
     `the frame's time stamp; ms after the bare React page + ${FLOOR_MS} ms (goal ≤ +100)`,
   );
   row(
+    'main screen: its last face or picture landed, after its first visible frame',
+    each((app) => (Number.isFinite(app.lastLanded) ? `${signed(app.lastLanded)} ms` : '—')),
+    'goal ≤ 0: the screen that slides in is the finished one',
+  );
+  row(
     'main screen in place (its slide over)',
     each((app) => ms(app.mainInPlace)),
     "the frame's time stamp",
@@ -273,6 +346,24 @@ async function launchFigures(
     '  models done, after the first paint',
     each((app) => ms(app.mark('models') - app.firstContentfulPaint)),
     'the network and the CPU work between them',
+  );
+  row(
+    '  … on a device that holds its push token and town (files not cached)',
+    returning.map((app) => ms(app.mark('models') - app.firstContentfulPaint)),
+    'the last visit kept them',
+  );
+  row(
+    '  town topic, after the promotions: a device new to push / one that holds its token',
+    apps.map(
+      (app, i) =>
+        `${ms(app.mark('town topic') - app.mark('promotions'))} / ${ms((returning[i]?.mark('town topic') ?? Number.NaN) - (returning[i]?.mark('promotions') ?? Number.NaN))}`,
+    ),
+    '0: no round trip of its own',
+  );
+  row(
+    '  entry script runs, after the first paint',
+    each((app) => `${signed(app.mark('entry') - app.firstPaint)} ms`),
+    'goal ≥ 0: the splash paints, then the script runs',
   );
   row(
     '  config.json requests',
@@ -292,6 +383,7 @@ async function launchFigures(
       'index.html and the bundle: entry script',
       (app) => app.response((n) => /\/bundle\/.*index.*\.js$/.test(n)),
     ],
+    ['entry script runs', (app) => app.mark('entry')],
     ['settings: config.json answered', (app) => app.response((n) => n.endsWith('/config.json'))],
     ['settings read', (app) => app.mark('settings')],
     ['push client ready', (app) => app.mark('push client')],
@@ -305,7 +397,8 @@ async function launchFigures(
     ['stored token read', (app) => app.mark('stored token')],
     ['both models done: the 500 ms timer starts', (app) => app.mark('models')],
     ['timer ends', (app) => app.mark('timer')],
-    ['fonts: last one arrived', (app) => app.response((n) => /\.(woff2?|ttf)(\?|$)/.test(n))],
+    ['first screen pictures: last one arrived', (app) => app.firstScreenPictures],
+    ['fonts: last face arrived', (app) => app.response((n) => /\.(woff2?|ttf)(\?|$)/.test(n))],
   ];
   for (const [name, at] of steps)
     row(
@@ -387,35 +480,137 @@ async function heapMb(browser: RawBrowser, page: RawPage): Promise<number> {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 1000));
 
-async function screenFigures(browser: RawBrowser, stack: BenchStack): Promise<void> {
+/** Until no page is on its way in or out: a person taps what stands still. */
+const PAGES_STAND = `new Promise((resolve) => {
+  const look = () =>
+    document.querySelector('section.page-leaving, section.page:not([data-entered])')
+      ? requestAnimationFrame(look)
+      : resolve(true);
+  look();
+})`;
+
+/** Text typed into the field `selector` finds, as a keyboard's suggestion bar gives it. */
+async function typeInto(browser: RawBrowser, page: RawPage, selector: string, text: string) {
+  await page.evaluate(`document.querySelector(${JSON.stringify(selector)}).focus()`);
+  await browser.send('Input.insertText', { text }, page.sessionId);
+}
+
+const SHOP_ROW = "document.querySelector('.shop-card') !== null";
+/** The whole code inside the screen: a till's reader decodes it. */
+const QR_WHOLE = `(() => {
+  const code = document.querySelector('.qr-code-modules');
+  if (!code) return false;
+  const box = code.getBoundingClientRect();
+  return box.width > 0 && box.left >= 0 && box.right <= innerWidth && box.top >= 0 && box.bottom <= innerHeight;
+})()`;
+const BACK = '[role="button"][aria-label="Назад"]';
+
+/** A customer of a stored profile, signed in through the app's own pages. */
+async function signIn(browser: RawBrowser, page: RawPage, stack: BenchStack, phone: string) {
+  await registeredCustomer(stack.standIn, phone);
+  const field = (selector: string) =>
+    `document.querySelector(${JSON.stringify(selector)}) !== null`;
+  await page.evaluate(PAGES_STAND);
+  await tapUntil(browser, page, 'button', 'Войти / Зарегистрироваться', field('input[type="tel"]'));
+  await page.evaluate(PAGES_STAND);
+  await typeInto(browser, page, 'input[type="tel"]', phone.replace(/\D/g, '').slice(1));
+  await tapUntil(browser, page, 'button', 'Продолжить', field('input[aria-label="Код из СМС"]'));
+  await page.evaluate(PAGES_STAND);
+  await typeInto(
+    browser,
+    page,
+    'input[aria-label="Код из СМС"]',
+    await lastSmsCode(stack.standIn, phone),
+  );
+  await tapUntil(
+    browser,
+    page,
+    'button',
+    'Продолжить',
+    // By its text alone: the builds compared name its parts differently.
+    "[...document.querySelectorAll('span')].some((el) => el.textContent === 'КАРТА КЛУБА')",
+  );
+  await page.evaluate(PAGES_STAND);
+}
+
+/** The screens each build draws, side by side: the same taps on each. */
+async function screenFigures(
+  browser: RawBrowser,
+  stack: BenchStack,
+  builds: ComparedBuild[],
+): Promise<void> {
   const scripts = [SHOPPER_WITH_TOWN, WATCH_MAIN_SCREEN, SCREEN_WATCH];
-  const page = await openPage(browser, { cpu: CPU_SLOWDOWN, scripts });
-  try {
-    await load(browser, page, `${stack.app}/`, 'window.__mainScreen');
-    await settle();
-    const before = await heapMb(browser, page);
-    await page.evaluate('window.__longest()');
-    const switches: number[] = [];
-    for (let i = 0; i < 20; i++) {
-      const name = TABS[i % TABS.length] as string;
-      switches.push(await tapUntil(browser, page, TAB_BUTTONS, name, tabShown(name)));
+  const figures: Record<string, string>[] = [];
+  for (const [b, build] of builds.entries()) {
+    const seen: Record<string, string> = {};
+    figures.push(seen);
+    const page = await openPage(browser, { cpu: CPU_SLOWDOWN, scripts });
+    try {
+      await load(browser, page, `${build.app}/`, 'window.__mainScreen');
+      await settle();
+      const before = await heapMb(browser, page);
+      await page.evaluate('window.__longest()');
+      const switches: number[] = [];
+      const laterShops: number[] = [];
+      for (let i = 0; i < 20; i++) {
+        const name = TABS[i % TABS.length] as string;
+        // The Shops tab: until its first shop is drawn, not only the tab marked.
+        const shown = name === 'Магазины' ? `${tabShown(name)} && ${SHOP_ROW}` : tabShown(name);
+        const took = await tapUntil(browser, page, TAB_BUTTONS, name, shown);
+        switches.push(took);
+        if (name === 'Магазины' && i > 0) laterShops.push(took);
+      }
+      seen.longest = ms(await page.evaluate<number>('window.__longest()'));
+      await settle();
+      const after = await heapMb(browser, page);
+      seen.switch = ms(median(switches));
+      seen.home = ms(switches[4] ?? Number.NaN);
+      seen.shops = ms(median(laterShops));
+      seen.heap = `${before.toFixed(1)} / ${after.toFixed(1)} MB`;
+      // The card's QR code, opened three times (the first from the card as signed in).
+      const seven = `${String(Date.now()).slice(-6)}${b}`;
+      const phone = `+7(702)${seven.slice(0, 3)}-${seven.slice(3, 5)}-${seven.slice(5)}`;
+      await signIn(browser, page, stack, phone);
+      const qr: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        // The card's bar may sit under the fold on a small screen: a finger scrolls to it first.
+        await page.evaluate(
+          `document.querySelector('[role="button"][aria-label="Показать QR-код"]').scrollIntoView({ block: 'center' })`,
+        );
+        await page.evaluate(PAGES_STAND);
+        qr.push(await tapUntil(browser, page, '[role="button"]', 'Показать QR-код', QR_WHOLE));
+        await page.evaluate(PAGES_STAND);
+        await tapUntil(
+          browser,
+          page,
+          BACK,
+          '',
+          'document.querySelector(\'[aria-label="Показать QR-код"]\') !== null',
+        );
+        await page.evaluate(PAGES_STAND);
+      }
+      seen.qrFirst = ms(qr[0] ?? Number.NaN);
+      seen.qrLater = ms(median(qr.slice(1)));
+    } finally {
+      await page.close();
     }
-    const longestSwitch = await page.evaluate<number>('window.__longest()');
-    await settle();
-    const after = await heapMb(browser, page);
-    row('tab switch, touch to the frame that shows the tab (median of 20)', ms(median(switches)));
-    row(
-      'the first return to Home, touch to the frame that shows it',
-      ms(switches[4] ?? Number.NaN),
-    );
-    row('tab switches: longest task', ms(longestSwitch), 'a frame is 16 ms; 50 ms is a long task');
-    row(
-      'JS heap after launch / after 20 tab switches',
-      `${before.toFixed(1)} / ${after.toFixed(1)} MB`,
-    );
-  } finally {
-    await page.close();
   }
+  const each = (key: string) => figures.map((f) => f[key] ?? '—');
+  row('tab switch, touch to the frame that shows the tab (median of 20)', each('switch'));
+  row('the first return to Home, touch to the frame that shows it', each('home'));
+  row(
+    'the Shops tab, a later visit: touch to the frame with its first shop (median of 3)',
+    each('shops'),
+    'goal ≤ 50 ms',
+  );
+  row('tab switches: longest task', each('longest'), 'a frame is 16 ms; 50 ms is a long task');
+  row('JS heap after launch / after 20 tab switches', each('heap'));
+  row(
+    "the card's QR page, signed in: touch to the first frame with the whole code on screen",
+    each('qrFirst'),
+    'the first opening',
+  );
+  row('  … opened again (median of 2)', each('qrLater'));
 
   // A town of 5,000 shops: the list and a shop's map.
   await bigTown(stack.admin);
@@ -474,6 +669,7 @@ const compared = await startComparedBuilds(APP_PORT, options.before);
 const stack: BenchStack = {
   app: (compared.builds[0] as ComparedBuild).app,
   admin: compared.admin,
+  standIn: compared.standIn,
   stop: () => void compared.stop(),
 };
 const floors = await serveFloors();
@@ -490,7 +686,7 @@ try {
     compared.builds.map((build) => `${launchPathKb(build.dir).kb.toFixed(1)} KB gzip`),
     'goal ≤ 60 KB',
   );
-  await screenFigures(raw, stack);
+  await screenFigures(raw, stack, compared.builds);
 } finally {
   await raw?.close();
   floors.server.close();

@@ -4,11 +4,14 @@ import { execFileSync, spawn } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import type { StandIn } from '../../testing/customers.ts';
 import { type AppServer, buildApp, precompress, serveApp } from './app_server.ts';
 import { APP_HOST, localConfig, startLocalBackend } from './local_stack.ts';
 
 export interface BenchStack {
   app: string;
+  /** The stand-in backend, for making customers on it. */
+  standIn: StandIn;
   /** A call to the stand-in's admin API. */
   admin(method: string, path: string, body?: unknown): Promise<Response>;
   stop(): void;
@@ -62,8 +65,8 @@ export async function startBenchStack(appPort: number): Promise<BenchStack> {
     stop();
     throw error;
   }
-  const admin = adminAt(`http://127.0.0.1:${appPort - 1}`);
-  return { app, admin, stop };
+  const backend = `http://127.0.0.1:${appPort - 1}`;
+  return { app, admin: adminAt(backend), standIn: { backend, adminSecret: ADMIN_SECRET }, stop };
 }
 
 export interface ComparedBuild {
@@ -96,7 +99,12 @@ async function buildAt(ref: string, config: string, outDir: string): Promise<voi
 export async function startComparedBuilds(
   appPort: number,
   before?: string,
-): Promise<{ builds: ComparedBuild[]; admin: BenchStack['admin']; stop(): Promise<void> }> {
+): Promise<{
+  builds: ComparedBuild[];
+  admin: BenchStack['admin'];
+  standIn: StandIn;
+  stop(): Promise<void>;
+}> {
   const labels = [
     'now',
     'now, a second copy',
@@ -146,6 +154,7 @@ export async function startComparedBuilds(
       dir: roots[i] as string,
     })),
     admin: adminAt(backend.base),
+    standIn: { backend: backend.base, adminSecret: ADMIN_SECRET },
     async stop() {
       await Promise.all(servers.map((server) => server.close()));
       await backend.close();

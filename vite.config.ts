@@ -1,10 +1,10 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig, type Plugin } from 'vitest/config';
+import { BUILD_ALIASES } from './scripts/checks/build_aliases.ts';
 import { deploymentSettingsPlugin } from './scripts/checks/deployment_settings.ts';
 import { BUILD_TARGETS } from './scripts/checks/web_view_targets.ts';
 import { checkoutName } from './scripts/run/checkout_name.ts';
@@ -210,16 +210,6 @@ function compiledAhead(): Plugin {
 /** The plugin half a launch in a browser loads on first use: the key-value store's. */
 const LAUNCH_WEB_CHUNK = /@capacitor\/preferences\/dist\/esm\/web\.js$/;
 
-/** React's entry points, each served by its Preact counterpart (app, dev server and tests alike). */
-const PREACT_FOR_REACT = [
-  { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
-  { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-runtime' },
-  { find: /^react-dom\/test-utils$/, replacement: 'preact/test-utils' },
-  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
-  { find: /^react-dom$/, replacement: 'preact/compat' },
-  { find: /^react$/, replacement: 'preact/compat' },
-];
-
 const reportDir = process.env.KELVA_REPORT_DIR;
 
 export default defineConfig({
@@ -234,17 +224,8 @@ export default defineConfig({
     checkoutName(),
   ],
   resolve: {
-    alias: [
-      // The native push plugin's web half imports the Firebase JS SDK, which we never use.
-      {
-        find: 'firebase/messaging',
-        replacement: fileURLToPath(
-          new URL('./src/platform/firebase_web_unavailable.ts', import.meta.url),
-        ),
-      },
-      // Preact in React's place: the same components at a quarter of the launch JavaScript.
-      ...PREACT_FOR_REACT,
-    ],
+    // scripts/checks/build_aliases.ts: the layer rules resolve imports through the same list.
+    alias: BUILD_ALIASES,
   },
   build: {
     // public/assets/ holds the pictures under the names the app asks for;

@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { parseSync } from 'oxc-parser';
 import { describe, expect, it } from 'vitest';
+import { BUILD_ALIASES, type BuildAlias, throughAliases } from '../scripts/checks/build_aliases.ts';
 import { sourceFiles } from './testing/source_files.ts';
 
 // The one-way imports of the app, read from the sources: a crossing fails here
@@ -204,17 +205,18 @@ function importsOf(text: string, file = 'module.tsx'): string[] {
  * Where an import lands, as Vite resolves it: relative to the file, from the
  * project's root for "/…", through the build's aliases; none for a package.
  */
-function resolved(file: string, spec: string): string | undefined {
+function resolved(
+  file: string,
+  spec: string,
+  aliases: readonly BuildAlias[] = BUILD_ALIASES,
+): string | undefined {
   if (spec.startsWith('.')) return relative(SRC, resolve(SRC, dirname(file), spec));
   if (spec.startsWith('/')) return relative(SRC, join(ROOT, spec));
-  const alias = BUILD_ALIASES.find((a) => a.find === spec);
-  return alias === undefined ? undefined : relative(SRC, alias.replacement);
+  // The build's own aliases, from the list vite.config.ts hands to Vite: one added there is
+  // read here the same day. One that leads to a package is that package.
+  const target = throughAliases(spec, aliases);
+  return target !== undefined && isAbsolute(target) ? relative(SRC, target) : undefined;
 }
-
-/** The build's aliases that lead into src/ (vite.config.ts). */
-const BUILD_ALIASES = [
-  { find: 'firebase/messaging', replacement: join(SRC, 'platform/firebase_web_unavailable.ts') },
-];
 
 /** Re-exports in the device helpers (DeviceUtils): a port handed on to the screens past the rules. */
 function reExportsOf(text: string, file: string): string[] {
@@ -224,7 +226,11 @@ function reExportsOf(text: string, file: string): string[] {
 }
 
 /** The crossings of one file: every import its part may not make, in words. */
-function crossingsOf(file: string, text: string): string[] {
+function crossingsOf(
+  file: string,
+  text: string,
+  aliases: readonly BuildAlias[] = BUILD_ALIASES,
+): string[] {
   const from = partOf(file);
   if (from === null) return [];
   const found: string[] = [];
@@ -234,7 +240,7 @@ function crossingsOf(file: string, text: string): string[] {
       found.push(`${file} (${from}) imports ${spec}, which no rule can read`);
       continue;
     }
-    const target = resolved(file, spec);
+    const target = resolved(file, spec, aliases);
     if (target !== undefined) {
       if (target.startsWith('..')) {
         found.push(`${file} imports ${spec}, outside src/`);
@@ -402,6 +408,25 @@ describe('the layers of src/', () => {
     ],
   ])('fails on %s', (_name, file, line) => {
     expect(crossingsOf(file, line)).toHaveLength(1);
+  });
+
+  it('follows every alias the build has, one added tomorrow too', () => {
+    // An alias into src/ as a project would add it: a screen reaching the client through it.
+    const withAt = [...BUILD_ALIASES, { find: /^@\//, replacement: `${SRC}/` }];
+    expect(
+      crossingsOf(
+        'screens/coupons/coupons.tsx',
+        "import { ApiService } from '@/api/api_service.ts';",
+        withAt,
+      ),
+    ).toEqual(['screens/coupons/coupons.tsx (screens) imports api/api_service.ts (api)']);
+    // A string alias covers the paths under it; one that leads to a package stays a package.
+    expect(throughAliases('firebase/messaging', BUILD_ALIASES)).toBe(
+      join(SRC, 'platform/firebase_web_unavailable.ts'),
+    );
+    expect(throughAliases('lib/x', [{ find: 'lib', replacement: '/src/lib' }])).toBe('/src/lib/x');
+    expect(throughAliases('library', [{ find: 'lib', replacement: '/src/lib' }])).toBeUndefined();
+    expect(resolved('screens/a.tsx', 'react')).toBeUndefined();
   });
 
   it('lets a page make the requests of its own and the shell wire the device', () => {

@@ -11,6 +11,7 @@ import {
   captureLog,
   installTestSettings,
   registerSecret,
+  secretsInLog,
 } from '../src/testing/helpers.ts';
 import { type AppState, appState, countNotifications } from '../testing/app_state_harness.ts';
 import { closedPortBase } from '../testing/scripted_server.ts';
@@ -312,7 +313,15 @@ describe('UserModel against the stand-in backend', () => {
     });
   });
 
-  it('no token of this file reached the log', () => {
+  it('a sign-in logs neither the customer token nor the device token', async () => {
+    await signIn(DEMO_PHONE);
+    await app.push.idle();
+    // Both are there to be looked for, and neither is in a line logged (the file's end
+    // looks again, over every line of the file).
+    expect(model.token).toEqual(expect.any(String));
+    expect(app.push.fcmToken).toEqual(expect.any(String));
     registerSecret(model.token, app.push.fcmToken);
+    expect(log.lines.length).toBeGreaterThan(0);
+    expect(secretsInLog()).toEqual([]);
   });
 });

@@ -39,7 +39,7 @@ export function installTestSettings(overrides: Partial<Settings> = {}): Settings
 export const loggedLines: string[] = [];
 /** What the running test has printed so far (src/testing/setup.ts checks it). */
 export const printed: string[] = [];
-export const allowedPrinted: RegExp[] = [];
+const allowedPrinted: RegExp[] = [];
 
 /**
  * Lines this test file's tests print by design (a model logging each step, a
@@ -55,8 +55,17 @@ export function registerSecret(...values: (string | undefined | null)[]): void {
   for (const value of values) if (value) secrets.add(value);
 }
 
-export function secretsInLog(): string[] {
-  return [...secrets].filter((secret) => loggedLines.some((line) => line.includes(secret)));
+/** The registered secrets that appear in `lines` (every line this file has logged). */
+export function secretsInLog(lines: readonly string[] = loggedLines): string[] {
+  return [...secrets].filter((secret) => lines.some((line) => line.includes(secret)));
+}
+
+/** The lines of `lines` that no pattern allows: a passing test prints none of them. */
+export function unexpectedLines(
+  lines: readonly string[],
+  allowed: readonly RegExp[] = allowedPrinted,
+): string[] {
+  return lines.filter((line) => !allowed.some((pattern) => pattern.test(line)));
 }
 
 /** Collects printLog output, each line without its time stamp. */

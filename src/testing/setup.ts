@@ -3,7 +3,7 @@
 // registered secret (a user token, an FCM token) was ever logged.
 import { afterAll, afterEach, beforeEach, expect } from 'vitest';
 import { bindPorts } from '../platform/ports.ts';
-import { allowedPrinted, loggedLines, printed, secretsInLog } from './helpers.ts';
+import { loggedLines, printed, secretsInLog, unexpectedLines } from './helpers.ts';
 import { createMemoryPorts } from './memory_ports.ts';
 
 // In-memory ports with real HTTP, until a test binds its own.
@@ -22,8 +22,7 @@ for (const name of ['log', 'info', 'warn', 'error', 'debug'] as const) {
     else printed.push(line);
   };
 }
-const unexpected = (lines: string[]) =>
-  lines.filter((line) => !allowedPrinted.some((p) => p.test(line)));
+const unexpected = (lines: string[]) => unexpectedLines(lines);
 /** Lines printed between tests, by work a test left running. */
 const stray: string[] = [];
 beforeEach(() => {

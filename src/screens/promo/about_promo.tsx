@@ -5,7 +5,7 @@ import { usePage } from '../../ui/components/navigator.tsx';
 import { NoPhoto } from '../../ui/components/no_photo.tsx';
 import { useScrollReach } from '../../ui/components/scroll_reach.ts';
 import { colors, Thm } from '../../ui/themes/fonts_and_colors.ts';
-import { PromoPicture } from './promo_info_card.tsx';
+import { PromoPicture } from './promo_picture.tsx';
 
 /** A promotion's own page: picture, name and the full note. */
 export function AboutPromo({ promo }: { promo: PromoInfo }) {

@@ -25,9 +25,7 @@ export function ErrorScreen() {
     };
   }, []);
   const showSaved = async (card: CardCode) => {
-    const { SavedCardCode } = await import(
-      '../../ui/features/profile/qr_code_for_existing_user.tsx'
-    );
+    const { SavedCardCode } = await import('../profile/qr_code_for_existing_user.tsx');
     void appNavigator.push(<SavedCardCode card={card} />);
   };
   return (

@@ -1,18 +1,18 @@
 // The QR page's sheet comes with it: the launch parses none of it.
 import './qr_code.css';
 import { useEffect, useState } from 'react';
-import { ApiService } from '../../../api/api_service.ts';
-import { isObject, type JsonValue } from '../../../api/wire.ts';
-import { LoadingState } from '../../../common/types.ts';
-import { useUserModel } from '../../../models/hooks.ts';
-import type { CardCode } from '../../../repositories/shared_prefs.ts';
-import { AppBar } from '../../components/app_bar.tsx';
-import { FitLine } from '../../components/fit_line.tsx';
-import { usePage } from '../../components/navigator.tsx';
-import { useOnlyLatestRequest } from '../../components/only_latest_request.ts';
-import { QrCode } from '../../components/qr_code.tsx';
-import { useScrollReach } from '../../components/scroll_reach.ts';
-import { colors } from '../../themes/fonts_and_colors.ts';
+import { ApiService } from '../../api/api_service.ts';
+import { isObject, type JsonValue } from '../../api/wire.ts';
+import { LoadingState } from '../../common/types.ts';
+import { useUserModel } from '../../models/hooks.ts';
+import type { CardCode } from '../../repositories/shared_prefs.ts';
+import { AppBar } from '../../ui/components/app_bar.tsx';
+import { FitLine } from '../../ui/components/fit_line.tsx';
+import { usePage } from '../../ui/components/navigator.tsx';
+import { useOnlyLatestRequest } from '../../ui/components/only_latest_request.ts';
+import { QrCode } from '../../ui/components/qr_code.tsx';
+import { useScrollReach } from '../../ui/components/scroll_reach.ts';
+import { colors } from '../../ui/themes/fonts_and_colors.ts';
 
 /** The current discount as the QR page writes it: "10%", or a digit, "%" and a blank. */
 export function currentDiscountText(shemaName: string): string {

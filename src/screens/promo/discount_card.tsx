@@ -47,7 +47,7 @@ function EmptyDiscountCard() {
   );
 }
 
-const loadQrPage = () => import('../../ui/features/profile/qr_code_for_existing_user.tsx');
+const loadQrPage = () => import('../profile/qr_code_for_existing_user.tsx');
 
 /** The customer's card, with the bar that opens the QR code. */
 export function ActivatedDiscountCard() {

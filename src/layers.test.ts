@@ -43,7 +43,7 @@ const PARTS: [RegExp, Part | null][] = [
   [/^models\//, 'models'],
   [/^services\//, 'services'],
   [/^repositories\//, 'repositories'],
-  [/^api\/wire\.ts$/, 'wire'],
+  [/^api\/wire(\.ts|\/)/, 'wire'],
   [/^api\//, 'api'],
   [/^common\//, 'common'],
   [/^platform\/device_utils\.ts$/, 'helpers'],

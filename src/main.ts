@@ -43,8 +43,11 @@ function applySheet(): Promise<void> {
     sheet.addEventListener('error', () => resolve(), { once: true });
   });
   sheet.href = preload.href;
-  // Before any page's own sheet, which the modules add at the head's end.
-  preload.after(sheet);
+  // Where the page had it, in the body: after every page's own sheet (the modules add those to
+  // the head), whose ties it wins, as the high-contrast rules count on.
+  const root = document.getElementById('root');
+  if (root === null) document.body.append(sheet);
+  else root.before(sheet);
   return applied;
 }
 

@@ -237,10 +237,12 @@ describe('the stand-in backend over time', () => {
     const { port } = new URL(backend.base);
     const idle = connect(Number(port), '127.0.0.1');
     await once(idle, 'connect');
-    const started = Date.now();
+    // The stop itself, awaited, and the idle connection closed by it: one that held the stop
+    // would fail the test by its limit.
+    const closed = once(idle, 'close');
     try {
       await backend.stop();
-      expect(Date.now() - started).toBeLessThan(2_000);
+      await closed;
     } finally {
       idle.destroy();
     }

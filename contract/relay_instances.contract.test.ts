@@ -116,9 +116,9 @@ describe.skipIf(redis === undefined)('several relay instances over one Redis', (
       expect((await fetch(`${relay.base}/health`)).status).toBe(200);
       process.kill(frozen.pid, 'SIGSTOP');
       const connections = catcher.commands.filter((c) => c.startsWith('EHLO')).length;
-      const started = Date.now();
+      // Its store frozen for good: the relay answers by its own limit (a hang fails the test).
       const reply = await post(relay.base, form, { 'idempotency-key': `form-${randomUUID()}` });
-      expect([reply.status, Date.now() - started < 10_000]).toEqual([503, true]);
+      expect(reply.status).toBe(503);
       const health = await fetch(`${relay.base}/health`);
       expect([health.status, await health.json()]).toEqual([
         503,

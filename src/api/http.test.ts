@@ -1,5 +1,5 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   type NativeHttpError,
   type NativePlatform,
@@ -44,6 +44,15 @@ const reply = (data: unknown, headers: Record<string, string>, status = 200): Ht
   data,
   url: '',
 });
+
+/** A reply the server holds until released: a call that settles first gave up on its own. */
+function heldReply(): { until: Promise<void>; release(): void } {
+  let release: () => void = () => undefined;
+  const until = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { until, release };
+}
 
 const native = (plugin: FakeNativeHttp, platform: 'ios' | 'android' = 'android') =>
   bindPorts(createMemoryPorts({ httpTransport: new NativeHttpTransport(platform, plugin) }));
@@ -142,15 +151,30 @@ describe('the native transport', () => {
     ApiService.timeoutMs = 150;
     let late: (value: HttpResponse) => void = () => undefined;
     native(new FakeNativeHttp(() => new Promise((resolve) => (late = resolve))));
-    const started = Date.now();
-    const sent = await ApiService.sendAuthCode('1234', 'fcm', '+7(701)000-00-01');
-    expect(Date.now() - started).toBeLessThan(1000);
-    expect([sent.result, sent.message]).toEqual([
-      false,
-      'Критическая ошибка отправки кода верификации',
-    ]);
-    late(reply(base64('{"Result":true,"Token":"t","IsNew":false}'), {}));
-    await expect(ApiService.getCities()).rejects.toThrow('no complete reply within 150 ms');
+    // The limit's own clock, faked: the call settles at 150 ms exactly, however busy the machine.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let settled = false;
+      const sending = ApiService.sendAuthCode('1234', 'fcm', '+7(701)000-00-01').finally(() => {
+        settled = true;
+      });
+      await vi.advanceTimersByTimeAsync(149);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      const sent = await sending;
+      expect([sent.result, sent.message]).toEqual([
+        false,
+        'Критическая ошибка отправки кода верификации',
+      ]);
+      late(reply(base64('{"Result":true,"Token":"t","IsNew":false}'), {}));
+      const cities = expect(ApiService.getCities()).rejects.toThrow(
+        'no complete reply within 150 ms',
+      );
+      await vi.advanceTimersByTimeAsync(150);
+      await cities;
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([
@@ -260,20 +284,27 @@ describe.each(['android', 'ios'] as const)('the native transport on %s', (platfo
   it('the card code, which waits without a limit, still tells the native client the request limit', async () => {
     onPhone();
     ApiService.timeoutMs = 300;
-    // A page the customer has closed leaves its request behind: the native side must not keep it for minutes.
-    server.script = () => ({ delayMs: 5000 });
-    const started = Date.now();
-    expect(await ApiService.getQRData(TOKEN)).toBeUndefined();
-    expect(Date.now() - started).toBeLessThan(2000);
+    // A page the customer has closed leaves its request behind: the native side must not keep it
+    // for minutes. The server answers only once the call has settled: the native side gave up.
+    const hold = heldReply();
+    server.script = () => ({ after: hold.until });
+    try {
+      expect(await ApiService.getQRData(TOKEN)).toBeUndefined();
+    } finally {
+      hold.release();
+    }
   });
 
   it('fails within the limit on a silent server and at once on a refused connection', async () => {
     onPhone();
     ApiService.timeoutMs = 300;
-    server.script = () => ({ delayMs: 5000 });
-    const started = Date.now();
-    await expect(ApiService.getCities()).rejects.toThrow();
-    expect(Date.now() - started).toBeLessThan(2000);
+    const hold = heldReply();
+    server.script = () => ({ after: hold.until });
+    try {
+      await expect(ApiService.getCities()).rejects.toThrow();
+    } finally {
+      hold.release();
+    }
     installTestSettings({ backendBaseUrl: await closedPortBase() });
     await expect(ApiService.getCities()).rejects.toThrow(
       platform === 'ios' ? 'Could not connect to the server.' : 'ECONNREFUSED',

@@ -156,8 +156,22 @@ describe('Validator', () => {
       `a@${'a.'.repeat(2000)}!`,
       `${'a'.repeat(5000)}@${'-'.repeat(5000)}`,
     ];
-    const start = performance.now();
-    for (const text of hostile) expect(Validator.validateEmail(text)).toBe(false);
-    expect(performance.now() - start).toBeLessThan(500);
+    // Against a control timed in the same test: the same input at half its length. A check that
+    // backtracks without end takes many times longer for each doubling; a quadratic one four.
+    const timed = (texts: string[]) => {
+      let best = Number.POSITIVE_INFINITY;
+      for (let i = 0; i < 5; i++) {
+        const start = performance.now();
+        for (const text of texts) expect(Validator.validateEmail(text)).toBe(false);
+        best = Math.min(best, performance.now() - start);
+      }
+      return best;
+    };
+    const half = [
+      `"${' '.repeat(2500)}`,
+      `a@${'a.'.repeat(1000)}!`,
+      `${'a'.repeat(2500)}@${'-'.repeat(2500)}`,
+    ];
+    expect(timed(hostile) / Math.max(timed(half), 0.05)).toBeLessThan(8);
   });
 });

@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initInjectionContainer, sl } from '../injection_container.ts';
 import { installModelSlots, ModelSlots } from '../models/model_slots.ts';
 import { bindPorts } from '../platform/ports.ts';
@@ -14,8 +14,6 @@ import {
 import { FlashMessageHost } from '../ui/components/messages.tsx';
 import { NavigatorHost, NavigatorStore } from '../ui/components/navigator.tsx';
 import { AppScreen } from './app_screen.tsx';
-
-const frames = () => act(() => new Promise((resolve) => setTimeout(resolve, 50)));
 
 describe('the main screen on a phone', () => {
   let firebase: FakeFirebaseMessaging;
@@ -52,29 +50,33 @@ describe('the main screen on a phone', () => {
     );
   };
 
+  /** Until the main screen has registered its message listener `times` times in all. */
+  const registered = (times: number) =>
+    vi.waitFor(() => expect(firebase.added.get('notificationReceived')).toBe(times));
+
   it('shows one card and plays one sound per message after being mounted twice', async () => {
     const first = mount();
-    await frames();
+    await registered(1);
     first.unmount();
     mount();
-    await frames();
+    // The second registration takes the first one's place: it removes it before adding its own.
+    await registered(2);
     expect(firebase.count('notificationReceived')).toBe(1);
     await act(async () => firebase.receive({ title: 'Акция', body: 'Скидка 20%' }));
-    await frames();
+    await vi.waitFor(() => expect(ports.notificationSound.plays).toBe(1));
     expect(screen.getAllByRole('status')).toHaveLength(1);
-    expect(ports.notificationSound.plays).toBe(1);
   });
 
   it('withdraws its message and lifecycle listeners when it goes', async () => {
     const view = mount();
-    await frames();
-    expect([firebase.count('notificationReceived'), ports.appLifecycle.listeners.size]).toEqual([
-      1, 1,
-    ]);
+    await registered(1);
+    await vi.waitFor(() => expect(ports.appLifecycle.listeners.size).toBe(1));
+    expect(firebase.count('notificationReceived')).toBe(1);
     view.unmount();
-    await frames();
-    expect([firebase.count('notificationReceived'), ports.appLifecycle.listeners.size]).toEqual([
-      0, 0,
-    ]);
+    await vi.waitFor(() =>
+      expect([firebase.count('notificationReceived'), ports.appLifecycle.listeners.size]).toEqual([
+        0, 0,
+      ]),
+    );
   });
 });

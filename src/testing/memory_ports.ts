@@ -316,6 +316,8 @@ type FirebaseEvent = 'tokenReceived' | 'notificationReceived';
  */
 export class FakeFirebaseMessaging {
   readonly listeners = new Map<FirebaseEvent, Set<(event: never) => void>>();
+  /** Every listener ever added, by event: what a test waits for instead of a fixed time. */
+  readonly added = new Map<FirebaseEvent, number>();
   token = 'fcm-native-fake-token';
 
   async getToken(): Promise<{ token: string }> {
@@ -333,6 +335,7 @@ export class FakeFirebaseMessaging {
     const set = this.listeners.get(event) ?? new Set();
     this.listeners.set(event, set);
     set.add(listener);
+    this.added.set(event, (this.added.get(event) ?? 0) + 1);
     return { remove: async () => void set.delete(listener) };
   }
 

@@ -25,10 +25,21 @@ describe('a text from the backend', () => {
     ).toBe(text);
   });
 
-  it('a 5 MB word is split in well under a second', () => {
-    const started = performance.now();
-    const runs = textRuns(`Правила ${'я'.repeat(2_500_000)}`);
-    expect(performance.now() - started).toBeLessThan(1000);
-    expect(runs.map((r) => r.long)).toEqual([false, true]);
+  it('a 5 MB word is split in time that grows with its length, not faster', () => {
+    // Against a control of a fifth of its size, timed the same way in the same test: linear
+    // work takes about five times as long, work that grows with the square twenty-five.
+    const fastest = (text: string) => {
+      let best = Number.POSITIVE_INFINITY;
+      for (let i = 0; i < 3; i++) {
+        const started = performance.now();
+        textRuns(text);
+        best = Math.min(best, performance.now() - started);
+      }
+      return best;
+    };
+    const word = (n: number) => `Правила ${'я'.repeat(n)}`;
+    const ratio = fastest(word(2_500_000)) / Math.max(fastest(word(500_000)), 0.5);
+    expect(ratio).toBeLessThan(12);
+    expect(textRuns(word(2_500_000)).map((r) => r.long)).toEqual([false, true]);
   });
 });

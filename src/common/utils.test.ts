@@ -45,6 +45,7 @@ describe('printLog', () => {
     try {
       const before = Date.now();
       printLog('hello');
+      const after = Date.now();
       printLog();
       expect(log).toHaveBeenCalledTimes(2);
       const [line] = log.mock.calls[0] as [string];
@@ -53,7 +54,8 @@ describe('printLog', () => {
       );
       expect(match).not.toBeNull();
       const stamped = Date.parse(`${(match?.[1] ?? '').replace(' ', 'T').slice(0, 23)}Z`);
-      expect(Math.abs(stamped - before)).toBeLessThan(1000);
+      expect(stamped).toBeGreaterThanOrEqual(before - 1);
+      expect(stamped).toBeLessThanOrEqual(after + 1);
       expect(log.mock.calls[1]?.[0]).toMatch(/\]\[Kelva\]null$/);
     } finally {
       log.mockRestore();
@@ -62,13 +64,17 @@ describe('printLog', () => {
 
   it('clock follows the wall clock and never goes back within a burst', () => {
     let last = 0;
+    const before = Date.now();
     for (let i = 0; i < 1000; i++) {
       const micros = nowEpochMicros();
       expect(Number.isInteger(micros)).toBe(true);
       expect(micros).toBeGreaterThanOrEqual(last);
       last = micros;
     }
-    expect(Math.abs(last / 1000 - Date.now())).toBeLessThan(25);
+    const after = Date.now();
+    // Between the wall clock's readings on either side (a millisecond's rounding either way).
+    expect(last / 1000).toBeGreaterThanOrEqual(before - 1);
+    expect(last / 1000).toBeLessThanOrEqual(after + 1);
   });
 });
 

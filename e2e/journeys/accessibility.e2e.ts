@@ -293,6 +293,60 @@ test('with reduced motion the pages fade instead of sliding and the dots stand s
   await expect(page.locator('section.page')).toHaveCount(1);
 });
 
+test('with reduced motion the spinner turns slowly, and the error bar and a push card fade in instead of moving', async ({
+  page,
+}) => {
+  const motion = async (reduce: boolean) => {
+    await page.emulateMedia({ reducedMotion: reduce ? 'reduce' : 'no-preference' });
+    const style = (selector: string) =>
+      page
+        .locator(selector)
+        .first()
+        .evaluate((e) => {
+          const s = getComputedStyle(e);
+          return `${s.animationName} ${s.animationDuration}`;
+        });
+    return style;
+  };
+  const registered = page.waitForResponse(
+    (r) => r.url().endsWith('/dev/push/devices') && r.request().method() === 'POST',
+  );
+  const streaming = page.waitForResponse((r) => r.url().endsWith('/stream') && r.ok());
+  await ageAlreadyAnswered(page);
+  await openMainScreen(page);
+  // The spinner while the shops that failed to load are asked for again, slowly.
+  await admin('PUT', '/admin/faults/SalePoints', { status: 503, body: 'Сервис недоступен' });
+  await chooseTown(page, 'Павлодар');
+  await admin('PUT', '/admin/faults/SalePoints', { delayMs: 3000 });
+  await tapTab(page, 'Магазины');
+  await expect(page.locator('.circular-progress').first()).toBeVisible();
+  const normal = await (await motion(false))('.circular-progress');
+  const slow = await (await motion(true))('.circular-progress');
+  expect(slow).toBe('spin 3s');
+  expect(normal).not.toBe(slow);
+  await admin('DELETE', '/admin/faults');
+  await expect(page.locator('.shop-card').first()).toBeVisible();
+  // The error bar, over a refused code request.
+  await tapTab(page, 'Главная');
+  await admin('PUT', '/admin/faults/AuthCode', { status: 503, body: 'Сервис недоступен' });
+  await tap(page, page.getByRole('button', { name: 'Войти / Зарегистрироваться' }));
+  await page.getByLabel('Телефон*').pressSequentially(freshPhone().typed);
+  await tap(page, page.getByRole('button', { name: 'Продолжить' }));
+  await expect(page.getByRole('alert')).toBeVisible();
+  expect(await (await motion(true))('.error-bar')).toBe('fade-in 0.15s');
+  expect(await (await motion(false))('.error-bar')).not.toMatch(/^fade-in/);
+  await admin('DELETE', '/admin/faults');
+  await tap(page, page.getByRole('button', { name: 'Назад' }));
+  // A push message's card.
+  const device = ((await (await registered).json()) as { token: string }).token;
+  await streaming;
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await admin('POST', '/admin/push', { deviceToken: device, title: 'Акция', body: 'Проверка' });
+  await expect(page.getByRole('status')).toContainText('Акция');
+  expect(await (await motion(true))('.flash-card')).toBe('fade-in 0.15s');
+  expect(await (await motion(false))('.flash-card')).not.toMatch(/^fade-in/);
+});
+
 test('names and states: chosen rows, the shops map buttons, the map, the photo, the wheels, Enter in the code', async ({
   page,
 }) => {

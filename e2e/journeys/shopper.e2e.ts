@@ -291,6 +291,39 @@ for (const { name, fault, body, open, shown } of [
   });
 }
 
+test('a link of 200 characters in the card rules wraps inside the text at 390 px, whole and unchanged', async ({
+  page,
+}) => {
+  // A link as a mail or a message gives it: no hyphen or blank where a line may break.
+  const link = `https://kelva.example/rules?card=${'Kx7Q'.repeat(41)}Kx7`;
+  expect(link.length).toBe(200);
+  await admin('PUT', '/admin/faults/MobileIUseInfo', {
+    status: 200,
+    body: `Правила карты: ${link} — читайте внимательно.`,
+    contentType: 'text/plain; charset=utf-8',
+  });
+  await openPhoneEntry(page);
+  await tap(page, page.getByRole('button', { name: 'Правила дисконтной карты' }));
+  const text = page.locator('.rules-text');
+  await expect(text).toContainText('читайте внимательно');
+  const fit = await text.evaluate((box) => {
+    const run = box.querySelector('.long-run') as HTMLElement;
+    const outer = box.getBoundingClientRect();
+    const inner = run.getBoundingClientRect();
+    return {
+      inside: inner.left >= outer.left - 0.5 && inner.right <= outer.right + 0.5,
+      lines: run.getClientRects().length,
+      noSideScroll:
+        box.scrollWidth <= box.clientWidth && document.documentElement.scrollWidth <= innerWidth,
+      same:
+        box.textContent?.includes(run.textContent ?? '-') && run.textContent?.includes('Kx7QKx7Q'),
+    };
+  });
+  expect(fit).toEqual({ inside: true, lines: expect.any(Number), noSideScroll: true, same: true });
+  expect(fit.lines).toBeGreaterThan(1);
+  expect(await text.evaluate((box) => box.textContent)).toContain(link);
+});
+
 test.describe('town names of any length', () => {
   /** The town list with Павлодар renamed. */
   async function renamePavlodar(name: string): Promise<void> {

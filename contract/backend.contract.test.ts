@@ -38,7 +38,7 @@ describe('the app client against the stand-in backend', () => {
 
   beforeAll(async () => {
     backend = await startBackend();
-    installTestSettings({ backendBaseUrl: backend.base });
+    await installTestSettings({ backendBaseUrl: backend.base });
   });
   afterAll(() => backend.stop());
   beforeEach(() => {
@@ -332,7 +332,7 @@ describe('the app client against the stand-in backend', () => {
 describe('the stand-in backend itself', () => {
   it('keeps customers across a restart', async () => {
     const first = await startBackend();
-    installTestSettings({ backendBaseUrl: first.base });
+    await installTestSettings({ backendBaseUrl: first.base });
     const log = captureLog();
     try {
       await ApiService.requestAuthCode(NEW_PHONE);
@@ -345,7 +345,7 @@ describe('the stand-in backend itself', () => {
       await ApiService.updateUserRegistrationData(profile(), token ?? '');
       await first.stop(false);
       const second = await startBackend({}, first.dataDir);
-      installTestSettings({ backendBaseUrl: second.base });
+      await installTestSettings({ backendBaseUrl: second.base });
       expect(await ApiService.getUserData(token ?? '')).toMatchObject({ phoneNumber: NEW_PHONE });
       expect((await ApiService.getCities()).length).toBe(7);
       await second.stop();
@@ -357,7 +357,7 @@ describe('the stand-in backend itself', () => {
   it('an expired code and too many wrong codes are refused', async () => {
     let clock = Date.parse('2026-12-19T10:00:00Z');
     const backend = await startBackend({ now: () => clock, codeTtlMs: 60_000, maxCodeAttempts: 3 });
-    installTestSettings({ backendBaseUrl: backend.base });
+    await installTestSettings({ backendBaseUrl: backend.base });
     const code = async () =>
       (
         (await (
@@ -389,7 +389,7 @@ describe('the stand-in backend itself', () => {
 
   it('refuses a second code before the resend pause is over', async () => {
     const backend = await startBackend({ codeResendMs: 25_000 });
-    installTestSettings({ backendBaseUrl: backend.base });
+    await installTestSettings({ backendBaseUrl: backend.base });
     try {
       expect(await ApiService.requestAuthCode(NEW_PHONE)).toBeUndefined();
       expect(await ApiService.requestAuthCode(NEW_PHONE)).toMatch(

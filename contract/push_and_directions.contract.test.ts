@@ -63,7 +63,7 @@ describe('dev push hub', () => {
   });
 
   it('reaches a customer through the token bound at sign-in, holding it until the device connects', async () => {
-    installTestSettings({ backendBaseUrl: backend.base });
+    await installTestSettings({ backendBaseUrl: backend.base });
     const log = captureLog();
     const device = await register('web');
     try {

@@ -134,7 +134,7 @@ describe('UserModel against the stand-in backend', () => {
 
     it('without network: failed, the stored token kept for the next start', async () => {
       const token = await storedDemoToken();
-      installTestSettings({ backendBaseUrl: await closedPortBase() });
+      await installTestSettings({ backendBaseUrl: await closedPortBase() });
       await model.init();
       expect(model.state).toBe(LoadingState.failed);
       expect(model.userData).toBeUndefined();

@@ -3,13 +3,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEPLOYED_SETTINGS_JSON } from '../testing/deployed_settings.ts';
-import {
-  checkForPhones,
-  loadSettings,
-  parseSettings,
-  SettingsError,
-  setSettingsForTests,
-} from './settings.ts';
+import { resetAmbient } from './common/ambient.ts';
+import { checkForPhones, loadSettings, parseSettings, SettingsError } from './settings.ts';
 
 const committed = JSON.parse(
   readFileSync(new URL('../public/config.json', import.meta.url), 'utf8'),
@@ -168,7 +163,8 @@ describe('loadSettings', () => {
   });
   afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
   beforeEach(() => {
-    setSettingsForTests(null);
+    // As before start-up: no settings read yet.
+    resetAmbient();
     reads = 0;
   });
 

@@ -247,26 +247,37 @@ const LOADED_BY_THE_APP = new Set([
 ]);
 
 const loaded = ambientSlot<Settings>('Settings used before loadSettings()');
-let loading: Promise<Settings> | null = null;
+/** Where the settings in use were read from, and the read under way. */
+let loadedFrom: string | null = null;
+let loading: { url: string; value: Promise<Settings> } | null = null;
 onAmbientReset(() => {
+  loadedFrom = null;
   loading = null;
 });
 
-/** Reads and checks config.json once; later calls share that one read. */
+/**
+ * Reads and checks the settings at `url` (the app's config.json) once; later calls for the
+ * same address share that one read. Settings from another address are read anew and take
+ * the place of the last.
+ */
 export function loadSettings(url = FILE): Promise<Settings> {
   const known = loaded.peek();
-  if (known !== null) return Promise.resolve(known);
-  loading ??= readSettings(url).then(
-    (value) => {
-      loaded.set(value);
-      return value;
-    },
-    (error: unknown) => {
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
+  if (known !== null && loadedFrom === url) return Promise.resolve(known);
+  if (loading?.url !== url) {
+    const value = readSettings(url).then(
+      (read) => {
+        loaded.set(read);
+        loadedFrom = url;
+        return read;
+      },
+      (error: unknown) => {
+        if (loading?.value === value) loading = null;
+        throw error;
+      },
+    );
+    loading = { url, value };
+  }
+  return loading.value;
 }
 
 /**
@@ -302,10 +313,4 @@ async function readSettings(url: string): Promise<Settings> {
 /** The settings read at start; using them earlier is a programming error. */
 export function settings(): Settings {
   return loaded.get();
-}
-
-/** For tests that run without a config.json. */
-export function setSettingsForTests(value: Settings | null): void {
-  loaded.set(value);
-  loading = null;
 }

@@ -4,14 +4,16 @@ import { readFileSync } from 'node:fs';
 import { CityModel } from '../../src/models/city_model.ts';
 import { City } from '../../src/models/entities/city.ts';
 import { SalePoint } from '../../src/models/entities/sale_point.ts';
-import { parseSettings, setSettingsForTests } from '../../src/settings.ts';
+import { loadSettings } from '../../src/settings.ts';
 
 export const SHOPS = 5000;
 export const BUDGET_MS = 2;
 
 /** Median time of one sort over `runs` runs, after a warm-up. */
-export function medianSortMs(runs = 50): number {
-  setSettingsForTests(parseSettings(JSON.parse(readFileSync('public/config.json', 'utf8'))));
+export async function medianSortMs(runs = 50): Promise<number> {
+  // The committed settings, through the loader the app starts with.
+  const committed = readFileSync('public/config.json', 'utf8');
+  await loadSettings(`data:application/json;charset=utf-8,${encodeURIComponent(committed)}`);
   const model = new CityModel();
   const city = new City({ id: 1, phone: '', delivery: '', schedule: '' });
   city.salePoints = Array.from(
@@ -38,7 +40,7 @@ export function medianSortMs(runs = 50): number {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const ms = medianSortMs();
+  const ms = await medianSortMs();
   console.log(
     `distance sort of ${SHOPS} shops: median ${ms.toFixed(3)} ms (budget ${BUDGET_MS} ms)`,
   );

@@ -31,7 +31,7 @@ const median = (run: () => void, times = 15) => {
 
 const reply = shopsReply();
 
-console.log(`distance sort of ${SHOPS} shops: median ${medianSortMs().toFixed(3)} ms`);
+console.log(`distance sort of ${SHOPS} shops: median ${(await medianSortMs()).toFixed(3)} ms`);
 console.log(`reading the ${SHOPS}-shop reply (${(reply.length / 1024).toFixed(0)} KB):`);
 console.log(`  JSON.parse alone        ${median(() => JSON.parse(reply)).toFixed(1)} ms`);
 console.log(`  the app's reader        ${median(() => parseJson(reply)).toFixed(1)} ms`);

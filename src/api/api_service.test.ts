@@ -8,8 +8,11 @@ import {
 import { localDate } from '../common/dates.ts';
 import { City } from '../models/entities/city.ts';
 import { UserRegistrationData } from '../models/entities/user_data.ts';
+import { FetchHttpTransport } from '../platform/http_transport.ts';
+import { bindPorts } from '../platform/ports.ts';
 import { captureLog, installTestSettings, registerSecret } from '../testing/helpers.ts';
-import { ApiService, REQUEST_TIMEOUT_MS } from './api_service.ts';
+import { createMemoryPorts } from '../testing/memory_ports.ts';
+import { ApiService } from './api_service.ts';
 import { DefaultResponse, SendAuthCodeResponse } from './responses.ts';
 
 const TOKEN = 'tok-5ecret-7f3a';
@@ -344,15 +347,18 @@ describe('ApiService against a loopback server', () => {
   beforeAll(async () => {
     await server.start();
     refusedBase = await closedPortBase();
-    ApiService.timeoutMs = SHORT_LIMIT_MS;
+    // The limit as the app is made with one: its transport's.
+    bindPorts(
+      createMemoryPorts({ httpTransport: new FetchHttpTransport({ limitMs: SHORT_LIMIT_MS }) }),
+    );
   });
   afterAll(async () => {
-    ApiService.timeoutMs = REQUEST_TIMEOUT_MS;
+    bindPorts(createMemoryPorts());
     await server.stop();
   });
-  beforeEach(() => {
+  beforeEach(async () => {
     server.reset();
-    installTestSettings({ backendBaseUrl: server.base });
+    await installTestSettings({ backendBaseUrl: server.base });
     log = captureLog();
   });
   afterEach(() => log.restore());
@@ -377,7 +383,7 @@ describe('ApiService against a loopback server', () => {
 
     it.each(scenarios)('$name', async (scenario) => {
       server.script = () => scenario.reply ?? op.good;
-      if (scenario.refused) installTestSettings({ backendBaseUrl: refusedBase });
+      if (scenario.refused) await installTestSettings({ backendBaseUrl: refusedBase });
       const result = await outcome(op.run);
       const expected = scenario.expect(op);
       if (expected === 'good') {
@@ -450,7 +456,7 @@ describe('ApiService against a loopback server', () => {
   );
 
   it('the customer record from a server that cannot be reached failed: it is not a refusal', async () => {
-    installTestSettings({ backendBaseUrl: await closedPortBase() });
+    await installTestSettings({ backendBaseUrl: await closedPortBase() });
     const answer = await ApiService.userRecord(TOKEN);
     expect(answer.kind).toBe('failed');
     log.lines.length = 0;
@@ -509,7 +515,7 @@ describe('ApiService against a loopback server', () => {
       'updateUserRegistrationData',
     ]);
     for (const base of [server.base, refusedBase]) {
-      installTestSettings({ backendBaseUrl: base });
+      await installTestSettings({ backendBaseUrl: base });
       for (const scripted of replies) {
         server.script = scripted;
         for (const op of tokenOps) {

@@ -1,14 +1,16 @@
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
 import { ScriptedServer } from '../../testing/scripted_server.ts';
+import { REQUEST_LIMIT_MS } from '../platform/http_transport.ts';
+import { ports } from '../platform/ports.ts';
 import { captureLog, installTestSettings } from '../testing/helpers.ts';
-import { ApiService, REQUEST_TIMEOUT_MS } from './api_service.ts';
+import { ApiService } from './api_service.ts';
 
 // The real limit, on a clock of the test's own: the server answers later than it.
 const server = new ScriptedServer();
 
 beforeAll(async () => {
   await server.start();
-  installTestSettings({ backendBaseUrl: server.base });
+  await installTestSettings({ backendBaseUrl: server.base });
 });
 afterAll(() => server.stop());
 afterEach(() => {
@@ -16,8 +18,9 @@ afterEach(() => {
 });
 
 it('gives up after ten seconds without a complete reply, and not before', async () => {
-  expect(ApiService.timeoutMs).toBe(REQUEST_TIMEOUT_MS);
-  expect(REQUEST_TIMEOUT_MS).toBe(10_000);
+  // The app's transport as it is made, with the design's ten seconds written here.
+  expect(ports().httpTransport.limitMs).toBe(REQUEST_LIMIT_MS);
+  expect(REQUEST_LIMIT_MS).toBe(10_000);
   // The server never answers within the test: only the app's own timer can end the call.
   server.script = () => ({
     status: 200,

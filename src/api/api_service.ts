@@ -8,12 +8,11 @@ import { PromoInfo } from '../models/entities/promo_info.ts';
 import { SalePoint } from '../models/entities/sale_point.ts';
 import { UserData, type UserRegistrationData } from '../models/entities/user_data.ts';
 import { type Settings, settings } from '../settings.ts';
-import { redactError as clean, type HttpCall, redact, request } from './http.ts';
+import { redactError as clean, type HttpCall, redact, request, requestLimitMs } from './http.ts';
 import { DefaultResponse, SendAuthCodeResponse } from './responses.ts';
 import { expectObject, type JsonValue, parseJson } from './wire.ts';
 
 /** From the start of a request to the complete reply. */
-export const REQUEST_TIMEOUT_MS = 10_000;
 
 /** An error whose text is exactly what callers and the log are to see. */
 class ApiError extends Error {
@@ -61,7 +60,7 @@ function send(
     url: settings().backendBaseUrl + API_PATH + path,
     timeoutMs,
     // A call without a limit still gives a phone's native client the request limit.
-    idleLimitMs: ApiService.timeoutMs,
+    idleLimitMs: requestLimitMs(),
     secrets,
     signal,
   };
@@ -75,14 +74,14 @@ function send(
 function get(
   path: string,
   secrets: string[] = [],
-  timeoutMs: number | null = ApiService.timeoutMs,
+  timeoutMs: number | null = requestLimitMs(),
   signal?: AbortSignal,
 ): Promise<Reply> {
   return send('GET', path, undefined, { timeoutMs, secrets, signal });
 }
 
 function post(path: string, body: object, secrets: string[] = []): Promise<Reply> {
-  return send('POST', path, body, { timeoutMs: ApiService.timeoutMs, secrets });
+  return send('POST', path, body, { timeoutMs: requestLimitMs(), secrets });
 }
 
 function wrongStatus(operation: string, reply: Reply): ApiError {
@@ -106,7 +105,7 @@ async function statusCheckedList<T>(
   { signal, log = printLog }: AheadOptions = {},
 ): Promise<T[]> {
   try {
-    const reply = await get(path, [], ApiService.timeoutMs, signal);
+    const reply = await get(path, [], requestLimitMs(), signal);
     if (reply.status !== 200) throw wrongStatus(operation, reply);
     return read(json(reply));
   } catch (error) {
@@ -123,9 +122,6 @@ export type UserRecordAnswer =
 /** The app's only client of its backend. Keeps no state. */
 // biome-ignore lint/complexity/noStaticOnlyClass: the app calls these as ApiService.x everywhere
 export class ApiService {
-  /** Tests shorten it; the app never changes it. */
-  static timeoutMs = REQUEST_TIMEOUT_MS;
-
   static getCities(): Promise<City[]> {
     return statusCheckedList('getCities', `/Towns?RegionId=${REGION_ID}`, (list) =>
       City.listFromJson(list, linkBases()),
@@ -147,7 +143,7 @@ export class ApiService {
     { signal, log = printLog }: AheadOptions = {},
   ): Promise<PromoInfo[]> {
     try {
-      const reply = await get(`/Actions?TownId=${cityId}`, [], ApiService.timeoutMs, signal);
+      const reply = await get(`/Actions?TownId=${cityId}`, [], requestLimitMs(), signal);
       return PromoInfo.parseList(json(reply), linkBases());
     } catch (error) {
       log('getPromosForCity exception');

@@ -1,7 +1,10 @@
 import { encode } from '@googlemaps/polyline-codec';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ScriptedServer } from '../../testing/scripted_server.ts';
+import { FetchHttpTransport } from '../platform/http_transport.ts';
+import { bindPorts } from '../platform/ports.ts';
 import { captureLog, installTestSettings, registerSecret } from '../testing/helpers.ts';
+import { createMemoryPorts } from '../testing/memory_ports.ts';
 import { decimal, directionsUrl, fetchRoute, routePoints } from './directions.ts';
 
 const KEY = 'dir-5ecret-key-0001';
@@ -26,8 +29,8 @@ describe('numbers as the service reads them', () => {
 });
 
 describe('the request', () => {
-  beforeEach(() => {
-    installTestSettings({ directionsBaseUrl: 'https://maps.example', googleApiKey: KEY });
+  beforeEach(async () => {
+    await installTestSettings({ directionsBaseUrl: 'https://maps.example', googleApiKey: KEY });
   });
 
   it('names its parameters in order, each value percent-encoded', () => {
@@ -81,12 +84,10 @@ describe('over the network', () => {
   afterAll(() => server.stop());
 
   it('a failing request names no key, in its error or in the log', async () => {
-    installTestSettings({ directionsBaseUrl: server.base, googleApiKey: KEY });
+    await installTestSettings({ directionsBaseUrl: server.base, googleApiKey: KEY });
     server.script = () => ({ delayMs: 1500 });
     const log = captureLog();
-    const saved = (await import('./api_service.ts')).ApiService.timeoutMs;
-    const { ApiService } = await import('./api_service.ts');
-    ApiService.timeoutMs = 300;
+    bindPorts(createMemoryPorts({ httpTransport: new FetchHttpTransport({ limitMs: 300 }) }));
     try {
       const error = await fetchRoute(
         { latitude: 1, longitude: 2 },
@@ -98,7 +99,7 @@ describe('over the network', () => {
       // The key went out, to the service only.
       await expect.poll(() => server.received[0]?.url ?? '').toContain(KEY);
     } finally {
-      ApiService.timeoutMs = saved;
+      bindPorts(createMemoryPorts());
       log.restore();
     }
   });

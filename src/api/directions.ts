@@ -2,8 +2,7 @@
 import { decode } from '@googlemaps/polyline-codec';
 import type { Position } from '../common/types.ts';
 import { settings } from '../settings.ts';
-import { ApiService } from './api_service.ts';
-import { request } from './http.ts';
+import { request, requestLimitMs } from './http.ts';
 import { isObject, parseJson } from './wire.ts';
 
 export type TravelMode = 'walking' | 'driving';
@@ -84,7 +83,7 @@ export async function fetchRoute(
   const reply = await request({
     method: 'GET',
     url: directionsUrl(origin, destination, mode),
-    timeoutMs: ApiService.timeoutMs,
+    timeoutMs: requestLimitMs(),
     secrets: [settings().googleApiKey],
     signal,
   });

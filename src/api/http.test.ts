@@ -54,17 +54,22 @@ function heldReply(): { until: Promise<void>; release(): void } {
   return { until, release };
 }
 
-const native = (plugin: FakeNativeHttp, platform: 'ios' | 'android' = 'android') =>
-  bindPorts(createMemoryPorts({ httpTransport: new NativeHttpTransport(platform, plugin) }));
+const native = (
+  plugin: FakeNativeHttp,
+  platform: 'ios' | 'android' = 'android',
+  limitMs?: number,
+) =>
+  bindPorts(
+    createMemoryPorts({ httpTransport: new NativeHttpTransport(platform, plugin, { limitMs }) }),
+  );
 
 afterEach(() => {
   bindPorts(createMemoryPorts());
-  ApiService.timeoutMs = 10_000;
 });
 
 describe('the native transport', () => {
   it('reads the reply from its raw bytes, so a real keeps its fraction', async () => {
-    installTestSettings();
+    await installTestSettings();
     const body =
       '[{"Bonus":0,"Total":43.0,"Need":7500.0,"Shema":1,"ShemaName":"Дисконт 3%","NextShema":2,"NextShemaName":"Дисконт 7%"}]';
     const plugin = new FakeNativeHttp(async () =>
@@ -108,7 +113,7 @@ describe('the native transport', () => {
   });
 
   it('sends the feedback form, photo and all, as one JSON text the relay reads back byte for byte', async () => {
-    installTestSettings({ feedbackRelayUrl: 'http://127.0.0.1:1/feedback' });
+    await installTestSettings({ feedbackRelayUrl: 'http://127.0.0.1:1/feedback' });
     const plugin = new FakeNativeHttp(async () => reply(base64('{"sent":true}'), {}));
     native(plugin);
     const photo = new Uint8Array(70_000).map((_, i) => (i * 7) % 256);
@@ -129,7 +134,7 @@ describe('the native transport', () => {
   });
 
   it('a relay answer other than {"sent": true} is no success; refusals say which', async () => {
-    installTestSettings({ feedbackRelayUrl: 'http://127.0.0.1:1/feedback' });
+    await installTestSettings({ feedbackRelayUrl: 'http://127.0.0.1:1/feedback' });
     for (const [body, status, outcome] of [
       ['{"sent":false}', 502, 'failed'],
       ['{"sent":true}', 500, 'failed'],
@@ -147,10 +152,9 @@ describe('the native transport', () => {
   });
 
   it('settles at the time limit when the plugin never answers, and drops a late reply', async () => {
-    installTestSettings();
-    ApiService.timeoutMs = 150;
+    await installTestSettings();
     let late: (value: HttpResponse) => void = () => undefined;
-    native(new FakeNativeHttp(() => new Promise((resolve) => (late = resolve))));
+    native(new FakeNativeHttp(() => new Promise((resolve) => (late = resolve))), 'android', 150);
     // The limit's own clock, faked: the call settles at 150 ms exactly, however busy the machine.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
@@ -226,17 +230,18 @@ describe.each(['android', 'ios'] as const)('the native transport on %s', (platfo
       headers: { 'Content-Type': 'application/json; charset=utf-8' },
       body,
     });
-  const onPhone = () => {
-    installTestSettings({ backendBaseUrl: server.base });
+  /** The app on a phone of this platform; `limitMs`, the request limit its transport is made with. */
+  const onPhone = async (limitMs?: number) => {
+    await installTestSettings({ backendBaseUrl: server.base });
     bindPorts(
       createMemoryPorts({
-        httpTransport: new NativeHttpTransport(platform, phonePlugin(platform)),
+        httpTransport: new NativeHttpTransport(platform, phonePlugin(platform), { limitMs }),
       }),
     );
   };
 
   it('reads whole reals of a JSON reply the plugin parsed: a card total and a shop on a whole degree', async () => {
-    onPhone();
+    await onPhone();
     server.script = json(
       '[{"Bonus":0,"Total":8500.0,"Need":1500.0,"Shema":1,"ShemaName":"Дисконт 3%","NextShema":2}]',
     );
@@ -251,13 +256,13 @@ describe.each(['android', 'ios'] as const)('the native transport on %s', (platfo
     ['a fraction where an int belongs', '[{"Id":7.5}]', '"Id" must be an int, got a real'],
     ['a text where a real belongs', '[{"Id":7,"Lat":"52.0"}]', '"Lat" must be a real, got a text'],
   ])('still refuses %s in a parsed reply', async (_name, body, message) => {
-    onPhone();
+    await onPhone();
     server.script = json(body);
     await expect(ApiService.getSalePoints(1001)).rejects.toThrow(message);
   });
 
   it('keeps a reply the plugin gave as bytes strict: an int where a real belongs is refused', async () => {
-    onPhone();
+    await onPhone();
     server.script = () => ({
       headers: { 'Content-Type': 'text/plain; charset=utf-8' },
       body: '[{"Id":7,"Lat":52}]',
@@ -268,7 +273,7 @@ describe.each(['android', 'ios'] as const)('the native transport on %s', (platfo
   });
 
   it('reads an error status, JSON or text, as the browser does', async () => {
-    onPhone();
+    await onPhone();
     server.script = json('{"Message":"Нет"}', 404);
     expect(await ApiService.getUserData(TOKEN)).toBeUndefined();
     server.script = () => ({
@@ -282,8 +287,7 @@ describe.each(['android', 'ios'] as const)('the native transport on %s', (platfo
   });
 
   it('the card code, which waits without a limit, still tells the native client the request limit', async () => {
-    onPhone();
-    ApiService.timeoutMs = 300;
+    await onPhone(300);
     // A page the customer has closed leaves its request behind: the native side must not keep it
     // for minutes. The server answers only once the call has settled: the native side gave up.
     const hold = heldReply();
@@ -296,8 +300,7 @@ describe.each(['android', 'ios'] as const)('the native transport on %s', (platfo
   });
 
   it('fails within the limit on a silent server and at once on a refused connection', async () => {
-    onPhone();
-    ApiService.timeoutMs = 300;
+    await onPhone(300);
     const hold = heldReply();
     server.script = () => ({ after: hold.until });
     try {
@@ -305,14 +308,14 @@ describe.each(['android', 'ios'] as const)('the native transport on %s', (platfo
     } finally {
       hold.release();
     }
-    installTestSettings({ backendBaseUrl: await closedPortBase() });
+    await installTestSettings({ backendBaseUrl: await closedPortBase() });
     await expect(ApiService.getCities()).rejects.toThrow(
       platform === 'ios' ? 'Could not connect to the server.' : 'ECONNREFUSED',
     );
   });
 
   it('sends a POST body only as the UTF-8 text it is', async () => {
-    onPhone();
+    await onPhone();
     server.script = json('{"Result":true}');
     expect(await ApiService.requestAuthCode('+7(701)000-00-01')).toBeUndefined();
     const sent = server.received.at(-1);
@@ -347,6 +350,7 @@ describe('the browser transport', () => {
     bindPorts(
       createMemoryPorts({
         httpTransport: {
+          limitMs: 10_000,
           request: async ({ url }) => {
             throw new Error(`connection to ${url} reset`);
           },

@@ -35,6 +35,9 @@ export interface HttpReply {
   numberFormsLost: boolean;
 }
 
+/** The limit each request of the app is held to: the transport's, set where it is made. */
+export const requestLimitMs = (): number => ports().httpTransport.limitMs;
+
 const REDACTED = '<redacted>';
 
 export function redact(text: string, secrets: readonly (string | undefined)[]): string {

@@ -73,9 +73,10 @@ describe('distances', () => {
     expect(new Set(sorted.slice(3).map((p) => p.name))).toEqual(new Set(['n1', 'n2']));
   });
 
-  it(`sorts 5,000 shops within ${BUDGET_MS} ms`, () => {
+  it(`sorts 5,000 shops within ${BUDGET_MS} ms`, async () => {
     // Other test files run beside this one: the best of three medians is the code's own speed.
-    expect(Math.min(medianSortMs(), medianSortMs(), medianSortMs())).toBeLessThan(BUDGET_MS);
+    const medians = [await medianSortMs(), await medianSortMs(), await medianSortMs()];
+    expect(Math.min(...medians)).toBeLessThan(BUDGET_MS);
   });
 });
 

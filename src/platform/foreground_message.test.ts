@@ -14,7 +14,9 @@ describe('a message that arrives in the foreground', () => {
   it.each([
     ['ios', SystemNotificationSound],
     ['android', ChimeNotificationSound],
-  ])('on %s one sound plays', (platform, sound) => {
-    expect(createPorts(installTestSettings(), platform).notificationSound).toBeInstanceOf(sound);
+  ])('on %s one sound plays', async (platform, sound) => {
+    expect(createPorts(await installTestSettings(), platform).notificationSound).toBeInstanceOf(
+      sound,
+    );
   });
 });

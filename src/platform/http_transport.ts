@@ -25,8 +25,13 @@ export interface TransportReply {
   numberFormsLost?: boolean;
 }
 
+/** How long the app waits for a reply of its backend and of the services beside it. */
+export const REQUEST_LIMIT_MS = 10_000;
+
 /** One HTTP exchange, nothing cached on the device. */
 export interface HttpTransport {
+  /** The limit the app holds each of its requests to over this transport. */
+  readonly limitMs: number;
   request(options: TransportRequest): Promise<TransportReply>;
 }
 
@@ -47,6 +52,12 @@ export interface StreamingHttpTransport extends HttpTransport {
 
 /** The browser's fetch. Nothing goes into the HTTP cache: replies carry tokens and personal data. */
 export class FetchHttpTransport implements StreamingHttpTransport {
+  readonly limitMs: number;
+
+  constructor({ limitMs = REQUEST_LIMIT_MS }: { limitMs?: number } = {}) {
+    this.limitMs = limitMs;
+  }
+
   async request({ method, url, headers, body, signal }: TransportRequest): Promise<TransportReply> {
     const init: RequestInit = { method, headers, signal, cache: 'no-store', credentials: 'omit' };
     if (body !== undefined) init.body = body as Uint8Array<ArrayBuffer>;
@@ -111,10 +122,15 @@ export function nativeReply(
  * limit given to the native client too.
  */
 export class NativeHttpTransport implements HttpTransport {
+  readonly limitMs: number;
+
   constructor(
     private readonly platform: 'ios' | 'android',
     private readonly plugin: NativeHttpPlugin = CapacitorHttp,
-  ) {}
+    { limitMs = REQUEST_LIMIT_MS }: { limitMs?: number } = {},
+  ) {
+    this.limitMs = limitMs;
+  }
 
   async request({
     method,

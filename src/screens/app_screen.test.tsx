@@ -21,7 +21,7 @@ describe('the main screen on a phone', () => {
   let slots: ModelSlots;
 
   beforeEach(async () => {
-    installTestSettings();
+    await installTestSettings();
     firebase = new FakeFirebaseMessaging();
     ports = createMemoryPorts({
       pushClient: new NativePushClient('android', async () => ({

@@ -36,10 +36,10 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 
-beforeEach(() => {
+beforeEach(async () => {
   server.reset();
   server.script = () => ({ status: 200, body: '{"Result": true, "Message": ""}' });
-  installTestSettings({ backendBaseUrl: server.base });
+  await installTestSettings({ backendBaseUrl: server.base });
   client = new MemoryPushClient('android');
   client.token = DEVICE;
   bindPorts(createMemoryPorts({ pushClient: client }));

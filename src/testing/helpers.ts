@@ -5,7 +5,7 @@ import { vi } from 'vitest';
 import { resetAmbient } from '../common/ambient.ts';
 import { initInjectionContainer } from '../injection_container.ts';
 import { bindPorts } from '../platform/ports.ts';
-import { parseSettings, type Settings, setSettingsForTests } from '../settings.ts';
+import { loadSettings, type Settings } from '../settings.ts';
 import { createMemoryPorts, type MemoryPorts } from './memory_ports.ts';
 
 /**
@@ -18,21 +18,26 @@ export async function freshApp(
 ): Promise<MemoryPorts> {
   resetAmbient();
   bindPorts(device);
-  installTestSettings(overrides);
+  await installTestSettings(overrides);
   await initInjectionContainer();
   return device;
 }
 
-/** The committed settings with some keys replaced, installed as the app's settings. */
-export function installTestSettings(overrides: Partial<Settings> = {}): Settings {
+/**
+ * The committed settings with some keys replaced, installed as the app's settings: read
+ * through the loader the app starts with, from an address of the test's own.
+ */
+export async function installTestSettings(overrides: Partial<Settings> = {}): Promise<Settings> {
   const committed = JSON.parse(
     // From the project root, where the runner starts: jsdom's URL cannot name a file.
     readFileSync(join(process.cwd(), 'public/config.json'), 'utf8'),
   ) as object;
-  const value = parseSettings({ ...committed, ...overrides });
-  setSettingsForTests(value);
-  return value;
+  return loadSettings(settingsAddress({ ...committed, ...overrides }));
 }
+
+/** A settings file as an address the app's loader reads (a data: URL). */
+const settingsAddress = (value: object): string =>
+  `data:application/json;charset=utf-8,${encodeURIComponent(JSON.stringify(value))}`;
 
 // Every line logged in this test file, captured or not, for the check that no
 // secret ever reaches the log (see src/testing/setup.ts).

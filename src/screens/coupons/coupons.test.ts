@@ -4,7 +4,7 @@ import { installTestSettings } from '../../testing/helpers.ts';
 import { couponGeometry } from './coupon_geometry.ts';
 import { isPeriodExists, periodStr } from './coupon_list_item.tsx';
 
-installTestSettings();
+await installTestSettings();
 const coupon = (beginDate?: string, endDate?: string) => new CouponInfo({ beginDate, endDate });
 
 describe('the period line', () => {

@@ -7,8 +7,8 @@ import { installTestSettings } from '../../testing/helpers.ts';
 import { ShopList } from './sale_point_screen.tsx';
 
 let slots: ModelSlots;
-beforeEach(() => {
-  installTestSettings();
+beforeEach(async () => {
+  await installTestSettings();
   slots = new ModelSlots();
   installModelSlots(slots);
 });

@@ -85,21 +85,28 @@ test('a refused permission shows the stored order right after the answer', async
 test('each visit asks for the position at the start of the frame after the tab is drawn, not a frame later', async ({
   page,
 }) => {
-  // Frames counted from the tap's click to each permission query.
+  // Frames counted from the one in which the Shops tab is drawn chosen to each permission query:
+  // counted from the render, not the tap, whose delivery a busy machine may hold up.
   await page.addInitScript(() => {
-    const w = window as unknown as { frames: number; clickedAt: number; queriedAfter: number[] };
+    const w = window as unknown as { frames: number; shownAt: number; queriedAfter: number[] };
     w.frames = 0;
-    w.clickedAt = 0;
+    w.shownAt = 0;
     w.queriedAfter = [];
     const count = () => {
       w.frames++;
       requestAnimationFrame(count);
     };
     requestAnimationFrame(count);
-    addEventListener('click', () => (w.clickedAt = w.frames), { capture: true });
+    new MutationObserver((records) => {
+      for (const { target } of records) {
+        const el = target as Element;
+        if (el.getAttribute('aria-current') === 'page' && el.textContent?.endsWith('Магазины'))
+          w.shownAt = w.frames;
+      }
+    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['aria-current'] });
     const query = navigator.permissions.query.bind(navigator.permissions);
     navigator.permissions.query = (descriptor: PermissionDescriptor) => {
-      if (descriptor.name === 'geolocation') w.queriedAfter.push(w.frames - w.clickedAt);
+      if (descriptor.name === 'geolocation') w.queriedAfter.push(w.frames - w.shownAt);
       return query(descriptor);
     };
   });

@@ -322,6 +322,7 @@ test('a link of 200 characters in the card rules wraps inside the text at 390 px
   expect(fit).toEqual({ inside: true, lines: expect.any(Number), noSideScroll: true, same: true });
   expect(fit.lines).toBeGreaterThan(1);
   expect(await text.evaluate((box) => box.textContent)).toContain(link);
+  await shot(page, 'test-results/screens/rules_long_link.png');
 });
 
 test.describe('town names of any length', () => {

@@ -66,6 +66,38 @@ test('a signed-in customer sees the club card with the discount, and the QR bar 
   await shot(page, 'test-results/screens/qr_page.png');
 });
 
+test('in a browser the QR page keeps the screen on with a wake lock, and lets it go on leaving', async ({
+  page,
+}) => {
+  // Each lock the page takes, watched: held, or let go.
+  await page.addInitScript(() => {
+    const w = window as unknown as { locks: WakeLockSentinel[] };
+    w.locks = [];
+    const wakeLock = navigator.wakeLock;
+    if (wakeLock === undefined) return;
+    const request = wakeLock.request.bind(wakeLock);
+    wakeLock.request = async (type?: 'screen') => {
+      const lock = await request(type);
+      w.locks.push(lock);
+      return lock;
+    };
+  });
+  const held = () =>
+    page.evaluate(() =>
+      (window as unknown as { locks: WakeLockSentinel[] }).locks.map((l) => !l.released),
+    );
+  await registeredCustomer(PHONE);
+  await openAsCustomer(page, PHONE, 1001);
+  expect(await held()).toEqual([]);
+  await tap(page, page.getByRole('button', { name: 'Показать QR-код' }));
+  await expect(page.getByRole('img', { name: 'QR-код карты' })).toBeVisible();
+  await expect.poll(held).toEqual([true]);
+  await tap(page, page.getByRole('button', { name: 'Назад' }));
+  await expect.poll(held).toEqual([false]);
+  await tapTab(page, 'Купоны');
+  expect(await held()).toEqual([false]);
+});
+
 test('coming back to the foreground reloads the coupons of a signed-in customer', async ({
   page,
 }) => {

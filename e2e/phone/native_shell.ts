@@ -49,6 +49,15 @@ export interface Device {
   orientation?: string;
   /** Plugin methods ("Plugin.method") whose native side never answers. */
   silent: Set<string>;
+  /**
+   * The screen's brightness as the shopper set it, 0 to 1. On iOS the brightness plugin
+   * sets this very level (UIScreen.main.brightness), which outlives the app.
+   */
+  brightness: number;
+  /** Android: the app window's own level (WindowManager's screenBrightness), -1 for none. */
+  windowBrightness: number;
+  /** The screen kept on: the window's FLAG_KEEP_SCREEN_ON, iOS's idle timer off. */
+  keptOn: boolean;
 }
 
 export function newDevice(platform: NativePlatform): Device {
@@ -67,6 +76,9 @@ export function newDevice(platform: NativePlatform): Device {
     offline: false,
     exited: false,
     silent: new Set(),
+    brightness: 0.4,
+    windowBrightness: -1,
+    keptOn: false,
   };
 }
 
@@ -199,7 +211,28 @@ export class NativeShell {
 
   /** The app leaves the foreground or comes back (App's status change listener). */
   setActive(isActive: boolean): void {
+    this.active = isActive;
     this.notify('App', 'appStateChange', { isActive }, false);
+  }
+
+  /** Whether the app is in the foreground. */
+  private active = true;
+
+  /**
+   * The brightness the screen shows now: Android's window level only while the app is in
+   * front and has one of its own; iOS's screen level, whoever set it.
+   */
+  shownBrightness(): number {
+    const d = this.device;
+    if (this.platform === 'android' && this.active && d.windowBrightness >= 0) {
+      return d.windowBrightness;
+    }
+    return d.brightness;
+  }
+
+  /** Whether the screen is kept on now: only while the app is in front (both systems). */
+  keptOn(): boolean {
+    return this.active && this.device.keptOn;
   }
 
   /** A message that arrives while the app is in the foreground, in the platform's form. */
@@ -278,8 +311,12 @@ export class NativeShell {
 
   private receive(message: CallMessage): void {
     if (message.type === 'shell.start') {
-      // A new page: the old one's listeners went with it.
+      // A new page: the old one's listeners went with it, and a new process's window has no
+      // brightness of its own and lets the screen sleep (iOS's screen level stays as it was).
       this.listeners.clear();
+      this.device.windowBrightness = -1;
+      this.device.keptOn = false;
+      this.active = true;
       return;
     }
     if (message.type === 'js.error' || message.type === 'cordova') return;
@@ -624,6 +661,35 @@ export class NativeShell {
             },
           });
         },
+      },
+      ScreenBrightness: {
+        // ScreenBrightnessPlugin: Android's window attribute, iOS's UIScreen.main.brightness.
+        getBrightness: (call) =>
+          call.resolve({ brightness: android ? d.windowBrightness : d.brightness }),
+        setBrightness: (call) => {
+          const level = call.options.brightness;
+          if (android) {
+            // call.getFloat("brightness") unboxed into the window's attributes: none is a crash.
+            if (typeof level !== 'number') throw new Error('NullPointerException');
+            d.windowBrightness = level;
+          } else {
+            d.brightness =
+              typeof level === 'number' ? Math.min(1, Math.max(0, level)) : d.brightness;
+          }
+          call.resolve();
+        },
+      },
+      KeepAwake: {
+        keepAwake: (call) => {
+          d.keptOn = true;
+          call.resolve();
+        },
+        allowSleep: (call) => {
+          d.keptOn = false;
+          call.resolve();
+        },
+        isSupported: (call) => call.resolve({ isSupported: true }),
+        isKeptAwake: (call) => call.resolve({ isKeptAwake: d.keptOn }),
       },
       Camera: {
         chooseFromGallery: (call) => {

@@ -15,6 +15,7 @@ const PLUGIN_PACKAGE = /^@capacitor\/(?!core$)|^@capacitor-firebase\/|^@aparajit
 const LOADED_HANDLES: Record<string, string[]> = {
   'platform/push_client.ts': ['calls'],
   'platform/map_canvas.ts': ['GoogleMap'],
+  'platform/till_screen.ts': ['brightness', 'awake'],
 };
 
 /** The methods that wait for the user (a permission question, the gallery): no limit fits them. */

@@ -20,6 +20,7 @@ import {
 import { NativeOrientation, type Orientation, WebOrientation } from './orientation.ts';
 import { NativePushClient, NoPushClient, type PushClient } from './push_client.ts';
 import { NativeSecureStore, type SecureStore, WebCryptoSecureStore } from './secure_store.ts';
+import type { TillScreen } from './till_screen.ts';
 import { NativeUrlLauncher, type UrlLauncher, WebUrlLauncher } from './url_launcher.ts';
 
 /** Every outside facility the app uses, behind one small interface each. */
@@ -39,6 +40,8 @@ export interface Ports {
   location: Location;
   mapView: MapViewPort;
   imagePicker: ImagePicker;
+  /** The screen while a code is shown at a till: bright and kept on. */
+  tillScreen: TillScreen;
 }
 
 const bound = ambientSlot<Ports>('Platform ports used before bindPorts()');
@@ -47,8 +50,9 @@ const bound = ambientSlot<Ports>('Platform ports used before bindPorts()');
 export function createPorts(settings: Settings, platform: string = Capacitor.getPlatform()): Ports {
   if (platform === 'ios' || platform === 'android') {
     const secureStore = new NativeSecureStore();
+    const keyValueStore = new PreferencesKeyValueStore();
     return {
-      keyValueStore: new PreferencesKeyValueStore(),
+      keyValueStore,
       secureStore,
       httpTransport: new NativeHttpTransport(platform),
       urlLauncher: new NativeUrlLauncher(),
@@ -64,6 +68,10 @@ export function createPorts(settings: Settings, platform: string = Capacitor.get
       location: new NativeLocation(),
       mapView: mapViewOf(settings),
       imagePicker: new NativeImagePicker(),
+      tillScreen: tillScreenOf(async () => {
+        const { NativeTillScreen } = await import('./till_screen.ts');
+        return new NativeTillScreen(platform, keyValueStore);
+      }),
     };
   }
   const secureStore = new WebCryptoSecureStore();
@@ -91,6 +99,24 @@ export function createPorts(settings: Settings, platform: string = Capacitor.get
     location: new WebLocation(),
     mapView: mapViewOf(settings),
     imagePicker: new WebImagePicker(),
+    tillScreen: tillScreenOf(async () => new (await import('./till_screen.ts')).WebTillScreen()),
+  };
+}
+
+/** The till screen, its code fetched with the first page that shows a code: not on the launch path. */
+function tillScreenOf(make: () => Promise<TillScreen>): TillScreen {
+  let made: Promise<TillScreen> | null = null;
+  const screen = () => {
+    made ??= make().catch((error: unknown) => {
+      made = null;
+      throw error;
+    });
+    return made;
+  };
+  return {
+    hold: async () => (await screen()).hold(),
+    release: async () => (await screen()).release(),
+    recover: async () => (await screen()).recover(),
   };
 }
 

@@ -21,6 +21,7 @@ import type {
   PushPlatform,
 } from '../platform/push_client.ts';
 import type { SecureStore } from '../platform/secure_store.ts';
+import type { TillScreen } from '../platform/till_screen.ts';
 import type { UrlLauncher } from '../platform/url_launcher.ts';
 
 /** Lives for one run. The key-value and the secure store share one shape, so one map serves both. */
@@ -272,7 +273,25 @@ class ScriptedImagePicker implements ImagePicker {
   }
 }
 
+/** The till screen as a test watches it: whether it is held, and each call in order. */
+class RecordingTillScreen implements TillScreen {
+  readonly calls: ('hold' | 'release' | 'recover')[] = [];
+  held = false;
+  async hold(): Promise<void> {
+    this.calls.push('hold');
+    this.held = true;
+  }
+  async release(): Promise<void> {
+    this.calls.push('release');
+    this.held = false;
+  }
+  async recover(): Promise<void> {
+    this.calls.push('recover');
+  }
+}
+
 export interface MemoryPorts extends Ports {
+  tillScreen: RecordingTillScreen;
   imagePicker: ScriptedImagePicker;
   mapView: RecordingMapView;
   location: MemoryLocation;
@@ -304,6 +323,7 @@ export function createMemoryPorts(overrides: Partial<Ports> = {}): MemoryPorts {
     location: new MemoryLocation(),
     mapView: new RecordingMapView(),
     imagePicker: new ScriptedImagePicker(),
+    tillScreen: new RecordingTillScreen(),
     ...overrides,
   } as MemoryPorts;
 }

@@ -5,6 +5,7 @@ import { AppBar } from '../../ui/components/app_bar.tsx';
 import { usePage } from '../../ui/components/navigator.tsx';
 import { QrCode } from '../../ui/components/qr_code.tsx';
 import { useScrollReach } from '../../ui/components/scroll_reach.ts';
+import { useTillScreen } from '../../ui/components/till_screen.ts';
 import { accentColor } from '../../ui/themes/fonts_and_colors.ts';
 import { couponGeometry } from './coupon_geometry.ts';
 
@@ -40,6 +41,7 @@ const couponInfoWidget = normalCouponInfo;
 /** A coupon as the till scans it: drawn on its frame, with the QR code of its `md5`. */
 export function CouponCard({ coupon }: { coupon: CouponInfo }) {
   const page = usePage();
+  useTillScreen(page);
   const body = useScrollReach<HTMLDivElement>();
   const g = couponGeometry(useScreenHeight());
   const md5 = coupon.md5 ?? '';

@@ -12,6 +12,7 @@ import { usePage } from '../../ui/components/navigator.tsx';
 import { useOnlyLatestRequest } from '../../ui/components/only_latest_request.ts';
 import { QrCode } from '../../ui/components/qr_code.tsx';
 import { useScrollReach } from '../../ui/components/scroll_reach.ts';
+import { useTillScreen } from '../../ui/components/till_screen.ts';
 import { colors } from '../../ui/themes/fonts_and_colors.ts';
 
 /** The current discount as the QR page writes it: "10%", or a digit, "%" and a blank. */
@@ -70,6 +71,7 @@ const cardCodeOf = (answer: JsonValue | undefined): CardCode | undefined => {
 /** The page shown at the till: the discount, what is left to the next one, and the card's QR code. */
 export function QrCodeForUser() {
   const page = usePage();
+  useTillScreen(page);
   const body = useScrollReach<HTMLDivElement>();
   const model = useUserModel();
   const [qr, setQr] = useState<JsonValue | undefined>(undefined);
@@ -134,6 +136,7 @@ export function QrCodeForUser() {
  */
 export function SavedCardCode({ card }: { card: CardCode }) {
   const page = usePage();
+  useTillScreen(page);
   const body = useScrollReach<HTMLDivElement>();
   return (
     <>

@@ -1,0 +1,99 @@
+// The card at the till on a phone: the screen at full brightness and kept on while a code
+// is shown, and the shopper's own screen back on every way out.
+import type { Page } from '@playwright/test';
+import { admin, registeredCustomer, STACK_PHONE_APP, settled, tap, tapTab } from '../stack.ts';
+import type { NativeShell } from './native_shell.ts';
+import { type Device, expect, launch, signInOnPhone, test, townStored } from './phone.ts';
+
+test.afterEach(async () => {
+  await admin('DELETE', '/admin/faults');
+});
+
+const phoneOf = (device: Device, n: number) =>
+  `+7(70${device.platform === 'android' ? 7 : 8})555-10-${String(n).padStart(2, '0')}`;
+
+/** The screen as the shopper sees it: its brightness and whether it is kept on. */
+const screenOf = (shell: NativeShell) => ({
+  brightness: shell.shownBrightness(),
+  keptOn: shell.keptOn(),
+});
+
+/** Until the screen is as `expected`. */
+const screenIs = (shell: NativeShell, expected: { brightness: number; keptOn: boolean }) =>
+  expect.poll(() => screenOf(shell)).toEqual(expected);
+
+async function signedIn(page: Page, shell: NativeShell, device: Device, n: number) {
+  const phone = phoneOf(device, n);
+  await registeredCustomer(phone);
+  townStored(device);
+  await launch(page);
+  await signInOnPhone(page, shell, phone);
+}
+
+const OWN = { brightness: 0.4, keptOn: false };
+const TILL = { brightness: 1, keptOn: true };
+
+test('each QR page raises the screen and keeps it on; leaving it gives the shopper’s screen back', async ({
+  page,
+  shell,
+  device,
+}) => {
+  await signedIn(page, shell, device, 1);
+  await screenIs(shell, OWN);
+  // The card's code.
+  await tap(page, page.getByRole('button', { name: 'Показать QR-код' }));
+  await expect(page.getByRole('img', { name: 'QR-код карты' })).toBeVisible();
+  await screenIs(shell, TILL);
+  await tap(page, page.getByRole('button', { name: 'Назад' }));
+  await screenIs(shell, OWN);
+  // Pages without a code leave the screen alone.
+  await tapTab(page, 'Магазины');
+  await tapTab(page, 'Купоны');
+  expect(screenOf(shell)).toEqual(OWN);
+  // A coupon's code.
+  await tap(page, page.locator('.coupon-item').first());
+  await expect(page.getByRole('img', { name: 'QR-код купона' })).toBeVisible();
+  await screenIs(shell, TILL);
+  await tap(page, page.getByRole('button', { name: 'Назад' }));
+  await screenIs(shell, OWN);
+  // Neither plugin was loaded before the first code.
+  const first = shell.calls.findIndex((c) => c.pluginId === 'ScreenBrightness');
+  const card = shell.calls.findIndex((c) => c.pluginId === 'CapacitorHttp');
+  expect(first).toBeGreaterThan(card);
+});
+
+test('the app sent to the background at the till gives the screen back, and takes it again on its return', async ({
+  page,
+  shell,
+  device,
+}) => {
+  await signedIn(page, shell, device, 2);
+  await tap(page, page.getByRole('button', { name: 'Показать QR-код' }));
+  await screenIs(shell, TILL);
+  shell.setActive(false);
+  // iOS's level is the whole screen's: put back by the app; Android's goes with its window.
+  await expect.poll(() => device.brightness).toBe(0.4);
+  await screenIs(shell, OWN);
+  shell.setActive(true);
+  await screenIs(shell, TILL);
+  await settled(page);
+  await tap(page, page.getByRole('button', { name: 'Назад' }));
+  await screenIs(shell, OWN);
+});
+
+test('an app killed at the till leaves no raised screen after its next start', async ({
+  page,
+  shell,
+  device,
+}) => {
+  await signedIn(page, shell, device, 3);
+  await tap(page, page.getByRole('button', { name: 'Показать QR-код' }));
+  await screenIs(shell, TILL);
+  // Killed as it shows the code: iOS's screen stays raised, Android's window is gone.
+  await page.goto('about:blank');
+  expect(device.brightness).toBe(device.platform === 'ios' ? 1 : 0.4);
+  await page.goto(`${STACK_PHONE_APP}/`);
+  await page.getByRole('navigation', { name: 'Разделы' }).waitFor();
+  await screenIs(shell, OWN);
+  expect(device.preferences.has('till_brightness')).toBe(false);
+});

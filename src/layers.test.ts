@@ -141,6 +141,11 @@ const ALLOWED: { file: string; to: Part; why: string }[] = [
     to: 'repositories',
     why: 'the home tab keeps the age question’s answer',
   },
+  {
+    file: 'screens/card_link.tsx',
+    to: 'repositories',
+    why: 'the shortcut on a start without a network opens the card code kept on the device',
+  },
   // The screen that hosts the tabs is the app's shell: it wires pushes, the lifecycle and the keyboard.
   { file: 'screens/app_screen.tsx', to: 'registry', why: 'the shell takes the push service' },
   { file: 'screens/app_screen.tsx', to: 'services', why: 'the shell handles pushes' },

@@ -86,7 +86,16 @@ async function main(): Promise<void> {
   // 7. Offline start next time, once this start has shown its first screen: the
   // worker's script and its precache take no time from the launch.
   void firstScreenShown.then(registerOfflineShell);
-  // 8. A brightness an earlier run left raised at a till (it ended showing a code) goes back,
+  // 8. The home screen's shortcut to the card: the link the app started with, then each one
+  // it is brought back with, once the first screen stands.
+  void firstScreenShown
+    .then(() =>
+      ports().launchLinks.listen(
+        () => void import('./screens/card_link.tsx').then(({ openCardLink }) => openCardLink()),
+      ),
+    )
+    .catch((error: unknown) => printLog(error));
+  // 9. A brightness an earlier run left raised at a till (it ended showing a code) goes back,
   // once the first screen stands: no plugin is loaded unless there is one to put back.
   void firstScreenShown
     .then(() => ports().tillScreen.recover())

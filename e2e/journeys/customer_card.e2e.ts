@@ -10,6 +10,7 @@ import {
   openAsCustomer,
   openMainScreen,
   registeredCustomer,
+  STACK_APP,
   settled,
   shot,
   tap,
@@ -96,6 +97,34 @@ test('in a browser the QR page keeps the screen on with a wake lock, and lets it
   await expect.poll(held).toEqual([false]);
   await tapTab(page, 'Купоны');
   expect(await held()).toEqual([false]);
+});
+
+test('the installed app’s shortcut «Карта» opens the card’s code for a customer and the sign-in for a guest, once', async ({
+  page,
+}) => {
+  const manifest = (await (await page.request.get(`${STACK_APP}/manifest.webmanifest`)).json()) as {
+    shortcuts: { name: string; url: string }[];
+  };
+  const shortcut = manifest.shortcuts.find((s) => s.name === 'Карта');
+  expect(shortcut).toBeDefined();
+  const address = new URL(shortcut?.url ?? '', `${STACK_APP}/manifest.webmanifest`).href;
+  // A guest: the sign-in, over the main screen.
+  await townAlreadyChosen(page, 1001);
+  await page.goto(address);
+  await expect(page.getByRole('heading', { name: 'Укажите Ваш телефон' })).toBeVisible();
+  await settled(page);
+  await tap(page, page.getByRole('button', { name: 'Назад' }));
+  await expect(page.getByRole('navigation', { name: 'Разделы' })).toBeVisible();
+  // A customer: the card's code; the address no longer asks for it, so a reload does not.
+  await registeredCustomer(PHONE);
+  await openAsCustomer(page, PHONE, 1001);
+  await page.goto(address);
+  await expect(page.getByRole('img', { name: 'QR-код карты' })).toBeVisible();
+  expect(new URL(page.url()).searchParams.has('open')).toBe(false);
+  await page.reload();
+  await expect(page.getByRole('navigation', { name: 'Разделы' })).toBeVisible();
+  await settled(page);
+  await expect(page.getByRole('img', { name: 'QR-код карты' })).toHaveCount(0);
 });
 
 test('coming back to the foreground reloads the coupons of a signed-in customer', async ({

@@ -58,6 +58,8 @@ export interface Device {
   windowBrightness: number;
   /** The screen kept on: the window's FLAG_KEEP_SCREEN_ON, iOS's idle timer off. */
   keptOn: boolean;
+  /** The link the next start is made with (a home screen shortcut's); taken by that start. */
+  launchLink?: string;
 }
 
 export function newDevice(platform: NativePlatform): Device {
@@ -217,6 +219,24 @@ export class NativeShell {
 
   /** Whether the app is in the foreground. */
   private active = true;
+  /** The link this start was made with. */
+  private launchUrl: string | undefined;
+
+  /** AppPlugin's appUrlOpen: the address, and on iOS the two options it names. */
+  private urlOpened(url: string): Record<string, string> {
+    return this.platform === 'android'
+      ? { url }
+      : { url, iosSourceApplication: '', iosOpenInPlace: '' };
+  }
+
+  /**
+   * A home screen shortcut tapped while the app runs in the background: the app comes to
+   * the front with the link (Android's new intent, iOS's performActionFor).
+   */
+  openLink(url: string): void {
+    this.setActive(true);
+    this.notify('App', 'appUrlOpen', this.urlOpened(url), true);
+  }
 
   /**
    * The brightness the screen shows now: Android's window level only while the app is in
@@ -317,6 +337,14 @@ export class NativeShell {
       this.device.windowBrightness = -1;
       this.device.keptOn = false;
       this.active = true;
+      // This start's link: Android's intent data (App.getLaunchUrl); iOS's scene delegate
+      // opens it once the plugins are in, which the App plugin keeps for its first listener.
+      this.launchUrl = this.device.launchLink;
+      this.device.launchLink = undefined;
+      this.retained.delete('App:appUrlOpen');
+      if (this.launchUrl !== undefined && this.platform === 'ios') {
+        this.notify('App', 'appUrlOpen', this.urlOpened(this.launchUrl), true);
+      }
       return;
     }
     if (message.type === 'js.error' || message.type === 'cordova') return;
@@ -584,7 +612,9 @@ export class NativeShell {
         getState: (call) => call.resolve({ isActive: true }),
         getInfo: (call) =>
           call.resolve({ name: 'Kelva', id: 'kz.kelva.app', build: '1', version: '0.1.0' }),
-        getLaunchUrl: (call) => call.resolve(),
+        // Android's intent data; iOS's last opened address (ApplicationDelegateProxy.lastURL).
+        getLaunchUrl: (call) =>
+          this.launchUrl === undefined ? call.resolve() : call.resolve({ url: this.launchUrl }),
       },
       Keyboard: {
         hide: (call) => call.resolve(),

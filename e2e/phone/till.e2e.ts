@@ -97,3 +97,70 @@ test('an app killed at the till leaves no raised screen after its next start', a
   await screenIs(shell, OWN);
   expect(device.preferences.has('till_brightness')).toBe(false);
 });
+
+test.describe('the home screen’s shortcut «Карта»', () => {
+  /** Killed, then started again from the shortcut. */
+  const startFromShortcut = async (page: Page, device: Device) => {
+    await page.goto('about:blank');
+    device.launchLink = 'kelva://card';
+    await page.goto(`${STACK_PHONE_APP}/`);
+  };
+
+  test('a cold start opens the card’s code, with or without a network', async ({
+    page,
+    shell,
+    device,
+  }) => {
+    await signedIn(page, shell, device, 4);
+    await startFromShortcut(page, device);
+    await expect(page.getByRole('img', { name: 'QR-код карты' })).toBeVisible();
+    // The fresh code once it comes: kept for a start without a network.
+    const code = page.locator('.qr-code-text');
+    const fresh = await shell.exchange(
+      (e) => e.url.includes('/MobileUserCardCode') && e.status === 200,
+    );
+    const shown = (fresh.data as { Code: string }).Code;
+    await expect(code).toHaveText(shown);
+    await screenIs(shell, TILL);
+    // Back: the main screen the launch ended on.
+    await settled(page);
+    await tap(page, page.getByRole('button', { name: 'Назад' }));
+    await expect(page.getByRole('navigation', { name: 'Разделы' })).toBeVisible();
+    // Without a network: the code kept from the last time, over the error screen.
+    device.offline = true;
+    await startFromShortcut(page, device);
+    await expect(page.locator('.qr-saved-note')).toHaveText('Нет связи. Показан сохранённый код.');
+    await expect(code).toHaveText(shown);
+    await settled(page);
+    await tap(page, page.getByRole('button', { name: 'Назад' }));
+    await expect(page.getByText('Упс, что-то пошло не так....')).toBeVisible();
+  });
+
+  test('a guest is shown the sign-in; an app in the background is brought to the code once', async ({
+    page,
+    shell,
+    device,
+  }) => {
+    townStored(device);
+    device.launchLink = 'kelva://card';
+    // The main screen comes, and the sign-in over it at once.
+    await page.goto(`${STACK_PHONE_APP}/`);
+    await expect(page.getByRole('heading', { name: 'Укажите Ваш телефон' })).toBeVisible();
+    await settled(page);
+    await tap(page, page.getByRole('button', { name: 'Назад' }));
+    await expect(page.getByRole('navigation', { name: 'Разделы' })).toBeVisible();
+    // Signed in, on another tab, in the background: the shortcut brings the code, and a
+    // second tap on it opens no second page.
+    await registeredCustomer(phoneOf(device, 5));
+    await signInOnPhone(page, shell, phoneOf(device, 5));
+    await tapTab(page, 'Магазины');
+    shell.setActive(false);
+    shell.openLink('kelva://card');
+    shell.openLink('kelva://card');
+    await expect(page.getByRole('img', { name: 'QR-код карты' })).toBeVisible();
+    await settled(page);
+    await expect(page.locator('section.page')).toHaveCount(2);
+    await tap(page, page.getByRole('button', { name: 'Назад' }));
+    await expect(page.getByRole('navigation', { name: 'Разделы' })).toBeVisible();
+  });
+});

@@ -37,6 +37,25 @@ describe('Android manifest', () => {
     expect(permissions).toContain(permission);
   });
 
+  it('offers «Карта» on a long press of the icon: a static shortcut that opens kelva://card in the app', () => {
+    const meta = list(activity['meta-data']).find(
+      (m) => m['android:name'] === 'android.app.shortcuts',
+    );
+    expect(meta?.['android:resource']).toBe('@xml/shortcuts');
+    const shortcut = first(
+      first(xml.parse(read('android/app/src/main/res/xml/shortcuts.xml')).shortcuts).shortcut,
+    );
+    const intent = first(shortcut.intent);
+    expect(intent).toMatchObject({
+      'android:action': 'android.intent.action.VIEW',
+      'android:data': 'kelva://card',
+      'android:targetPackage': 'kz.kelva.app',
+      'android:targetClass': `kz.kelva.app${String(activity['android:name'])}`,
+    });
+    const strings = read('android/app/src/main/res/values/strings.xml');
+    expect(strings).toContain('<string name="shortcut_card">Карта</string>');
+  });
+
   it('asks for no storage permission: photos come through the system photo picker', () => {
     expect(
       permissions.filter((p) => String(p).includes('STORAGE') || String(p).includes('MEDIA')),
@@ -189,6 +208,17 @@ describe('iOS Info.plist', () => {
     'NSCameraUsageDescription',
   ])('explains %s in Russian', (key) => {
     expect(info[key]).toMatch(cyrillic);
+  });
+
+  it('offers «Карта» as a quick action of the type the scene delegate opens as kelva://card', () => {
+    const items = info.UIApplicationShortcutItems as Record<string, string>[];
+    expect(
+      items.map((i) => [i.UIApplicationShortcutItemType, i.UIApplicationShortcutItemTitle]),
+    ).toEqual([['kz.kelva.app.card', 'Карта']]);
+    const scene = read('ios/App/App/SceneDelegate.swift');
+    expect(scene).toContain('item.type == "kz.kelva.app.card" ? URL(string: "kelva://card")');
+    expect(scene).toContain('connectionOptions.shortcutItem');
+    expect(scene).toContain('performActionFor shortcutItem');
   });
 
   it('is signed with the push entitlement, so that a signed build gets an APNs token', () => {

@@ -10,6 +10,7 @@ import { CanvasImageCodec, type ImageCodec } from './image_codec.ts';
 import { type ImagePicker, NativeImagePicker, WebImagePicker } from './image_picker.ts';
 import { type KeyValueStore, PreferencesKeyValueStore } from './key_value_store.ts';
 import { type Keyboard, NativeKeyboard, WebKeyboard } from './keyboard.ts';
+import { type LaunchLinks, NativeLaunchLinks, WebLaunchLinks } from './launch_links.ts';
 import { type Location, NativeLocation, WebLocation } from './location.ts';
 import { BuiltInMapView, GoogleMapView, type MapViewPort } from './map_canvas.ts';
 import {
@@ -42,6 +43,8 @@ export interface Ports {
   imagePicker: ImagePicker;
   /** The screen while a code is shown at a till: bright and kept on. */
   tillScreen: TillScreen;
+  /** The home screen's shortcut to the card. */
+  launchLinks: LaunchLinks;
 }
 
 const bound = ambientSlot<Ports>('Platform ports used before bindPorts()');
@@ -72,6 +75,7 @@ export function createPorts(settings: Settings, platform: string = Capacitor.get
         const { NativeTillScreen } = await import('./till_screen.ts');
         return new NativeTillScreen(platform, keyValueStore);
       }),
+      launchLinks: new NativeLaunchLinks(platform),
     };
   }
   const secureStore = new WebCryptoSecureStore();
@@ -100,6 +104,7 @@ export function createPorts(settings: Settings, platform: string = Capacitor.get
     mapView: mapViewOf(settings),
     imagePicker: new WebImagePicker(),
     tillScreen: tillScreenOf(async () => new (await import('./till_screen.ts')).WebTillScreen()),
+    launchLinks: new WebLaunchLinks(),
   };
 }
 

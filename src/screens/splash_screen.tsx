@@ -86,6 +86,11 @@ let shown: () => void = () => undefined;
 export const firstScreenShown = new Promise<void>((resolve) => {
   shown = resolve;
 });
+let ended: (outcome: LaunchOutcome) => void = () => undefined;
+/** Which screen the launch ended on, once it stands. */
+export const launchEnded = new Promise<LaunchOutcome>((resolve) => {
+  ended = resolve;
+});
 
 /** The first screen: the same picture that index.html painted before any script ran. */
 export function LogoSplashScreen() {
@@ -104,7 +109,10 @@ export function LogoSplashScreen() {
         // The launch prepares the main screen before it can end in it.
         if (outcome === 'main') void main?.reveal();
         else void appNavigator.replace(<ErrorScreen />, 'standard');
-        void appNavigator.top?.handle.entered().then(shown);
+        void appNavigator.top?.handle.entered().then(() => {
+          ended(outcome);
+          shown();
+        });
       });
     }
   }, []);

@@ -8,6 +8,7 @@ import type { ImageCodec } from '../platform/image_codec.ts';
 import type { ImagePicker, PickedImage } from '../platform/image_picker.ts';
 import type { KeyValueStore } from '../platform/key_value_store.ts';
 import type { Keyboard } from '../platform/keyboard.ts';
+import type { LaunchLink, LaunchLinks } from '../platform/launch_links.ts';
 import { handleOf, type ListenerHandle } from '../platform/listener.ts';
 import type { Location, LocationPermission } from '../platform/location.ts';
 import type { MapHandle, MapViewPort, RouteLine } from '../platform/map_canvas.ts';
@@ -290,7 +291,24 @@ class RecordingTillScreen implements TillScreen {
   }
 }
 
+/** Launch links a test hands over as a phone would: the start's, then later ones. */
+class ManualLaunchLinks implements LaunchLinks {
+  started: LaunchLink | undefined;
+  private handler: ((link: LaunchLink) => void) | null = null;
+  async listen(handler: (link: LaunchLink) => void): Promise<ListenerHandle> {
+    if (this.started !== undefined) handler(this.started);
+    this.handler = handler;
+    return handleOf(() => {
+      this.handler = null;
+    });
+  }
+  open(link: LaunchLink): void {
+    this.handler?.(link);
+  }
+}
+
 export interface MemoryPorts extends Ports {
+  launchLinks: ManualLaunchLinks;
   tillScreen: RecordingTillScreen;
   imagePicker: ScriptedImagePicker;
   mapView: RecordingMapView;
@@ -324,6 +342,7 @@ export function createMemoryPorts(overrides: Partial<Ports> = {}): MemoryPorts {
     mapView: new RecordingMapView(),
     imagePicker: new ScriptedImagePicker(),
     tillScreen: new RecordingTillScreen(),
+    launchLinks: new ManualLaunchLinks(),
     ...overrides,
   } as MemoryPorts;
 }

@@ -1,3 +1,6 @@
+// The port's code comes with the page that uses it (the ports load it on first use, and find it
+// here already): the code's first opening waits for no second download.
+import '../../platform/till_screen.ts';
 import { printLog } from '../../common/utils.ts';
 import { release } from '../../platform/listener.ts';
 import { ports } from '../../platform/ports.ts';

@@ -1,9 +1,9 @@
 // A signed-in customer on the phone: coupons, push messages, a callback, the back key.
 import type { Page } from '@playwright/test';
 import { decodeQr } from '../qr_reader.ts';
-import { admin, registeredCustomer, settled, shot, tap, tapTab } from '../stack.ts';
+import { admin, settled, shot, tap, tapTab } from '../stack.ts';
 import type { NativeShell } from './native_shell.ts';
-import { type Device, expect, launch, signInOnPhone, test, townStored } from './phone.ts';
+import { type Device, expect, signedInCustomer, test } from './phone.ts';
 
 test.afterEach(async () => {
   await admin('DELETE', '/admin/faults');
@@ -13,14 +13,8 @@ test.afterEach(async () => {
 const phoneOf = (device: Device, n: number) =>
   `+7(70${device.platform === 'android' ? 5 : 6})555-00-${String(n).padStart(2, '0')}`;
 
-async function signedIn(page: Page, shell: NativeShell, device: Device, n: number) {
-  const phone = phoneOf(device, n);
-  await registeredCustomer(phone);
-  townStored(device);
-  await launch(page);
-  await signInOnPhone(page, shell, phone);
-  return phone;
-}
+const signedIn = (page: Page, shell: NativeShell, device: Device, n: number) =>
+  signedInCustomer(page, shell, device, phoneOf(device, n));
 
 const coupons = (page: Page) => page.locator('.coupon-item');
 const couponReads = (shell: NativeShell) =>

@@ -1,7 +1,14 @@
 // The phone build under a scripted native shell, on the worker's stand-in stack:
 // each journey runs once as Android and once as iOS (the `android` and `ios` projects).
 import type { Page } from '@playwright/test';
-import { enterPhoneAndCode, STACK_PHONE_APP, settled, test as stackTest, tap } from '../stack.ts';
+import {
+  enterPhoneAndCode,
+  registeredCustomer,
+  STACK_PHONE_APP,
+  settled,
+  test as stackTest,
+  tap,
+} from '../stack.ts';
 import { type Device, type NativePlatform, NativeShell, newDevice } from './native_shell.ts';
 
 export { expect } from '../stack.ts';
@@ -53,4 +60,18 @@ export async function signInOnPhone(page: Page, shell: NativeShell, phone: strin
   await shell.exchange((e) => new URL(e.url).pathname.endsWith('/Token') && e.status === 200);
   await page.getByText('КАРТА КЛУБА').waitFor();
   await settled(page);
+}
+
+/** A customer of a stored profile on `phone`, with a town stored, launched and signed in on the phone. */
+export async function signedInCustomer(
+  page: Page,
+  shell: NativeShell,
+  device: Device,
+  phone: string,
+): Promise<string> {
+  await registeredCustomer(phone);
+  townStored(device);
+  await launch(page);
+  await signInOnPhone(page, shell, phone);
+  return phone;
 }

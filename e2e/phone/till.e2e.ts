@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { admin, registeredCustomer, STACK_PHONE_APP, settled, tap, tapTab } from '../stack.ts';
 import type { NativeShell } from './native_shell.ts';
-import { type Device, expect, launch, signInOnPhone, test, townStored } from './phone.ts';
+import { type Device, expect, signedInCustomer, signInOnPhone, test, townStored } from './phone.ts';
 
 test.afterEach(async () => {
   await admin('DELETE', '/admin/faults');
@@ -22,13 +22,8 @@ const screenOf = (shell: NativeShell) => ({
 const screenIs = (shell: NativeShell, expected: { brightness: number; keptOn: boolean }) =>
   expect.poll(() => screenOf(shell)).toEqual(expected);
 
-async function signedIn(page: Page, shell: NativeShell, device: Device, n: number) {
-  const phone = phoneOf(device, n);
-  await registeredCustomer(phone);
-  townStored(device);
-  await launch(page);
-  await signInOnPhone(page, shell, phone);
-}
+const signedIn = (page: Page, shell: NativeShell, device: Device, n: number) =>
+  signedInCustomer(page, shell, device, phoneOf(device, n));
 
 const OWN = { brightness: 0.4, keptOn: false };
 const TILL = { brightness: 1, keptOn: true };

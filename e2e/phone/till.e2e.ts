@@ -126,9 +126,12 @@ test.describe('the home screen’s shortcut «Карта»', () => {
     await startFromShortcut(page, device);
     await expect(page.locator('.qr-saved-note')).toHaveText('Нет связи. Показан сохранённый код.');
     await expect(code).toHaveText(shown);
+    // The kept code is at the till's brightness too.
+    await screenIs(shell, TILL);
     await settled(page);
     await tap(page, page.getByRole('button', { name: 'Назад' }));
     await expect(page.getByText('Упс, что-то пошло не так....')).toBeVisible();
+    await screenIs(shell, OWN);
   });
 
   test('a guest is shown the sign-in; an app in the background is brought to the code once', async ({

@@ -35,6 +35,9 @@ test('each QR page raises the screen and keeps it on; leaving it gives the shopp
 }) => {
   await signedIn(page, shell, device, 1);
   await screenIs(shell, OWN);
+  // Neither plugin was called by the launch or the sign-in: only a page with a code calls them.
+  const till = (c: { pluginId: string }) => ['ScreenBrightness', 'KeepAwake'].includes(c.pluginId);
+  expect(shell.calls.filter(till)).toEqual([]);
   // The card's code.
   await tap(page, page.getByRole('button', { name: 'Показать QR-код' }));
   await expect(page.getByRole('img', { name: 'QR-код карты' })).toBeVisible();
@@ -51,10 +54,6 @@ test('each QR page raises the screen and keeps it on; leaving it gives the shopp
   await screenIs(shell, TILL);
   await tap(page, page.getByRole('button', { name: 'Назад' }));
   await screenIs(shell, OWN);
-  // Neither plugin was loaded before the first code.
-  const first = shell.calls.findIndex((c) => c.pluginId === 'ScreenBrightness');
-  const card = shell.calls.findIndex((c) => c.pluginId === 'CapacitorHttp');
-  expect(first).toBeGreaterThan(card);
 });
 
 test('the app sent to the background at the till gives the screen back, and takes it again on its return', async ({
@@ -90,7 +89,8 @@ test('an app killed at the till leaves no raised screen after its next start', a
   await page.goto(`${STACK_PHONE_APP}/`);
   await page.getByRole('navigation', { name: 'Разделы' }).waitFor();
   await screenIs(shell, OWN);
-  expect(device.preferences.has('till_brightness')).toBe(false);
+  // Put back, and no longer kept (removed just after the level is set).
+  await expect.poll(() => device.preferences.has('till_brightness')).toBe(false);
 });
 
 test.describe('the home screen’s shortcut «Карта»', () => {

@@ -63,6 +63,24 @@ describe('the till screen on a phone', () => {
     expect(quiet.device.loads).toBe(0);
   });
 
+  it('iOS: a start that shows a code while its recovery is under way ends at the shopper’s level', async () => {
+    // The last run was killed between raising the screen and putting it back.
+    const store = createMemoryPorts().keyValueStore;
+    await store.set({ key: TILL_BRIGHTNESS_KEY, value: '0.4' });
+    for (const order of [
+      ['recover', 'hold'],
+      ['hold', 'recover'],
+    ] as const) {
+      const { device, load } = fakePlugins('ios', 1);
+      const till = new NativeTillScreen('ios', store, load);
+      await Promise.all(order.map((step) => till[step]()));
+      expect([order.join(' '), device.screen]).toEqual([order.join(' '), 1]);
+      await till.release();
+      expect([order.join(' '), device.screen]).toEqual([order.join(' '), 0.4]);
+      await store.set({ key: TILL_BRIGHTNESS_KEY, value: '0.4' });
+    }
+  });
+
   it('Android: the window alone is raised, and handed back to the system’s brightness', async () => {
     const store = createMemoryPorts().keyValueStore;
     const { device, load } = fakePlugins('android');

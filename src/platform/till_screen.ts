@@ -38,6 +38,10 @@ const loadPlugins = async (): Promise<TillPlugins> => ({
  */
 export class NativeTillScreen implements TillScreen {
   private plugins: Promise<TillPlugins> | null = null;
+  /** One change at a time, in the order asked: a start's recovery and a shortcut's hold race. */
+  private queue: Promise<unknown> = Promise.resolve();
+  /** This run holds the screen: a level kept on the device is this hold's, not a crashed run's. */
+  private holding = false;
 
   constructor(
     private readonly platform: 'ios' | 'android',
@@ -54,8 +58,27 @@ export class NativeTillScreen implements TillScreen {
     return this.plugins;
   }
 
-  async hold(): Promise<void> {
+  private inTurn(change: () => Promise<void>): Promise<void> {
+    const turn = this.queue.then(change);
+    this.queue = turn.catch(() => undefined);
+    return turn;
+  }
+
+  hold(): Promise<void> {
+    return this.inTurn(() => this.raise());
+  }
+
+  release(): Promise<void> {
+    return this.inTurn(() => this.lower());
+  }
+
+  recover(): Promise<void> {
+    return this.inTurn(() => this.putBackLeftOver());
+  }
+
+  private async raise(): Promise<void> {
     const { brightness, awake } = await pluginCall(() => this.loaded());
+    this.holding = true;
     if (this.platform === 'ios') {
       // Kept once: a second hold must not take the raised level for the shopper's own.
       const kept = await this.store.get({ key: TILL_BRIGHTNESS_KEY });
@@ -68,14 +91,15 @@ export class NativeTillScreen implements TillScreen {
     await pluginCall(() => awake.keepAwake());
   }
 
-  async release(): Promise<void> {
+  private async lower(): Promise<void> {
     const { brightness, awake } = await pluginCall(() => this.loaded());
+    this.holding = false;
     await pluginCall(() => awake.allowSleep());
     await this.putBack(brightness);
   }
 
-  async recover(): Promise<void> {
-    if (this.platform !== 'ios') return;
+  private async putBackLeftOver(): Promise<void> {
+    if (this.platform !== 'ios' || this.holding) return;
     if ((await this.store.get({ key: TILL_BRIGHTNESS_KEY })).value === null) return;
     const { brightness } = await pluginCall(() => this.loaded());
     await this.putBack(brightness);

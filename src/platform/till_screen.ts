@@ -154,8 +154,8 @@ export class WebTillScreen implements TillScreen {
     if (typeof navigator === 'undefined' || !('wakeLock' in navigator)) return;
     try {
       const lock = await navigator.wakeLock.request('screen');
-      // Let go meanwhile: the lock is not kept.
-      if (!this.held) await lock.release();
+      // Let go meanwhile, or held already by a take that came first: the lock is not kept.
+      if (!this.held || this.lock?.released === false) await lock.release();
       else this.lock = lock;
     } catch {
       // Refused (a hidden page, a battery saver, a policy): the code still shows.

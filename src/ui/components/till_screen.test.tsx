@@ -91,6 +91,15 @@ describe('the till screen in a browser', () => {
     expect(held).toHaveLength(2);
   });
 
+  it('held, let go and held again at once: one lock is kept, and it is let go at the end', async () => {
+    const held = fakeWakeLock();
+    const till = new WebTillScreen();
+    await Promise.all([till.hold(), till.release(), till.hold()]);
+    expect(held.filter((s) => !s.released)).toHaveLength(1);
+    await till.release();
+    expect(held.filter((s) => !s.released)).toHaveLength(0);
+  });
+
   it('a browser that refuses the lock, or has none, changes nothing else', async () => {
     fakeWakeLock(true);
     const refused = new WebTillScreen();

@@ -81,16 +81,13 @@ export async function launch({
   return 'main';
 }
 
-let shown: () => void = () => undefined;
-/** Settles once the screen the launch ends on (the main screen or the error screen) stands. */
-export const firstScreenShown = new Promise<void>((resolve) => {
-  shown = resolve;
-});
 let ended: (outcome: LaunchOutcome) => void = () => undefined;
 /** Which screen the launch ended on, once it stands. */
 export const launchEnded = new Promise<LaunchOutcome>((resolve) => {
   ended = resolve;
 });
+/** Settles once the screen the launch ends on (the main screen or the error screen) stands. */
+export const firstScreenShown: Promise<void> = launchEnded.then(() => undefined);
 
 /** The first screen: the same picture that index.html painted before any script ran. */
 export function LogoSplashScreen() {
@@ -109,10 +106,7 @@ export function LogoSplashScreen() {
         // The launch prepares the main screen before it can end in it.
         if (outcome === 'main') void main?.reveal();
         else void appNavigator.replace(<ErrorScreen />, 'standard');
-        void appNavigator.top?.handle.entered().then(() => {
-          ended(outcome);
-          shown();
-        });
+        void appNavigator.top?.handle.entered().then(() => ended(outcome));
       });
     }
   }, []);

@@ -9,24 +9,21 @@ import { type PageHandle, useWhenShown } from './navigator.tsx';
 /**
  * While `page` shows a code and the app is in the foreground: the screen at full
  * brightness and kept on, for the till's reader. Leaving the page or the app gives the
- * shopper's own brightness back; coming back to the page takes it again. One change at a
- * time, in the order asked: a release never overtakes the hold before it.
+ * shopper's own brightness back; coming back to the page takes it again. The port makes
+ * the changes one at a time, in the order asked.
  */
 export function useTillScreen(page: PageHandle): void {
   useWhenShown(page, () => {
     const till = ports().tillScreen;
     let held = false;
-    let changes = Promise.resolve();
     const change = (hold: boolean) => {
       if (held === hold) return;
       held = hold;
-      changes = changes
-        .then(() => (hold ? till.hold() : till.release()))
-        .catch((error: unknown) => {
-          // The code still shows, at the shopper's brightness.
-          printLog('TillScreen: the screen could not be changed');
-          printLog(error);
-        });
+      (hold ? till.hold() : till.release()).catch((error: unknown) => {
+        // The code still shows, at the shopper's brightness.
+        printLog('TillScreen: the screen could not be changed');
+        printLog(error);
+      });
     };
     change(true);
     const lifecycle = ports().appLifecycle.addListener(({ isActive }) => change(isActive));

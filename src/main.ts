@@ -9,6 +9,7 @@ import { APP_SHEET } from './common/app_sheet.ts';
 import { launchMark } from './common/launch_marks.ts';
 import { formatLogLine, printLog } from './common/utils.ts';
 import { initInjectionContainer } from './injection_container.ts';
+import { REQUEST_LIMIT_MS } from './platform/http_transport.ts';
 import { registerOfflineShell } from './platform/offline_shell.ts';
 import { bindPorts, createPorts, ports } from './platform/ports.ts';
 import { followSystemTextSize } from './platform/text_scale.ts';
@@ -29,8 +30,8 @@ function askForFaces(): void {
 
 /**
  * The app's style sheet, fetched from the page's head, applied before anything is drawn
- * with it and before the faces it names are asked for. A failed sheet is no reason not to
- * start. The dev server brings its sheets with the modules: nothing to do there.
+ * with it and before the faces it names are asked for. A failed or hung sheet is no reason
+ * not to start. The dev server brings its sheets with the modules: nothing to do there.
  */
 function applySheet(): Promise<void> {
   const preload = document.querySelector<HTMLLinkElement>(`link[${APP_SHEET}]`);
@@ -41,6 +42,8 @@ function applySheet(): Promise<void> {
   const applied = new Promise<void>((resolve) => {
     sheet.addEventListener('load', () => resolve(), { once: true });
     sheet.addEventListener('error', () => resolve(), { once: true });
+    // A sheet whose answer never ends holds the start no longer than a request may take.
+    setTimeout(resolve, REQUEST_LIMIT_MS);
   });
   sheet.href = preload.href;
   // Where the page had it, in the body: after every page's own sheet (the modules add those to

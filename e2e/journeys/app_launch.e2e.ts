@@ -274,6 +274,17 @@ test('the splash paints while the style sheet is still on its way; the app draws
   ).not.toBe('inline');
 });
 
+test('a style sheet that never comes holds the start no longer than a request may take', async ({
+  page,
+}) => {
+  test.setTimeout(60_000);
+  await townAlreadyChosen(page);
+  await page.route(/\/bundle\/index-[\w-]+\.css$/, () => undefined);
+  await page.goto(`${STACK_APP}/`, { waitUntil: 'commit' });
+  // The app's ten seconds, and room for the launch after them.
+  await page.getByRole('navigation', { name: 'Разделы' }).waitFor({ timeout: 30_000 });
+});
+
 test('the first promotion pictures are fetched as soon as the promotions are known and drawn on the main screen first frame', async ({
   page,
 }) => {

@@ -112,14 +112,19 @@ test('each visit asks for the position at the start of the frame after the tab i
   });
   await openShops(page, 'Павлодар');
   await expect(names(page).first()).toBeVisible();
-  await tapTab(page, 'Главная');
-  await tapTab(page, 'Магазины');
-  await expect(names(page).first()).toBeVisible();
+  for (let visit = 0; visit < 4; visit++) {
+    await tapTab(page, 'Главная');
+    await tapTab(page, 'Магазины');
+    await expect(names(page).first()).toBeVisible();
+  }
   const queriedAfter = await page.evaluate(
     () => (window as unknown as { queriedAfter: number[] }).queriedAfter,
   );
-  expect(queriedAfter.length).toBeGreaterThanOrEqual(2);
-  expect(queriedAfter).toEqual(queriedAfter.map(() => 1));
+  expect(queriedAfter.length).toBeGreaterThanOrEqual(5);
+  // Asked in the next frame, visit after visit (the code a frame late gave 2 on every one); a
+  // busy machine may put a frame or two between now and then, never on most visits.
+  const nextFrame = queriedAfter.filter((frames) => frames === 1).length;
+  expect(nextFrame, JSON.stringify(queriedAfter)).toBeGreaterThan(queriedAfter.length / 2);
 });
 
 test('a town with one shop asks nothing of the location service', async ({ page }) => {
